@@ -1,0 +1,68 @@
+import { IonApp, IonRouterOutlet } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { type ReactNode, useEffect, useState } from "react";
+import { Route, useLocation } from "react-router-dom";
+import { ForgotPasswordScreen } from "../account/forgot-password-screen";
+import { LoginScreen } from "../account/login-screen";
+import { SftpScreen } from "../files/sftp-screen";
+import { KnownHostsScreen } from "../hosts/known-hosts-screen";
+import { MonitorScreen } from "../monitor/monitor-screen";
+import { TerminalScreen } from "../terminal/terminal-screen";
+import { systemBarStyle } from "./app-palette";
+import { useContainer, useHolder } from "./container-context";
+import { HomeScreen } from "./home-screen";
+import { type ArgumentMap, argumentMap, routeArguments } from "./route-arguments";
+import type { RouteName } from "./route-table";
+import { SettingsPage } from "./settings-page";
+import { StartScreen } from "./start-screen";
+import { applyScheme } from "./theme";
+
+/** Builds the page only for the exact route name; "/login/" or "/LOGIN" show the start screen. */
+function Exact(props: { name: RouteName; children: ReactNode }) {
+  const { pathname } = useLocation();
+  return pathname === props.name ? props.children : <StartScreen />;
+}
+
+/** Takes the page's `ConnectionRequest` from the in-memory registry once, when the page is built. */
+function WithRequest(props: { name: RouteName; render: (request: ArgumentMap) => ReactNode }) {
+  const [request] = useState(() => argumentMap(routeArguments.take(props.name)));
+  return props.render(request);
+}
+
+const PAGES: ReadonlyArray<[RouteName, () => ReactNode]> = [
+  ["/", () => <StartScreen />],
+  ["/login", () => <LoginScreen />],
+  ["/home", () => <HomeScreen />],
+  ["/terminal", () => <WithRequest name="/terminal" render={(r) => <TerminalScreen request={r} />} />],
+  ["/sftp", () => <WithRequest name="/sftp" render={(r) => <SftpScreen request={r} />} />],
+  ["/monitor", () => <WithRequest name="/monitor" render={(r) => <MonitorScreen request={r} />} />],
+  ["/settings", () => <SettingsPage />],
+  ["/forgot-password", () => <ForgotPasswordScreen />],
+  ["/known-hosts", () => <KnownHostsScreen />],
+];
+
+/** Applies the scheme and the system bar style for every published `dark_mode`. */
+function useScheme() {
+  const container = useContainer();
+  const { dark_mode } = useHolder(container.preferences.state);
+  useEffect(() => {
+    applyScheme(dark_mode);
+    container.platform.systemBars.apply(systemBarStyle(dark_mode)).catch(() => {});
+  }, [container, dark_mode]);
+}
+
+export function AppRoot() {
+  useScheme();
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          {PAGES.map(([name, page]) => (
+            <Route key={name} path={name} caseSensitive element={<Exact name={name}>{page()}</Exact>} />
+          ))}
+          <Route path="*" element={<StartScreen />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,110 @@
+import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { type ComponentType, useState } from "react";
+import { SessionsTab } from "../extras/sessions-tab";
+import { SnippetsTab } from "../extras/snippets-tab";
+import { HostListScreen } from "../hosts/host-list-screen";
+import { MonitorOverview } from "../monitor/monitor-overview";
+import { color } from "./app-palette";
+import * as icons from "./icons";
+import { Logo } from "./logo";
+import { MaterialIcon } from "./material-icon";
+import { SettingsScreen } from "./settings-screen";
+
+interface HomeTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  selectedColor: string;
+  body: ComponentType;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  {
+    label: "Monitor",
+    icon: icons.monitorHeartOutlined,
+    selectedIcon: icons.monitorHeartFilled,
+    selectedColor: "#EF4444",
+    body: MonitorOverview,
+  },
+  {
+    label: "Hosts",
+    icon: icons.dnsOutlined,
+    selectedIcon: icons.dnsFilled,
+    selectedColor: "#06B6D4",
+    body: HostListScreen,
+  },
+  {
+    label: "Sessions",
+    icon: icons.terminalOutlined,
+    selectedIcon: icons.terminalFilled,
+    selectedColor: "#10B981",
+    body: SessionsTab,
+  },
+  {
+    label: "Snippets",
+    icon: icons.codeOutlined,
+    selectedIcon: icons.codeFilled,
+    selectedColor: "#8B5CF6",
+    body: SnippetsTab,
+  },
+  {
+    label: "Settings",
+    icon: icons.settingsOutlined,
+    selectedIcon: icons.settingsFilled,
+    selectedColor: "#F59E0B",
+    body: SettingsScreen,
+  },
+];
+
+/** The five tabs; only the selected tab's body exists, and the screen always opens on Monitor. */
+export function HomeScreen() {
+  const [index, setIndex] = useState(0);
+  const Body = HOME_TABS[index].body;
+  return (
+    <IonPage className="tw-home">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <div style={{ paddingInline: 16 }}>
+            <Logo size={18} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Body key={index} />
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <nav className="tw-nav-bar" style={{ background: color("surfaceContainerHighest") }}>
+          {HOME_TABS.map((tab, i) => {
+            const selected = i === index;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                className="tw-nav-item"
+                aria-selected={selected}
+                role="tab"
+                onClick={() => setIndex(i)}
+              >
+                <span
+                  className="tw-nav-indicator"
+                  style={{ background: selected ? "#06B6D426" : "transparent" }}
+                >
+                  <MaterialIcon
+                    svg={selected ? tab.selectedIcon : tab.icon}
+                    color={selected ? tab.selectedColor : color("onSurfaceVariant")}
+                  />
+                </span>
+                <span
+                  className="tw-nav-label"
+                  style={{ color: selected ? color("onSurface") : color("onSurfaceVariant") }}
+                >
+                  {tab.label}
+                </span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
+}

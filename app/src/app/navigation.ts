@@ -1,0 +1,33 @@
+import { useIonRouter } from "@ionic/react";
+import { useMemo } from "react";
+import { routeArguments } from "./route-arguments";
+import type { RouteName } from "./route-table";
+
+export interface Navigation {
+  /** Opens `route` on top of the current page, handing it `argument` in memory. */
+  push(route: RouteName, argument?: unknown): void;
+  /** Replaces the whole stack with `route`: back cannot return to what was there. */
+  replaceAll(route: RouteName, argument?: unknown): void;
+  back(): void;
+}
+
+export function useNavigation(): Navigation {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      push(route, argument) {
+        if (argument !== undefined) routeArguments.put(route, argument);
+        router.push(route, "forward", "push");
+      },
+      replaceAll(route, argument) {
+        if (argument !== undefined) routeArguments.put(route, argument);
+        router.push(route, "root", "replace");
+      },
+      back() {
+        if (router.canGoBack()) router.goBack();
+        else router.push("/home", "root", "replace");
+      },
+    }),
+    [router],
+  );
+}

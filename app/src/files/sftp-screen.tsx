@@ -1,0 +1,14 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { PlaceholderScreen } from "../app/placeholder-screen";
+import type { ArgumentMap } from "../app/route-arguments";
+
+export function SftpScreen(props: { request: ArgumentMap }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <PlaceholderScreen name="SFTP" />
+        <div hidden data-request-host={String(props.request.hostname ?? "")} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,58 @@
+import { Capacitor } from "@capacitor/core";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/text-alignment.css";
+import "@fontsource/inter/latin-400.css";
+import "@fontsource/inter/latin-500.css";
+import "@fontsource/inter/latin-600.css";
+import "./app/theme.css";
+import { type AppConfig, parseAppConfig } from "./app/app-config";
+import { AppContainer } from "./app/app-container";
+import { AppRoot } from "./app/app-root";
+import { ContainerProvider } from "./app/container-context";
+import { applyScheme } from "./app/theme";
+import type { Platform } from "./platform/platform";
+
+async function loadConfig(): Promise<AppConfig> {
+  try {
+    const res = await fetch("./config.json", { cache: "no-store", credentials: "same-origin" });
+    return parseAppConfig(res.ok ? await res.json() : null);
+  } catch {
+    return parseAppConfig(null);
+  }
+}
+
+async function bindPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./platform/capacitor");
+    return createCapacitorPlatform();
+  }
+  const { createWebPlatform } = await import("./platform/web");
+  return createWebPlatform();
+}
+
+async function start() {
+  // The first frames are dark until the stored preferences are loaded.
+  applyScheme(true);
+  setupIonicReact({ mode: "md" });
+  const platform = await bindPlatform();
+  if (platform.kind === "android") {
+    const { ScreenOrientation } = await import("./platform/orientation");
+    await ScreenOrientation.allowAll().catch(() => {});
+  }
+  const container = new AppContainer(platform, await loadConfig());
+  createRoot(document.getElementById("root")!).render(
+    <ContainerProvider value={container}>
+      <AppRoot />
+    </ContainerProvider>,
+  );
+}
+
+void start();

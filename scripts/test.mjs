@@ -1,0 +1,43 @@
+// npm test: makes sure the peers the tests need are installed, then runs the format and lint
+// check, the type check, the unit and integration tests and the end-to-end tests.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { missingPackages } from "../test-env/system-packages.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+const missing = missingPackages();
+if (missing.length > 0) {
+  const command = `apt-get install -y --no-install-recommends ${missing.join(" ")}`;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian packages: ${missing.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const r = spawnSync("sh", ["-c", `apt-get update -q && ${command}`], { stdio: "inherit", env });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+    if (missingPackages().length > 0) {
+      console.error(`Still missing after install: ${missingPackages().join(" ")}`);
+      process.exit(1);
+    }
+  } else {
+    console.error(`The tests need these Debian packages. Install them as root:\n  ${command}`);
+    process.exit(1);
+  }
+}
+
+const steps = [
+  ["format and lint", "npx", ["biome", "ci", "--error-on-warnings", "."]],
+  ["type check (services)", "npx", ["tsc", "-p", "tsconfig.json"]],
+  ["type check (app)", "npx", ["tsc", "-p", "app/tsconfig.json"]],
+  ["unit and integration tests", "npx", ["vitest", "run"]],
+  ["end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+  console.log(`== ${name}: ok in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}

@@ -1,0 +1,18 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningBridge, startBridge } from "../bridge/src/server";
+
+export const APP_DIST = fileURLToPath(new URL("../app/dist", import.meta.url));
+
+/** The built app served as `npm start` serves it, on a free loopback port. */
+export async function serveApp(appConfig: Record<string, string> = {}): Promise<RunningBridge> {
+  return startBridge({
+    host: "127.0.0.1",
+    port: 0,
+    appDir: APP_DIST,
+    dataDir: await mkdtemp(join(tmpdir(), "tarnwell-bridge-")),
+    appConfig,
+  });
+}
