@@ -1,3 +1,4 @@
+import { ApiClient } from "../account/api-client";
 import type { Platform } from "../platform/platform";
 import type { AppConfig } from "./app-config";
 import { createPreferencesService, type PreferencesService } from "./preferences-service";
@@ -18,6 +19,19 @@ export class AppContainer {
   holder<T>(key: string, create: () => T): T {
     if (!this.holders.has(key)) this.holders.set(key, create());
     return this.holders.get(key) as T;
+  }
+
+  /** The request layer to the cloud service; it keeps no state between calls. */
+  get api(): ApiClient {
+    return this.holder(
+      "api",
+      () =>
+        new ApiClient({
+          baseUrl: this.config.cloudBaseUrl,
+          http: this.platform.http,
+          secureStore: this.platform.secureStore,
+        }),
+    );
   }
 
   get preferences(): PreferencesService {

@@ -1,0 +1,220 @@
+/**
+ * The SSH-2 client as the screens need it. Two adapters implement it: `ssh-node.ts` over ssh2
+ * (tests, benchmarks, the bridge itself) and `ssh-bridge.ts` over the bridge's WebSocket (the
+ * browser build). Errors keep the SSH layer's own text (e.g. "All authentication methods failed").
+ */
+
+export type Unsubscribe = () => void;
+
+export interface SshPort {
+  /**
+   * Opens the TCP connection to `host`:`port`; resolves once it is up. `timeoutMs` limits the TCP
+   * connect only (no limit when absent). Refused connections fail with a text containing
+   * "Connection refused", expired time-outs with one containing "timed out".
+   */
+  openTransport(host: string, port: number, options?: { timeoutMs?: number }): Promise<SshTransport>;
+}
+
+export interface SshTransport {
+  /**
+   * Runs the handshake (offering `SSH_ALGORITHMS` in order), checks the server's host key against
+   * the known hosts (asking the host-key prompt for a key seen for the first time) and then
+   * authenticates with the "password" method only, answering `password` ("" when absent).
+   * Resolves once authenticated. A refused host key fails before the password is sent.
+   */
+  authenticate(username: string, password: string): Promise<SshConnection>;
+  /** Drops the TCP connection (and the SSH client, if authentication is under way). */
+  close(): void;
+}
+
+/** An authenticated connection. The SSH layer sends keepalive@openssh.com every 10 s on its own. */
+export interface SshConnection {
+  shell(pty: PtyRequest): Promise<SshShell>;
+  exec(command: string): Promise<SshExec>;
+  sftp(): Promise<SftpSession>;
+  /** Sends keepalive@openssh.com with want-reply; resolves on any answer (failure replies count). */
+  keepalive(): Promise<void>;
+  /** Closes the connection and every channel on it; safe to call twice. */
+  close(): void;
+  /** The connection ended (closed by either side or dropped); `error` when it broke. */
+  onEnd(listener: (error?: Error) => void): Unsubscribe;
+  readonly ended: boolean;
+}
+
+export interface PtyRequest {
+  term: string;
+  cols: number;
+  rows: number;
+}
+
+/**
+ * A readable byte stream of a channel. Data arrives as pushed chunks; a consumer that cannot keep
+ * up calls `pause()` and later `resume()`, and the adapter stops reading the channel meanwhile
+ * (the SSH window then holds the server back).
+ */
+export interface ByteStream {
+  onData(listener: (bytes: Uint8Array) => void): Unsubscribe;
+  pause(): void;
+  resume(): void;
+}
+
+/** A shell channel with a pseudo-terminal. Standard error arrives apart from standard output. */
+export interface SshShell {
+  readonly stdout: ByteStream;
+  readonly stderr: ByteStream;
+  write(bytes: Uint8Array): void;
+  /** Sends a window change. */
+  resize(cols: number, rows: number): void;
+  /** The channel ended (remote exit, server close or connection drop); called once. */
+  onEnd(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface SshExec {
+  readonly stdout: ByteStream;
+  readonly stderr: ByteStream;
+  /** Called once when the channel has ended, after all output was delivered; code null if unknown. */
+  onEnd(listener: (exit: { code: number | null; signal?: string }) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface SftpEntry {
+  name: string;
+  size: number;
+  /** The full mode: file type bits and permission bits, as the server sent them. */
+  mode: number;
+  /** Modification time in seconds since the epoch, when the server sent it. */
+  mtime?: number;
+}
+
+export interface SftpSession {
+  /** Every entry as the server lists it ("." and ".." included when the server sends them). */
+  list(path: string): Promise<SftpEntry[]>;
+  stat(path: string): Promise<SftpEntry>;
+  removeFile(path: string): Promise<void>;
+  /** Fails when the directory is not empty, as the server decides. */
+  removeDirectory(path: string): Promise<void>;
+  /** Opens `path` with create, write and truncate. */
+  openWrite(path: string): Promise<SftpWriter>;
+  openRead(path: string): Promise<SftpReader>;
+  close(): void;
+}
+
+/** Writes are pipelined: several are in flight at once, never one waiting for the last. */
+export interface SftpWriter {
+  /** Queues `bytes` at the next offset; resolves when there is room for more (not on acknowledgement). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves when every write is acknowledged and the handle is closed; fails with the first write error. */
+  finish(): Promise<void>;
+  /** Stops and closes the handle without waiting. */
+  abort(): void;
+}
+
+export interface SftpReader {
+  /** The next chunk, or null at the end of the file. Reads are pipelined underneath. */
+  read(): Promise<Uint8Array | null>;
+  close(): void;
+}
+
+/** A host key the known hosts do not hold yet, as shown to the user. */
+export interface HostKeyInfo {
+  host: string;
+  port: number;
+  /** e.g. "ssh-ed25519" */
+  keyType: string;
+  /** "SHA256:" and the base64 of the key's SHA-256, without padding, as ssh-keygen -lf prints it. */
+  fingerprint: string;
+}
+
+/**
+ * Asks the user whether to trust a host key seen for the first time. The screens implement it:
+ * prompts are queued and shown one at a time; no answer in 60 s counts as "Cancel".
+ */
+export interface HostKeyPrompt {
+  confirm(key: HostKeyInfo): Promise<boolean>;
+}
+
+export interface KnownHostEntry {
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+  /** ISO-8601, when Tarnwell pinned the key; undefined for entries written by other programs. */
+  firstSeen?: string;
+}
+
+/** The pinned host keys, for the Known Hosts page. */
+export interface KnownHostsPort {
+  list(): Promise<KnownHostEntry[]>;
+  remove(entry: { host: string; port: number; keyType: string }): Promise<void>;
+}
+
+/** The algorithm lists every connection offers, in this order of preference. */
+export const SSH_ALGORITHMS = Object.freeze({
+  kex: [
+    "curve25519-sha256@libssh.org",
+    "ecdh-sha2-nistp521",
+    "ecdh-sha2-nistp384",
+    "ecdh-sha2-nistp256",
+    "diffie-hellman-group-exchange-sha256",
+    "diffie-hellman-group14-sha256",
+    "diffie-hellman-group14-sha1",
+    "diffie-hellman-group-exchange-sha1",
+    "diffie-hellman-group1-sha1",
+  ],
+  serverHostKey: [
+    "ssh-ed25519",
+    "rsa-sha2-512",
+    "rsa-sha2-256",
+    "ssh-rsa",
+    "ecdsa-sha2-nistp521",
+    "ecdsa-sha2-nistp384",
+    "ecdsa-sha2-nistp256",
+  ],
+  cipher: ["aes128-ctr", "aes128-cbc", "aes256-ctr", "aes256-cbc"],
+  hmac: [
+    "hmac-sha2-256-96",
+    "hmac-sha2-512-96",
+    "hmac-sha2-256-etm@openssh.com",
+    "hmac-sha2-512-etm@openssh.com",
+    "hmac-sha1",
+    "hmac-sha2-256",
+    "hmac-sha2-512",
+    "hmac-md5",
+  ],
+});
+
+export const SSH_KEEPALIVE_INTERVAL_MS = 10_000;
+
+/** Runs `command` and collects its whole output once it has ended. */
+export async function execCollect(
+  connection: SshConnection,
+  command: string,
+): Promise<{ stdout: Uint8Array; stderr: Uint8Array; combined: Uint8Array; code: number | null }> {
+  const exec = await connection.exec(command);
+  const out: Uint8Array[] = [];
+  const err: Uint8Array[] = [];
+  const all: Uint8Array[] = [];
+  exec.stdout.onData((b) => {
+    out.push(b);
+    all.push(b);
+  });
+  exec.stderr.onData((b) => {
+    err.push(b);
+    all.push(b);
+  });
+  const { code } = await new Promise<{ code: number | null }>((resolve) => exec.onEnd(resolve));
+  return { stdout: concatBytes(out), stderr: concatBytes(err), combined: concatBytes(all), code };
+}
+
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
+}
