@@ -1,11 +1,30 @@
 // Material glyphs by name and style; only the ones imported here are bundled.
+
+export { default as arrowBackFilled } from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+export { default as arrowUpwardFilled } from "@material-design-icons/svg/filled/arrow_upward.svg?raw";
+export { default as chevronRightFilled } from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 export { default as codeFilled } from "@material-design-icons/svg/filled/code.svg?raw";
+export { default as contentCopyFilled } from "@material-design-icons/svg/filled/content_copy.svg?raw";
 export { default as darkModeFilled } from "@material-design-icons/svg/filled/dark_mode.svg?raw";
+export { default as deleteFilled } from "@material-design-icons/svg/filled/delete.svg?raw";
+export { default as descriptionFilled } from "@material-design-icons/svg/filled/description.svg?raw";
 export { default as dnsFilled } from "@material-design-icons/svg/filled/dns.svg?raw";
+export { default as downloadFilled } from "@material-design-icons/svg/filled/download.svg?raw";
+export { default as errorOutlineFilled } from "@material-design-icons/svg/filled/error_outline.svg?raw";
+export { default as folderFilled } from "@material-design-icons/svg/filled/folder.svg?raw";
+export { default as folderZipFilled } from "@material-design-icons/svg/filled/folder_zip.svg?raw";
+export { default as gridViewFilled } from "@material-design-icons/svg/filled/grid_view.svg?raw";
+export { default as imageFilled } from "@material-design-icons/svg/filled/image.svg?raw";
+export { default as insertDriveFileFilled } from "@material-design-icons/svg/filled/insert_drive_file.svg?raw";
 export { default as lightModeFilled } from "@material-design-icons/svg/filled/light_mode.svg?raw";
 export { default as monitorHeartFilled } from "@material-design-icons/svg/filled/monitor_heart.svg?raw";
+export { default as movieFilled } from "@material-design-icons/svg/filled/movie.svg?raw";
+export { default as pictureAsPdfFilled } from "@material-design-icons/svg/filled/picture_as_pdf.svg?raw";
+export { default as scheduleFilled } from "@material-design-icons/svg/filled/schedule.svg?raw";
 export { default as settingsFilled } from "@material-design-icons/svg/filled/settings.svg?raw";
 export { default as terminalFilled } from "@material-design-icons/svg/filled/terminal.svg?raw";
+export { default as uploadFilled } from "@material-design-icons/svg/filled/upload.svg?raw";
+export { default as viewListFilled } from "@material-design-icons/svg/filled/view_list.svg?raw";
 export { default as codeOutlined } from "@material-design-icons/svg/outlined/code.svg?raw";
 export { default as dnsOutlined } from "@material-design-icons/svg/outlined/dns.svg?raw";
 export { default as monitorHeartOutlined } from "@material-design-icons/svg/outlined/monitor_heart.svg?raw";
