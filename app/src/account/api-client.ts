@@ -12,8 +12,8 @@ export class ApiError extends Error {
 /** No complete reply within the limit. Not an `ApiError`: screens print it as it stands. */
 export class ApiTimeoutError extends Error {
   override readonly name = "ApiTimeoutError";
-  constructor(seconds: number) {
-    super(`TimeoutException: the service did not answer within ${seconds} seconds`);
+  constructor(readonly limitMs: number) {
+    super(`TimeoutException: the service did not answer within ${limitMs / 1000} seconds`);
   }
   override toString(): string {
     return this.message;
@@ -47,17 +47,27 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 export class ApiClient {
   readonly baseUrl: string;
   private readonly serviceHost: string;
-  private readonly insecure: string | undefined;
+  /** Why no request may be sent at all (a bad or clear-text service address), if so. */
+  private readonly refusal: string | undefined;
 
   constructor(private readonly options: ApiClientOptions) {
-    const base = new URL(options.baseUrl);
+    let base: URL;
+    try {
+      base = new URL(options.baseUrl);
+    } catch {
+      // A broken setting must not break the screens that merely hold the client.
+      this.baseUrl = options.baseUrl;
+      this.serviceHost = "";
+      this.refusal = "Invalid API host";
+      return;
+    }
     this.baseUrl = `${base.origin}${base.pathname.replace(/\/+$/, "")}/api`;
     this.serviceHost = base.host;
     // Api keys and passwords never travel in the clear, except to this device itself.
-    this.insecure =
+    this.refusal =
       base.protocol === "https:" || (base.protocol === "http:" && LOOPBACK.test(base.hostname))
         ? undefined
-        : `Refusing to contact ${base.host} over ${base.protocol.replace(":", "")}: the service address must use https`;
+        : `Refusing to contact ${base.host || options.baseUrl} over ${base.protocol.replace(":", "")}: the service address must use https`;
   }
 
   post(actionPath: string, body: ApiBody = {}, withKey = false): Promise<ApiReply> {
@@ -83,7 +93,7 @@ export class ApiClient {
   }
 
   private async request(method: "GET" | "POST", actionPath: string, withKey: boolean, body?: string) {
-    if (this.insecure) throw new ApiError(this.insecure);
+    if (this.refusal) throw new ApiError(this.refusal);
     let url: URL;
     try {
       url = new URL(`${this.baseUrl}/${actionPath}`);
@@ -97,12 +107,12 @@ export class ApiClient {
       const exchange = this.options.http.request({ method, url: url.href, headers, body });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new ApiTimeoutError(Math.round(limit / 1000))), limit);
+        timer = setTimeout(() => reject(new ApiTimeoutError(limit)), limit);
       });
       // A reply that arrives after the limit is dropped unread.
       exchange.catch(() => {});
       const reply = await Promise.race([exchange, timeout]).finally(() => clearTimeout(timer));
-      return unwrap(reply.status, reply.headers["content-type"], reply.body);
+      return unwrap(reply.status, headerValue(reply.headers, "content-type"), reply.body);
     } catch (error) {
       if (error instanceof HttpTransportError) throw new ApiError(`Network error: ${error.message}`);
       if (error instanceof MalformedReply) throw new ApiError("Invalid server response");
@@ -112,6 +122,11 @@ export class ApiClient {
 }
 
 class MalformedReply extends Error {}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
 
 function unwrap(status: number, contentType: string | undefined, bytes: Uint8Array): ApiReply {
   const text = decodeBody(bytes, contentType);
@@ -128,7 +143,8 @@ function unwrap(status: number, contentType: string | undefined, bytes: Uint8Arr
   const reply = value as ApiReply;
   if (reply.success === true) return reply;
   const message = reply.error;
-  throw new ApiError(message === undefined || message === null ? "Request failed" : String(message));
+  if (message === undefined || message === null) throw new ApiError("Request failed");
+  throw new ApiError(typeof message === "string" ? message : JSON.stringify(message));
 }
 
 const UTF8 = ["utf-8", "utf8", "unicode-1-1-utf-8", "csutf8"];
