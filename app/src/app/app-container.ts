@@ -1,4 +1,5 @@
 import { ApiClient } from "../account/api-client";
+import { createHostService, type HostService } from "../hosts/host-service";
 import type { Platform } from "../platform/platform";
 import type { AppConfig } from "./app-config";
 import { createPreferencesService, type PreferencesService } from "./preferences-service";
@@ -40,5 +41,10 @@ export class AppContainer {
       void service.loadPreferences();
       return service;
     });
+  }
+
+  /** The account's saved hosts, loaded from the cloud service; nothing is kept on the device. */
+  get hosts(): HostService {
+    return this.holder("hosts", () => createHostService(this.api));
   }
 }

@@ -1,0 +1,62 @@
+import type { ApiBody, ApiClient, ApiReply } from "../account/api-client";
+import type { HostRecord } from "./host-record";
+import { decodePassword, encodePassword } from "./password-codec";
+
+/** The part of the request layer the host requests use. */
+export type HostApi = Pick<ApiClient, "get" | "post">;
+
+/** The host list reply had the wrong shape; the whole load fails. */
+export class HostListShapeError extends Error {
+  override readonly name = "HostListShapeError";
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The account's hosts in the service's order, each stored password decoded in memory. */
+export async function fetchHosts(api: HostApi): Promise<HostRecord[]> {
+  const reply = await api.get("hosts.php?action=list");
+  const hosts = reply.hosts ?? [];
+  if (!Array.isArray(hosts)) throw new HostListShapeError(`hosts is not a list: ${typeof hosts}`);
+  return hosts.map((element: unknown, index) => {
+    if (!isMap(element)) {
+      throw new HostListShapeError(
+        `hosts[${index}] is not an object: ${JSON.stringify(element) ?? typeof element}`,
+      );
+    }
+    const encoded = element.password_encrypted;
+    if (encoded === undefined || encoded === null) return Object.freeze({ ...element });
+    if (typeof encoded !== "string") {
+      throw new HostListShapeError(`hosts[${index}].password_encrypted is not a string: ${typeof encoded}`);
+    }
+    if (encoded === "") return Object.freeze({ ...element });
+    return Object.freeze({ ...element, password_decrypted: decodePassword(encoded) });
+  });
+}
+
+/** Creates a host; a non-empty "password" travels Base64-encoded as "password_encrypted". */
+export async function createHost(api: HostApi, host: ApiBody): Promise<ApiReply> {
+  const body: ApiBody = { ...host };
+  if (typeof body.password === "string" && body.password !== "") {
+    body.password_encrypted = encodePassword(body.password);
+    delete body.password;
+  }
+  return api.post("hosts.php?action=create", body, true);
+}
+
+/** Sends "uuid" first, then every changed member; the uuid argument names the host. */
+export async function updateHost(api: HostApi, uuid: string, changes: ApiBody): Promise<void> {
+  const body: ApiBody = { uuid };
+  for (const [key, value] of Object.entries(changes)) if (key !== "uuid") body[key] = value;
+  await api.post("hosts.php?action=update", body, true);
+}
+
+export async function deleteHost(api: HostApi, uuid: string): Promise<void> {
+  await api.post("hosts.php?action=delete", { uuid }, true);
+}
