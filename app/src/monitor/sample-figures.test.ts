@@ -1,0 +1,173 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
+import type { SamplingProfile } from "./sampling-profile";
+import type { StatsResults } from "./stats-commands";
+
+function fixture(name: string): string {
+  return readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8").trim();
+}
+
+/** One whole step as this machine answered it. */
+const CAPTURED: StatsResults = {
+  cpu: fixture("debian12-proc-stat.txt"),
+  memory: fixture("debian12-free.txt"),
+  disk: fixture("debian12-df.txt"),
+  network: fixture("debian12-net-dev.txt"),
+  uptime: fixture("debian12-uptime.txt"),
+  cores: fixture("debian12-nproc.txt"),
+  diskStats: fixture("debian12-diskstats.txt"),
+  os: fixture("debian12-os-release.txt"),
+};
+
+const LATER: StatsResults = {
+  ...CAPTURED,
+  cpu: fixture("debian12-proc-stat-later.txt"),
+  network: fixture("debian12-net-dev-later.txt"),
+  diskStats: "4762818 3372744",
+};
+
+/** Every command failed or printed nothing. */
+const NOTHING: StatsResults = {
+  cpu: "",
+  memory: "",
+  disk: "",
+  network: "",
+  uptime: "",
+  cores: "",
+  diskStats: "",
+  os: "",
+};
+
+function steps(profile: SamplingProfile, ...results: StatsResults[]): SampleFigures {
+  return results.reduce((f, r) => applySample(f, r, profile), INITIAL_FIGURES);
+}
+
+describe("one sampling step's figures", () => {
+  it.each([
+    ["detail", 3],
+    ["overview", 5],
+  ] as const)(
+    "%s: the first step leaves CPU and rates 0, the second fills them (÷ %d)",
+    (profile, divisor) => {
+      const first = steps(profile, CAPTURED);
+      expect(first.snapshot).toMatchObject({
+        cpuPercent: 0,
+        netRxRate: 0,
+        netTxRate: 0,
+        ioReadRate: 0,
+        ioWriteRate: 0,
+        memTotal: 25273028608,
+        memUsed: 1084669952,
+        diskTotal: 270553174016,
+        diskUsed: 24825397248,
+        netRxTotal: 369493869,
+        netTxTotal: 1715589,
+        ioReadTotal: 4762218 * 512,
+        ioWriteTotal: 3372144 * 512,
+        uptime: "23 min",
+        loadAverage: "2.41",
+        cpuCores: 15,
+        osName: "Debian GNU/Linux 12 (bookworm)",
+      });
+      expect(first.snapshot.memPercent).toBeCloseTo((1084669952 / 25273028608) * 100, 10);
+      expect(first.osFetched).toBe(true);
+
+      const second = applySample(first, LATER, profile);
+      expect(second.snapshot.cpuPercent).toBeCloseTo((322 / 4561) * 100, 10);
+      expect(second.snapshot.netRxRate).toBe((369496839 - 369493869) / divisor);
+      expect(second.snapshot.netTxRate).toBe((1718559 - 1715589) / divisor);
+      expect(second.snapshot.ioReadRate).toBe((600 * 512) / divisor);
+      expect(second.snapshot.ioWriteRate).toBe((600 * 512) / divisor);
+    },
+  );
+
+  it("counters going backwards give rates of 0, never negative ones", () => {
+    const reset = { ...LATER, network: fixture("net-dev-after-reset.txt"), diskStats: "10 10" };
+    const f = steps("overview", CAPTURED, reset);
+    expect(f.snapshot).toMatchObject({ netRxRate: 0, netTxRate: 0, ioReadRate: 0, ioWriteRate: 0 });
+    expect(f.snapshot).toMatchObject({ netRxTotal: 52000, netTxTotal: 41000, ioReadTotal: 5120 });
+    expect(f.previousRxBytes).toBe(52000);
+  });
+
+  it("a short network line keeps the previous counters; the next good line rates the whole gap by the nominal period", () => {
+    const short = { ...LATER, network: fixture("net-dev-short-line.txt") };
+    const f = steps("detail", CAPTURED, short);
+    expect(f.previousRxBytes).toBe(369493869);
+    const g = applySample(f, LATER, "detail");
+    expect(g.snapshot.netRxRate).toBe((369496839 - 369493869) / 3);
+  });
+
+  it("a CPU line with another column count becomes the new previous sample without a percentage", () => {
+    const f = steps("detail", CAPTURED, LATER);
+    const g = applySample(f, { ...LATER, cpu: fixture("proc-stat-8-columns.txt") }, "detail");
+    expect(g.snapshot.cpuPercent).toBe(f.snapshot.cpuPercent);
+    expect(g.previousCpuCounters).toHaveLength(8);
+  });
+
+  it("detail keeps every figure when nothing parses; overview zeroes all but CPU", () => {
+    const before = steps("detail", CAPTURED, LATER);
+    expect(applySample(before, NOTHING, "detail").snapshot).toEqual(before.snapshot);
+
+    const overview = steps("overview", CAPTURED, LATER);
+    const after = applySample(overview, NOTHING, "overview");
+    expect(after.snapshot).toEqual({
+      ...overview.snapshot,
+      memPercent: 0,
+      diskPercent: 0,
+      memUsed: 0,
+      memTotal: 0,
+      diskUsed: 0,
+      diskTotal: 0,
+      netRxRate: 0,
+      netTxRate: 0,
+      netRxTotal: 0,
+      netTxTotal: 0,
+      ioReadRate: 0,
+      ioWriteRate: 0,
+      ioReadTotal: 0,
+      ioWriteTotal: 0,
+      uptime: "--",
+      loadAverage: "--",
+      cpuCores: 0,
+    });
+    expect(after.snapshot.cpuPercent).toBeGreaterThan(0);
+    // counters are kept for the next good step
+    expect(after.previousRxBytes).toBe(overview.previousRxBytes);
+    expect(after.previousReadBytes).toBe(overview.previousReadBytes);
+  });
+
+  it.each([
+    ["free without a Mem: line", { memory: fixture("free-localized-no-mem-line.txt") }, "memPercent"],
+    ["df with a wrapped device name", { disk: fixture("df-wrapped-device.txt") }, "diskPercent"],
+    ["df with a total of 0", { disk: fixture("df-zero-total.txt") }, "diskPercent"],
+  ] as const)("%s: detail keeps the percentage, overview reads 0", (_case, variant, field) => {
+    for (const [profile, expected] of [
+      ["detail", "kept"],
+      ["overview", 0],
+    ] as const) {
+      const f = steps(profile, CAPTURED);
+      const g = applySample(f, { ...CAPTURED, ...variant }, profile);
+      expect(g.snapshot[field]).toBe(expected === "kept" ? f.snapshot[field] : 0);
+      expect(f.snapshot[field]).toBeGreaterThan(0);
+    }
+  });
+
+  it("uptime without a user count and load averages in the plural", () => {
+    const f = steps("overview", CAPTURED, { ...CAPTURED, uptime: fixture("uptime-load-averages.txt") });
+    expect(f.snapshot).toMatchObject({ uptime: "5 days,  3:21", loadAverage: "--" });
+    const g = steps("detail", CAPTURED, { ...CAPTURED, uptime: fixture("uptime-load-averages.txt") });
+    expect(g.snapshot).toMatchObject({ uptime: "5 days,  3:21", loadAverage: "2.41" });
+  });
+
+  it("an empty os-release answer leaves it unread; a name-less one counts as read", () => {
+    expect(steps("overview", { ...CAPTURED, os: "" }).osFetched).toBe(false);
+    const idOnly = steps("overview", { ...CAPTURED, os: fixture("os-release-id-only.txt") });
+    expect(idOnly.osFetched).toBe(true);
+    expect(idOnly.snapshot.osName).toBe("");
+    // not sent: nothing changes
+    expect(steps("overview", CAPTURED, { ...LATER, os: undefined }).snapshot.osName).toBe(
+      "Debian GNU/Linux 12 (bookworm)",
+    );
+  });
+});
