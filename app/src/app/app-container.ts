@@ -1,3 +1,4 @@
+import { type AccountService, createAccountService } from "../account/account-service";
 import { ApiClient } from "../account/api-client";
 import { createHostService, type HostService } from "../hosts/host-service";
 import type { Platform } from "../platform/platform";
@@ -32,6 +33,17 @@ export class AppContainer {
           http: this.platform.http,
           secureStore: this.platform.secureStore,
         }),
+    );
+  }
+
+  /** Sign-in, registration and the password operations; publishes `AccountState`. */
+  get account(): AccountService {
+    return this.holder("account", () =>
+      createAccountService({
+        api: this.api,
+        secureStore: this.platform.secureStore,
+        deviceInfo: this.platform.deviceInfo,
+      }),
     );
   }
 

@@ -4,6 +4,7 @@ import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { userAgentOsText } from "./device-info";
 import { webFilePicker } from "./file-picker";
 import { fetchHttp } from "./http";
 import type { Platform } from "./platform";
@@ -64,6 +65,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     deviceInfo: {
+      platform: "android",
+      osVersionText: () => userAgentOsText(navigator.userAgent),
       async facts() {
         const info = await Device.getInfo();
         return {

@@ -1,0 +1,119 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { DeviceInfoPort } from "../platform/device-info";
+import type { SecureStore } from "../platform/secure-store";
+import type { ApiClient, ApiReply } from "./api-client";
+import { collectDeviceInfo, type DeviceInformation } from "./device-information";
+
+/** The account as this run knows it; replaced as a whole on every change. */
+export interface AccountState {
+  readonly isAuthenticated: boolean;
+  /** The service's "user" object from the sign-in or registration reply, unchanged. */
+  readonly user: Readonly<Record<string, unknown>> | null;
+  readonly apiKey: string | null;
+  readonly isLoading: boolean;
+  /** Text form of the last failed sign-in or registration. */
+  readonly error: string | null;
+}
+
+export const INITIAL_ACCOUNT_STATE: AccountState = Object.freeze({
+  isAuthenticated: false,
+  user: null,
+  apiKey: null,
+  isLoading: false,
+  error: null,
+});
+
+/** The secure-storage entry that holds the account's api key. */
+export const API_KEY_ENTRY = "api_key";
+
+export interface AccountService {
+  readonly state: StoreApi<AccountState>;
+  register(email: string, password: string, displayName: string): Promise<void>;
+  login(email: string, password: string): Promise<void>;
+  // Plain operations: they do not touch `state`.
+  collectDeviceInfo(): Promise<DeviceInformation>;
+  storeApiKey(key: string): Promise<void>;
+  readApiKey(): Promise<string | null>;
+  requestPasswordReset(email: string): Promise<void>;
+  resetPassword(email: string, code: string, newPassword: string): Promise<void>;
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
+  /** Removes every entry the app keeps in secure storage; the published record stays as it is. */
+  signOut(): Promise<void>;
+}
+
+export interface AccountServiceDeps {
+  api: Pick<ApiClient, "post" | "readApiKey">;
+  secureStore: SecureStore;
+  deviceInfo: DeviceInfoPort;
+}
+
+function requireKey(reply: ApiReply): string {
+  const key = reply.api_key;
+  if (typeof key !== "string") throw new TypeError(`The service's reply has no "api_key" string`);
+  return key;
+}
+
+function requireUser(reply: ApiReply): Record<string, unknown> {
+  const user = reply.user;
+  if (user === null || typeof user !== "object" || Array.isArray(user)) {
+    throw new TypeError(`The service's reply has no "user" object`);
+  }
+  return user as Record<string, unknown>;
+}
+
+export function createAccountService(deps: AccountServiceDeps): AccountService {
+  const state = createStore<AccountState>(() => INITIAL_ACCOUNT_STATE);
+  const publish = (record: AccountState) => state.setState(Object.freeze({ ...record }), true);
+  const storeApiKey = (key: string) => deps.secureStore.write(API_KEY_ENTRY, key);
+
+  /** Sign-in and registration: both reply members are checked before anything is stored. */
+  async function signIn(path: string, fields: Record<string, string>): Promise<void> {
+    publish({ ...state.getState(), isLoading: true, error: null });
+    try {
+      const device = await collectDeviceInfo(deps.deviceInfo);
+      const reply = await deps.api.post(path, { ...fields, ...device });
+      const apiKey = requireKey(reply);
+      const user = requireUser(reply);
+      await storeApiKey(apiKey);
+      publish({
+        isAuthenticated: true,
+        user: Object.freeze({ ...user }),
+        apiKey,
+        isLoading: false,
+        error: null,
+      });
+    } catch (error) {
+      publish({ ...state.getState(), isLoading: false, error: String(error) });
+      throw error;
+    }
+  }
+
+  return {
+    state,
+    register: (email, password, displayName) =>
+      signIn("auth.php?action=register", { email, password, display_name: displayName }),
+    login: (email, password) => signIn("auth.php?action=login", { email, password }),
+    collectDeviceInfo: () => collectDeviceInfo(deps.deviceInfo),
+    storeApiKey,
+    readApiKey: () => deps.api.readApiKey(),
+    async requestPasswordReset(email) {
+      await deps.api.post("auth.php?action=request_reset", { email });
+    },
+    async resetPassword(email, code, newPassword) {
+      const reply = await deps.api.post("auth.php?action=reset_password", {
+        email,
+        code,
+        new_password: newPassword,
+      });
+      if (reply.api_key !== undefined && reply.api_key !== null) await storeApiKey(requireKey(reply));
+    },
+    async changePassword(oldPassword, newPassword) {
+      await deps.api.post(
+        "auth.php?action=change_password",
+        { old_password: oldPassword, new_password: newPassword },
+        true,
+      );
+    },
+    signOut: () => deps.secureStore.deleteAll(),
+  };
+}
