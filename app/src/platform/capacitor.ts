@@ -10,6 +10,7 @@ import { fetchHttp } from "./http";
 import type { Platform } from "./platform";
 import { createTypedPreferences } from "./preferences";
 import type { SecureStore } from "./secure-store";
+import { xtermTerminalFactory } from "./terminal-xterm";
 
 /** Native pieces the Android shell provides under these names. */
 interface ForegroundPlugin {
@@ -102,5 +103,6 @@ export function createCapacitorPlatform(): Platform {
         await navigationBar.setColor({ color: style.navigationBarColor, darkButtons: !style.dark });
       },
     },
+    terminals: xtermTerminalFactory,
   };
 }

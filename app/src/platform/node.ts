@@ -10,6 +10,7 @@ import type { Platform } from "./platform";
 import { createTypedPreferences, MemoryPreferenceBackend } from "./preferences";
 import { InMemorySecureStore } from "./secure-store";
 import { RecordingSystemBars } from "./system-bars";
+import { headlessTerminalFactory } from "./terminal-headless";
 
 /** Platform for tests in Node: real HTTP, recording fakes for what cannot exist here. */
 export function createNodePlatform() {
@@ -35,6 +36,7 @@ export function createNodePlatform() {
     filePicker: new QueuedFilePicker(),
     http: fetchHttp,
     systemBars: new RecordingSystemBars(),
+    terminals: headlessTerminalFactory,
   } satisfies Platform & Record<string, unknown>;
   return platform;
 }

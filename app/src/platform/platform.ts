@@ -9,6 +9,7 @@ import type { LinksPort } from "./links";
 import type { PreferencesPort } from "./preferences";
 import type { SecureStore } from "./secure-store";
 import type { SystemBarsPort } from "./system-bars";
+import type { TerminalFactory } from "./terminal";
 
 /** Every platform service the application uses, bound once at start-up. */
 export interface Platform {
@@ -24,4 +25,5 @@ export interface Platform {
   filePicker: FilePickerPort;
   http: HttpPort;
   systemBars: SystemBarsPort;
+  terminals: TerminalFactory;
 }

@@ -10,6 +10,7 @@ import type { Platform } from "./platform";
 import { localStoragePreferences } from "./preferences";
 import { InMemorySecureStore } from "./secure-store";
 import { webSystemBars } from "./system-bars";
+import { xtermTerminalFactory } from "./terminal-xterm";
 
 /** The browser build. */
 export function createWebPlatform(): Platform {
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     filePicker: webFilePicker,
     http: fetchHttp,
     systemBars: webSystemBars,
+    terminals: xtermTerminalFactory,
   };
 }

@@ -1,0 +1,69 @@
+import "@xterm/xterm/css/xterm.css";
+import { FitAddon } from "@xterm/addon-fit";
+import { WebglAddon } from "@xterm/addon-webgl";
+import { Terminal } from "@xterm/xterm";
+import { coreEmulator, type TerminalFactory, type TerminalViewOptions } from "./terminal";
+
+/** The app's emulator: @xterm/xterm, drawn with WebGL when the browser allows it, else with the DOM. */
+export const xtermTerminalFactory: TerminalFactory = (options) => {
+  const core = new Terminal({ ...options, cursorStyle: "block", allowProposedApi: true });
+  let unmount: (() => void) | undefined;
+  const mount = (host: HTMLElement, view: TerminalViewOptions) => {
+    unmount?.();
+    core.options.theme = view.theme;
+    core.options.fontFamily = view.fontFamily;
+    core.options.fontSize = view.fontSize;
+    core.options.lineHeight = view.lineHeight;
+    host.style.padding = `${view.padding}px`;
+    host.style.boxSizing = "border-box";
+    const element = document.createElement("div");
+    element.style.width = "100%";
+    element.style.height = "100%";
+    host.append(element);
+    core.open(element);
+    keyboardHints(core.textarea);
+    const fit = new FitAddon();
+    core.loadAddon(fit);
+    const webgl = loadWebgl(core);
+    // A fit in the first render runs before the page is laid out; the observer fits on every change.
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
+    });
+    observer.observe(host);
+    unmount = () => {
+      observer.disconnect();
+      webgl?.dispose();
+      fit.dispose();
+      element.remove();
+      unmount = undefined;
+    };
+    return () => unmount?.();
+  };
+  return coreEmulator(core, mount, () => {
+    unmount?.();
+    core.dispose();
+  });
+};
+
+function loadWebgl(core: Terminal): WebglAddon | undefined {
+  try {
+    const webgl = new WebglAddon();
+    // A lost GPU context falls back to the DOM renderer instead of leaving a blank canvas.
+    webgl.onContextLoss(() => webgl.dispose());
+    core.loadAddon(webgl);
+    return webgl;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The soft keyboard in its e-mail layout (no auto-capitals, no corrections), dark where honoured. */
+function keyboardHints(textarea: HTMLTextAreaElement | undefined) {
+  if (!textarea) return;
+  textarea.setAttribute("inputmode", "email");
+  textarea.setAttribute("autocapitalize", "off");
+  textarea.setAttribute("autocorrect", "off");
+  textarea.setAttribute("autocomplete", "off");
+  textarea.setAttribute("spellcheck", "false");
+  textarea.style.colorScheme = "dark";
+}

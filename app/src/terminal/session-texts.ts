@@ -1,0 +1,35 @@
+/** Every text the session itself writes into the terminal, byte for byte. */
+export const SessionTexts = Object.freeze({
+  connectingDirect: (username: string, hostname: string, port: number) =>
+    `Connecting to ${username}@${hostname}:${port}...\r\n`,
+  connectedDirect: "Connected! Starting shell...\r\n",
+  connectingJump: (username: string, hostname: string, port: number) =>
+    `\x1b[33m[Jump Host]\x1b[0m Connecting to ${username}@${hostname}:${port}...\r\n`,
+  connectedJump: (displayName: string) =>
+    `\x1b[33m[Jump Host]\x1b[0m Connected to ${displayName}. Opening shell...\r\n`,
+  failed: (reason: string) => `\r\n\x1b[31mConnection failed: ${reason}\x1b[0m\r\n`,
+  lost: "\r\n\x1b[33mConnection lost. Tap ↻ to reconnect.\x1b[0m\r\n",
+  reconnecting: "\r\n\x1b[33m[reconnecting...]\x1b[0m\r\n",
+  /** Clears the visible screen and puts the cursor in the top-left cell. */
+  clearScreen: "\x1b[H\x1b[2J",
+  uploadStarted: (name: string) => `\r\n\x1b[36m[upload] Uploading ${name}...\x1b[0m\r\n`,
+  uploadDone: (remotePath: string) => `\x1b[32m[upload] Done: ${remotePath}\x1b[0m\r\n`,
+  uploadFailed: (reason: string) => `\r\n\x1b[31m[upload] Failed: ${reason}\x1b[0m\r\n`,
+});
+
+export const StatusTexts = Object.freeze({
+  initial: "Connecting...",
+  connectingDirect: (hostname: string) => `Connecting to ${hostname}...`,
+  connectingJump: "Connecting to jump host...",
+  connectedDirect: "Connected",
+  connectedJump: (jumpDisplayName: string) => `Connected via ${jumpDisplayName}`,
+  failed: "Failed",
+  lost: "Disconnected - tap ↻ to reconnect",
+  disconnected: "Disconnected",
+});
+
+/** The text of a failure as the terminal shows it: the error's own message. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
