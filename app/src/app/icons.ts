@@ -25,7 +25,6 @@ export { default as keyFilled } from "@material-design-icons/svg/filled/key.svg?
 export { default as labelFilled } from "@material-design-icons/svg/filled/label.svg?raw";
 export { default as lightModeFilled } from "@material-design-icons/svg/filled/light_mode.svg?raw";
 export { default as linkOffFilled } from "@material-design-icons/svg/filled/link_off.svg?raw";
-export { default as linkOffFilled } from "@material-design-icons/svg/filled/link_off.svg?raw";
 export { default as lockFilled } from "@material-design-icons/svg/filled/lock.svg?raw";
 export { default as mailFilled } from "@material-design-icons/svg/filled/mail.svg?raw";
 export { default as monitorHeartFilled } from "@material-design-icons/svg/filled/monitor_heart.svg?raw";
@@ -35,7 +34,6 @@ export { default as personFilled } from "@material-design-icons/svg/filled/perso
 export { default as pictureAsPdfFilled } from "@material-design-icons/svg/filled/picture_as_pdf.svg?raw";
 export { default as privacyTipFilled } from "@material-design-icons/svg/filled/privacy_tip.svg?raw";
 export { default as refreshFilled } from "@material-design-icons/svg/filled/refresh.svg?raw";
-export { default as refreshFilled } from "@material-design-icons/svg/filled/refresh.svg?raw";
 export { default as scheduleFilled } from "@material-design-icons/svg/filled/schedule.svg?raw";
 export { default as searchFilled } from "@material-design-icons/svg/filled/search.svg?raw";
 export { default as settingsFilled } from "@material-design-icons/svg/filled/settings.svg?raw";
@@ -43,7 +41,6 @@ export { default as supportAgentFilled } from "@material-design-icons/svg/filled
 export { default as tagFilled } from "@material-design-icons/svg/filled/tag.svg?raw";
 export { default as terminalFilled } from "@material-design-icons/svg/filled/terminal.svg?raw";
 export { default as uploadFilled } from "@material-design-icons/svg/filled/upload.svg?raw";
-export { default as uploadFileFilled } from "@material-design-icons/svg/filled/upload_file.svg?raw";
 export { default as uploadFileFilled } from "@material-design-icons/svg/filled/upload_file.svg?raw";
 export { default as viewListFilled } from "@material-design-icons/svg/filled/view_list.svg?raw";
 export { default as workspacesFilled } from "@material-design-icons/svg/filled/workspaces.svg?raw";
