@@ -1,14 +1,141 @@
-import { IonContent, IonPage } from "@ionic/react";
-import { PlaceholderScreen } from "../app/placeholder-screen";
+import "./terminal.css";
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { collectDeviceInfo } from "../account/device-information";
+import type { AppContainer } from "../app/app-container";
+import { color } from "../app/app-palette";
+import { useContainer } from "../app/container-context";
+import { folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
+import { MaterialIcon } from "../app/material-icon";
+import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
+import { readConnectionRequest } from "../hosts/connection-request";
+import type { SshPort } from "../platform/ssh";
+import { BackgroundKeepAlive } from "./background-keepalive";
+import { ExtraKeysBar } from "./extra-keys-bar";
+import { type SessionView, TerminalSession } from "./terminal-session";
+import { uploadFromTerminal } from "./terminal-upload";
+import { TerminalView } from "./terminal-view";
 
-export function TerminalScreen(props: { request: ArgumentMap }) {
+const GREEN = "#10B981";
+const AMBER = "#FBBF24";
+const RED = "#EF4444";
+
+function dotColor(view: SessionView): string {
+  if (view.connected) return GREEN;
+  return view.connecting ? AMBER : RED;
+}
+
+/** The platform's SSH client; a build without one fails every attempt with a clear message. */
+function sshOf(container: AppContainer): SshPort {
+  const ssh = (container.platform as { ssh?: SshPort }).ssh;
   return (
-    <IonPage>
-      <IonContent>
-        <PlaceholderScreen name="Terminal" />
-        <div hidden data-request-host={String(props.request.hostname ?? "")} />
-      </IonContent>
-    </IonPage>
+    ssh ?? {
+      openTransport: async () => {
+        throw new Error("SSH is not available in this build");
+      },
+    }
+  );
+}
+
+function createSession(container: AppContainer, request: ArgumentMap): TerminalSession {
+  const platform = container.platform;
+  return new TerminalSession(readConnectionRequest(request), {
+    ssh: sshOf(container),
+    terminals: platform.terminals,
+    api: container.api,
+    deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
+    background: new BackgroundKeepAlive(platform.foregroundService, platform.keepAwake),
+    lifecycle: platform.lifecycle,
+  });
+}
+
+/** The "/terminal" page: one session, created when the page opens and disposed however it is left. */
+export function TerminalScreen(props: { request: ArgumentMap }) {
+  const container = useContainer();
+  const [session, setSession] = useState<TerminalSession>();
+  useEffect(() => {
+    const created = createSession(container, props.request);
+    setSession(created);
+    // A closed or reloaded tab is a way of leaving too: end the session while the page still can.
+    const leave = () => created.dispose();
+    window.addEventListener("pagehide", leave);
+    return () => {
+      window.removeEventListener("pagehide", leave);
+      created.dispose();
+    };
+  }, [container, props.request]);
+  return <IonPage className="tw-terminal-page">{session && <SessionPage session={session} />}</IonPage>;
+}
+
+function SessionPage({ session }: { session: TerminalSession }) {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const view = useSyncExternalStore(
+    (changed) => session.onChange(changed),
+    () => session.state,
+  );
+  const openSftp = () => {
+    const { hostname, port, username, password } = session.request;
+    navigation.push("/sftp", { hostname, port, username, password: password ?? null });
+  };
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>
+            <div className="tw-terminal-title">
+              <span className="tw-terminal-dot" data-dot="" style={{ background: dotColor(view) }} />
+              <div className="tw-terminal-names">
+                <span style={{ fontSize: 14, color: color("onSurface") }}>{view.displayName}</span>
+                <span
+                  data-status=""
+                  style={{ fontSize: 11, color: view.connected ? GREEN : color("onSurfaceVariant") }}
+                >
+                  {view.statusText}
+                </span>
+              </div>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            {view.connected && (
+              <>
+                <IonButton
+                  title="Upload file"
+                  aria-label="Upload file"
+                  onClick={() =>
+                    void uploadFromTerminal(session, container.platform.filePicker, container.api)
+                  }
+                >
+                  <MaterialIcon svg={uploadFileFilled} color="#06B6D4" />
+                </IonButton>
+                <IonButton title="SFTP" aria-label="SFTP" onClick={openSftp}>
+                  <MaterialIcon svg={folderOpenFilled} color={GREEN} />
+                </IonButton>
+                <IonButton aria-label="Disconnect" onClick={() => session.disconnect()}>
+                  <MaterialIcon svg={linkOffFilled} color={color("onSurfaceVariant")} />
+                </IonButton>
+              </>
+            )}
+            {!view.connected && (
+              <IonButton aria-label="Reconnect" onClick={() => void session.connect()}>
+                <MaterialIcon svg={refreshFilled} color={color("onSurfaceVariant")} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <TerminalView terminal={session.terminal} />
+      <div className="tw-extra-keys-strip">
+        <ExtraKeysBar
+          ctrlLatched={view.ctrlLatched}
+          onKey={(name) => session.pressExtraKey(name)}
+          onToggleCtrl={() => session.toggleCtrl()}
+        />
+      </div>
+    </>
   );
 }

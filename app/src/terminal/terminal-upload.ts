@@ -1,0 +1,84 @@
+import type { ApiClient } from "../account/api-client";
+import type { FilePickerPort, PickedFile } from "../platform/file-picker";
+import type { SftpWriter } from "../platform/ssh";
+import { hasControlCharacter } from "./jump-command";
+import { failureText, SessionTexts } from "./session-texts";
+import type { TerminalSession } from "./terminal-session";
+import { startTransfer } from "./transfer-log";
+
+/** Pieces read from the picked file; the file is never held whole in memory. */
+export const UPLOAD_PIECE_BYTES = 256 * 1024;
+
+/** "/tmp/" and the last component of the picked name, without escaping or renaming. */
+export function uploadRemotePath(name: string): string {
+  return `/tmp/${name.slice(name.lastIndexOf("/") + 1)}`;
+}
+
+/**
+ * Sends one picked file to "/tmp" over SFTP on the session's own connection, writes progress
+ * lines in the terminal, types the remote path at the prompt and logs the transfer. Never raises.
+ */
+export async function uploadFromTerminal(
+  session: TerminalSession,
+  picker: FilePickerPort,
+  api: ApiClient,
+): Promise<void> {
+  if (!session.sshConnection) return;
+  let file: PickedFile | null;
+  try {
+    file = await picker.pick();
+  } catch (error) {
+    session.writeNotice(SessionTexts.uploadFailed(failureText(error)));
+    return;
+  }
+  if (!file) return;
+  const remotePath = uploadRemotePath(file.name);
+  session.writeNotice(SessionTexts.uploadStarted(file.name));
+  try {
+    // The path is typed at the prompt: a control character in it could run or rewrite a command.
+    if (hasControlCharacter(remotePath)) {
+      throw new Error(`the file name ${JSON.stringify(file.name)} holds a control character`);
+    }
+    const connection = session.sshConnection;
+    if (!connection) throw new Error("the connection was closed");
+    const sftp = await connection.sftp();
+    try {
+      const writer = await sftp.openWrite(remotePath);
+      await copyInto(file, writer);
+    } finally {
+      sftp.close();
+    }
+    session.writeNotice(SessionTexts.uploadDone(remotePath));
+    session.sendBytes(new TextEncoder().encode(remotePath));
+  } catch (error) {
+    session.writeNotice(SessionTexts.uploadFailed(failureText(error)));
+    return;
+  }
+  startTransfer(api, {
+    direction: "upload",
+    filename: file.name,
+    filesize: file.size,
+    remote_path: remotePath,
+    status: "completed",
+  }).catch(() => {});
+}
+
+/** Reads the next piece while the last one is being written; waits for every acknowledgement. */
+async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
+  let next = file.read(0, UPLOAD_PIECE_BYTES);
+  try {
+    let offset = 0;
+    for (;;) {
+      const piece = await next;
+      if (piece.length === 0) break;
+      offset += piece.length;
+      next = file.read(offset, UPLOAD_PIECE_BYTES);
+      await writer.write(piece);
+    }
+    await writer.finish();
+  } catch (error) {
+    writer.abort();
+    next.catch(() => {}); // a read already under way is no longer wanted
+    throw error;
+  }
+}
