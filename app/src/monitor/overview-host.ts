@@ -1,0 +1,42 @@
+import { DEFAULT_SSH_PORT, readPort, textOf } from "../hosts/connection-request";
+import type { HostRecord } from "../hosts/host-record";
+
+/** A saved host as the monitor overview reads it, with the overview's own defaults. */
+export interface OverviewHost {
+  readonly uuid: string;
+  /** The label, the host name when the label is empty, "Unknown" without a label. */
+  readonly title: string;
+  readonly hostname: string;
+  readonly port: number;
+  readonly username: string;
+  /** The stored password; "" when there is none. */
+  readonly password: string;
+}
+
+function member(record: HostRecord, key: string): string | undefined {
+  const value = record[key];
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+export function readOverviewHost(record: HostRecord): OverviewHost {
+  const label = member(record, "label");
+  const hostname = member(record, "hostname") ?? "";
+  return {
+    uuid: member(record, "uuid") ?? "",
+    title: label === undefined ? "Unknown" : label === "" ? hostname : label,
+    hostname,
+    port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : readPort(record.port),
+    username: member(record, "username") ?? "root",
+    password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+  };
+}
+
+/** The four keys the monitor screen is opened with from an overview card. */
+export function monitorRequestFor(record: HostRecord): Readonly<Record<string, unknown>> {
+  return Object.freeze({
+    hostname: member(record, "hostname") ?? "",
+    port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : record.port,
+    username: member(record, "username") ?? "root",
+    password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+  });
+}

@@ -1,0 +1,214 @@
+import { concatBytes, type SshConnection, type SshPort, type SshTransport } from "../platform/ssh";
+import { connectErrorText } from "./connect-error-text";
+import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
+import { PROFILE_SETTINGS, type ProfileSettings, type SamplingProfile } from "./sampling-profile";
+import type { ServerSnapshot } from "./server-snapshot";
+import { type StatsCommandKind, statsCommandSet } from "./stats-commands";
+
+export interface CollectorSettings {
+  readonly hostname: string;
+  readonly port: number;
+  readonly username: string;
+  /** Absent: the empty text is offered (`detail`) or the host is refused (`overview`). */
+  readonly password?: string;
+  readonly profile: SamplingProfile;
+}
+
+export interface CollectorCallbacks {
+  /** Something the owner shows has changed. */
+  onChanged?(): void;
+  /** `overview`: once per `connect()`, when the attempt has ended either way. */
+  onAttemptFinished?(): void;
+  /** `detail`: the attempt failed, with the raw text of the error. */
+  onConnectFailed?(errorText: string): void;
+}
+
+const PROBE_COMMAND = "echo ok";
+
+/**
+ * Watches one SSH server: its own connection, a probe, then one sampling step per period, each
+ * step one exec per command on that connection.
+ */
+export class ServerStatsCollector {
+  connecting: boolean;
+  connected = false;
+  /** `overview`: the classified text of the last failed attempt, "" otherwise. */
+  errorText = "";
+  cpuHistory: readonly number[] = [];
+  ramHistory: readonly number[] = [];
+
+  private readonly settings: ProfileSettings;
+  private figures: SampleFigures = INITIAL_FIGURES;
+  private transport: SshTransport | undefined;
+  private client: SshConnection | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Counts `connect()` calls, so an attempt overtaken by a newer one ends quietly. */
+  private attempt = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly ssh: SshPort,
+    readonly connection: CollectorSettings,
+    private readonly callbacks: CollectorCallbacks = {},
+  ) {
+    this.settings = PROFILE_SETTINGS[connection.profile];
+    // The monitor screen opens in its connecting state; the overview's hosts start idle.
+    this.connecting = connection.profile === "detail";
+  }
+
+  get snapshot(): ServerSnapshot {
+    return this.figures.snapshot;
+  }
+
+  /** True once `disconnect()` was called: the collector is never connected again. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Opens the connection and starts sampling; ends when the attempt has ended, and never raises. */
+  async connect(): Promise<void> {
+    if (this.stopped) return;
+    const password = this.connection.password ?? "";
+    if (this.settings.refusesEmptyPassword && password === "") {
+      this.errorText = "No stored password";
+      this.changed();
+      this.callbacks.onAttemptFinished?.();
+      return;
+    }
+    const attempt = ++this.attempt;
+    this.connecting = true;
+    this.errorText = "";
+    this.changed();
+    this.stopTimer();
+    this.closeClient();
+
+    let transport: SshTransport | undefined;
+    let client: SshConnection | undefined;
+    try {
+      const { hostname, port, username } = this.connection;
+      transport = await this.ssh.openTransport(hostname, port, { timeoutMs: this.settings.connectTimeoutMs });
+      if (this.overtaken(attempt)) return transport.close();
+      this.transport = transport;
+      client = await transport.authenticate(username, password);
+      if (this.overtaken(attempt)) return client.close();
+      this.transport = undefined;
+      this.client = client;
+      await this.exec(client, PROBE_COMMAND);
+      if (this.overtaken(attempt)) return client.close();
+    } catch (error) {
+      client?.close();
+      transport?.close();
+      if (this.client === client) this.client = undefined;
+      if (this.transport === transport) this.transport = undefined;
+      if (this.overtaken(attempt)) return;
+      this.connecting = false;
+      this.connected = false;
+      const text = error instanceof Error ? error.message : String(error);
+      if (this.connection.profile === "detail") {
+        this.changed();
+        this.callbacks.onConnectFailed?.(text);
+      } else {
+        this.errorText = connectErrorText(text);
+        this.changed();
+        this.callbacks.onAttemptFinished?.();
+      }
+      return;
+    }
+    this.connected = true;
+    this.connecting = false;
+    this.changed();
+    if (this.connection.profile === "overview") this.callbacks.onAttemptFinished?.();
+    void this.sampleOnce();
+    this.timer = setInterval(() => void this.sampleOnce(), this.settings.periodMs);
+  }
+
+  /** Stops for good: no timer, no connection, and no more notifications once this returns. */
+  disconnect(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.stopTimer();
+    this.closeClient();
+    this.connected = false;
+    this.connecting = false;
+    if (this.connection.profile === "detail") this.callbacks.onChanged?.();
+  }
+
+  dispose(): void {
+    this.disconnect();
+  }
+
+  /** One sampling step: every command at once, each on its own channel, then the figures. */
+  async sampleOnce(): Promise<void> {
+    const client = this.client;
+    if (!client || !this.connected) return;
+    try {
+      const commands = statsCommandSet(this.figures.osFetched);
+      const outputs = await Promise.all(commands.map(([, command]) => this.runOn(client, command)));
+      // A step of an earlier connection, or of a stopped collector, changes nothing.
+      if (this.stopped || this.client !== client) return;
+      if (this.connection.profile === "detail" && !this.connected) return;
+      const results: Partial<Record<StatsCommandKind, string>> = {};
+      commands.forEach(([kind], i) => {
+        results[kind] = outputs[i];
+      });
+      this.figures = applySample(this.figures, results, this.connection.profile);
+      const keep = this.settings.historyLength;
+      if (keep > 0) {
+        this.cpuHistory = [...this.cpuHistory, this.snapshot.cpuPercent].slice(-keep);
+        this.ramHistory = [...this.ramHistory, this.snapshot.memPercent].slice(-keep);
+      }
+      this.changed();
+    } catch {
+      if (this.stopped) return;
+      this.connected = false;
+      this.changed();
+    }
+  }
+
+  /** The trimmed standard output of `command`, or "" on any failure. */
+  async runCommand(command: string): Promise<string> {
+    const client = this.client;
+    return client ? this.runOn(client, command) : "";
+  }
+
+  private async runOn(client: SshConnection, command: string): Promise<string> {
+    try {
+      const bytes = await this.exec(client, command);
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes).trim();
+    } catch {
+      return "";
+    }
+  }
+
+  /** Standard output of one exec channel, once the command has ended. */
+  private async exec(client: SshConnection, command: string): Promise<Uint8Array> {
+    const exec = await client.exec(command);
+    const chunks: Uint8Array[] = [];
+    exec.stdout.onData((bytes) => chunks.push(bytes));
+    // Standard error is not used, but it is drained so the channel never stalls on it.
+    exec.stderr.onData(() => {});
+    await new Promise<void>((resolve) => exec.onEnd(() => resolve()));
+    exec.close();
+    return concatBytes(chunks);
+  }
+
+  private overtaken(attempt: number): boolean {
+    return this.stopped || attempt !== this.attempt;
+  }
+
+  private changed(): void {
+    if (!this.stopped) this.callbacks.onChanged?.();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private closeClient(): void {
+    this.client?.close();
+    this.client = undefined;
+    this.transport?.close();
+    this.transport = undefined;
+  }
+}

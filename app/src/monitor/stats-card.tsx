@@ -1,0 +1,143 @@
+import type { CSSProperties } from "react";
+import { color } from "../app/app-palette";
+import { formatBytes, formatRate } from "./format-bytes";
+import { MONITOR_COLORS } from "./monitor-colors";
+import type { ServerSnapshot } from "./server-snapshot";
+
+const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
+
+/** The on-surface-variant colour at 70 %. */
+const DIM: CSSProperties = { color: color("onSurfaceVariant"), opacity: 0.7 };
+
+function BarRow(props: { label: string; value: string; percent: number; barColor: string; track: string }) {
+  const fill = Math.min(1, Math.max(0, props.percent / 100));
+  return (
+    <div className="tw-stats-bar-row" style={{ display: "flex", alignItems: "center", paddingBlock: 3 }}>
+      <span
+        style={{ width: 32, flex: "none", fontSize: 11, fontWeight: 500, color: color("onSurfaceVariant") }}
+      >
+        {props.label}
+      </span>
+      <span
+        style={{
+          width: 68,
+          flex: "none",
+          marginLeft: 2,
+          fontFamily: MONO,
+          fontSize: 10,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          ...DIM,
+        }}
+      >
+        {props.value}
+      </span>
+      <span
+        style={{
+          flex: 1,
+          height: 8,
+          marginLeft: 4,
+          borderRadius: 2,
+          background: props.track,
+          overflow: "hidden",
+        }}
+      >
+        <span
+          style={{
+            display: "block",
+            height: "100%",
+            width: `${fill * 100}%`,
+            borderRadius: 2,
+            background: props.barColor,
+          }}
+        />
+      </span>
+      <span
+        style={{
+          width: 40,
+          flex: "none",
+          marginLeft: 6,
+          textAlign: "right",
+          fontFamily: MONO,
+          fontSize: 10,
+          color: color("onSurface"),
+        }}
+      >
+        {props.percent.toFixed(1)}%
+      </span>
+    </div>
+  );
+}
+
+function Pair(props: { left: string; right: string; style: CSSProperties; gap: number }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        justifyContent: "space-evenly",
+        marginTop: props.gap,
+        fontFamily: MONO,
+        fontSize: 10,
+        whiteSpace: "nowrap",
+        ...props.style,
+      }}
+    >
+      <span>{props.left}</span>
+      <span>{props.right}</span>
+    </div>
+  );
+}
+
+/** The compact statistics block of one snapshot: three usage bars, then network and disk I/O. */
+export function StatsCard(props: { snapshot: ServerSnapshot; dark: boolean }) {
+  const s = props.snapshot;
+  const track = props.dark ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.06)";
+  return (
+    <div className="tw-stats-card" style={{ display: "flex", alignItems: "center" }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <BarRow
+          label="CPU"
+          value={`${s.cpuCores}C`}
+          percent={s.cpuPercent}
+          barColor={MONITOR_COLORS.cyan}
+          track={track}
+        />
+        <BarRow
+          label="Mem"
+          value={`${formatBytes(s.memUsed)}/${formatBytes(s.memTotal)}`}
+          percent={s.memPercent}
+          barColor={MONITOR_COLORS.violet}
+          track={track}
+        />
+        <BarRow
+          label="Disk"
+          value={`${formatBytes(s.diskUsed)}/${formatBytes(s.diskTotal)}`}
+          percent={s.diskPercent}
+          barColor={MONITOR_COLORS.amber}
+          track={track}
+        />
+      </div>
+      <div className="tw-stats-io" style={{ width: 110, flex: "none", marginLeft: 12 }}>
+        <Pair left="Net" right="I/O" style={{ color: color("onSurfaceVariant") }} gap={0} />
+        <Pair
+          left={`↑ ${formatRate(s.netTxRate)}`}
+          right={`↑ ${formatRate(s.ioReadRate)}`}
+          style={DIM}
+          gap={4}
+        />
+        <Pair
+          left={`↓ ${formatRate(s.netRxRate)}`}
+          right={`↓ ${formatRate(s.ioWriteRate)}`}
+          style={DIM}
+          gap={2}
+        />
+        <Pair
+          left={formatBytes(s.netRxTotal + s.netTxTotal)}
+          right={formatBytes(s.ioReadTotal + s.ioWriteTotal)}
+          style={{ color: color("onSurfaceVariant"), opacity: 0.5 }}
+          gap={4}
+        />
+      </div>
+    </div>
+  );
+}
