@@ -44,8 +44,10 @@ export { default as uploadFilled } from "@material-design-icons/svg/filled/uploa
 export { default as uploadFileFilled } from "@material-design-icons/svg/filled/upload_file.svg?raw";
 export { default as viewListFilled } from "@material-design-icons/svg/filled/view_list.svg?raw";
 export { default as workspacesFilled } from "@material-design-icons/svg/filled/workspaces.svg?raw";
+export { default as cloudOffOutlined } from "@material-design-icons/svg/outlined/cloud_off.svg?raw";
 export { default as codeOutlined } from "@material-design-icons/svg/outlined/code.svg?raw";
 export { default as dnsOutlined } from "@material-design-icons/svg/outlined/dns.svg?raw";
+export { default as monitorOutlined } from "@material-design-icons/svg/outlined/monitor.svg?raw";
 export { default as monitorHeartOutlined } from "@material-design-icons/svg/outlined/monitor_heart.svg?raw";
 export { default as settingsOutlined } from "@material-design-icons/svg/outlined/settings.svg?raw";
 export { default as terminalOutlined } from "@material-design-icons/svg/outlined/terminal.svg?raw";
