@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Store } from "../database/open-store";
+import type { BodyReader } from "../http/body-reader";
+import type { RateLimiter, RateRule } from "../http/rate-limiter";
+import type { Mailer } from "../mail/mailer";
+import type { HostPasswordCipher } from "../secrets/host-password-cipher";
+import type { PasswordHasher } from "../secrets/password-hasher";
+import type { ResetCodes } from "../secrets/reset-codes";
+
+/** The account behind the request's api key. */
+export interface Caller {
+  accountId: number;
+  apiKeyId: number;
+}
+
+export interface ActionRequest {
+  body: BodyReader;
+  /** The client's address (as the proxy settings allow it to be read). */
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export type ActionReply = Record<string, unknown>;
+
+export type Action =
+  | { method: "GET" | "POST"; keyed: false; run(request: ActionRequest): Promise<ActionReply> }
+  | {
+      method: "GET" | "POST";
+      keyed: true;
+      run(request: ActionRequest, caller: Caller): Promise<ActionReply>;
+    };
+
+/** The actions of one script ("hosts.php"), by the value of the query key "action". */
+export type ActionTable = Record<string, Action>;
+
+export interface RateLimits {
+  loginPerEmail: RateRule;
+  loginPerAddress: RateRule;
+  registerPerAddress: RateRule;
+  resetRequestPerEmail: RateRule;
+  resetRequestPerAddress: RateRule;
+  resetPasswordPerEmail: RateRule;
+  resetPasswordPerAddress: RateRule;
+  changePasswordPerAccount: RateRule;
+}
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  loginPerAddress: { limit: 50, windowMs: FIFTEEN_MINUTES },
+  registerPerAddress: { limit: 20, windowMs: FIFTEEN_MINUTES },
+  resetRequestPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
+  resetRequestPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  resetPasswordPerEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  resetPasswordPerAddress: { limit: 50, windowMs: FIFTEEN_MINUTES },
+  changePasswordPerAccount: { limit: 10, windowMs: FIFTEEN_MINUTES },
+};
+
+/** Everything the actions share. */
+export interface CloudServices {
+  store: Store;
+  hasher: PasswordHasher;
+  cipher: HostPasswordCipher;
+  resetCodes: ResetCodes;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  limits: RateLimits;
+}
+
+export const now = () => new Date().toISOString();

@@ -1,0 +1,212 @@
+import { randomUUID } from "node:crypto";
+import type { Selectable } from "kysely";
+import type { HostsTable } from "../database/schema";
+import { ApiFailure, notFound } from "../http/api-failure";
+import type { BodyReader } from "../http/body-reader";
+import type { ActionTable, CloudServices } from "./action";
+import { now } from "./action";
+
+type HostMembers = Pick<
+  HostsTable,
+  | "label"
+  | "hostname"
+  | "port"
+  | "username"
+  | "auth_type"
+  | "group_name"
+  | "color"
+  | "os_icon"
+  | "jump_host_uuid"
+>;
+
+const TEXT = 255;
+const MAX_PASSWORD_TEXT = 4096;
+const AUTH_TYPES = ["password", "key"] as const;
+const COLOR = /^#[0-9A-Fa-f]{6}$/;
+
+/** Each member of the saved map: how it is read, and the value of a new host that lacks it. */
+const readers: { [K in keyof HostMembers]: (body: BodyReader, create: boolean) => HostMembers[K] } = {
+  label: (b, create) => b.text("label", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+  hostname: (b) => b.text("hostname", { max: TEXT, trim: true, nonEmpty: true }),
+  port: (b, create) => b.integer("port", 1, 65535, create ? 22 : undefined),
+  username: (b, create) => b.text("username", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+  auth_type: (b, create) => b.choice("auth_type", AUTH_TYPES, create ? "password" : undefined),
+  group_name: (b, create) =>
+    b.text("group_name", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+  color: (b, create) =>
+    b.matching("color", COLOR, '"#" and six hexadecimal digits', create ? "#06B6D4" : undefined),
+  os_icon: (b, create) => b.text("os_icon", { max: 32, trim: true, fallback: create ? "linux" : undefined }),
+  jump_host_uuid: (b, create) =>
+    b.text("jump_host_uuid", { max: 64, trim: true, fallback: create ? "" : undefined }),
+};
+
+export function hostActions(services: CloudServices): ActionTable {
+  const { store, cipher } = services;
+
+  const hostMap = (host: Selectable<HostsTable>, jumpHostLabel: string | null) => ({
+    uuid: host.uuid,
+    label: host.label,
+    hostname: host.hostname,
+    port: host.port,
+    username: host.username,
+    auth_type: host.auth_type,
+    group_name: host.group_name,
+    color: host.color,
+    os_icon: host.os_icon,
+    jump_host_uuid: host.jump_host_uuid,
+    jump_host_label: jumpHostLabel,
+    password_encrypted: host.password_sealed
+      ? (cipher.open(host.account_id, host.uuid, host.password_sealed) ?? "")
+      : "",
+    last_connected_at: host.last_connected_at,
+    created_at: host.created_at,
+    updated_at: host.updated_at,
+  });
+
+  const readHost = async (accountId: number, uuid: string) => {
+    const host = await store.db
+      .selectFrom("hosts")
+      .selectAll()
+      .where("account_id", "=", accountId)
+      .where("uuid", "=", uuid)
+      .executeTakeFirst();
+    if (!host) throw notFound("Host");
+    return host;
+  };
+
+  const labelOf = async (accountId: number, uuid: string): Promise<string | null> => {
+    if (uuid === "") return null;
+    const row = await store.db
+      .selectFrom("hosts")
+      .select("label")
+      .where("account_id", "=", accountId)
+      .where("uuid", "=", uuid)
+      .executeTakeFirst();
+    return row?.label ?? null;
+  };
+
+  /** A jump host must be another host of the same account. */
+  const checkJumpHost = async (accountId: number, jumpUuid: string, ownUuid: string) => {
+    if (jumpUuid === "") return;
+    if (jumpUuid === ownUuid || (await labelOf(accountId, jumpUuid)) === null)
+      throw new ApiFailure(400, 'jump_host_uuid must be "" or the uuid of another host of this account');
+  };
+
+  const readPassword = (body: BodyReader) =>
+    body.has("password_encrypted") ? body.text("password_encrypted", { max: MAX_PASSWORD_TEXT }) : undefined;
+
+  const readUuid = (body: BodyReader) => body.text("uuid", { max: 64, trim: true });
+
+  return {
+    list: {
+      method: "GET",
+      keyed: true,
+      async run(_request, { accountId }) {
+        const rows = await store.db
+          .selectFrom("hosts as h")
+          .leftJoin("hosts as j", (join) =>
+            join.onRef("j.uuid", "=", "h.jump_host_uuid").onRef("j.account_id", "=", "h.account_id"),
+          )
+          .selectAll("h")
+          .select("j.label as jump_label")
+          .where("h.account_id", "=", accountId)
+          .orderBy("h.id")
+          .execute();
+        return { hosts: rows.map((row) => hostMap(row, row.jump_label)) };
+      },
+    },
+
+    create: {
+      method: "POST",
+      keyed: true,
+      async run({ body }, { accountId }) {
+        const members = {} as HostMembers;
+        for (const name of Object.keys(readers) as (keyof HostMembers)[])
+          (members as Record<string, unknown>)[name] = readers[name](body, true);
+        const password = readPassword(body);
+        const uuid = randomUUID();
+        await checkJumpHost(accountId, members.jump_host_uuid, uuid);
+        const at = now();
+        const host = await store.write((trx) =>
+          trx
+            .insertInto("hosts")
+            .values({
+              ...members,
+              uuid,
+              account_id: accountId,
+              password_sealed: password ? cipher.seal(accountId, uuid, password) : null,
+              created_at: at,
+              updated_at: at,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        );
+        return { host: hostMap(host, await labelOf(accountId, host.jump_host_uuid)) };
+      },
+    },
+
+    update: {
+      method: "POST",
+      keyed: true,
+      async run({ body }, { accountId }) {
+        const uuid = readUuid(body);
+        await readHost(accountId, uuid);
+        const changes: Partial<HostMembers> & { password_sealed?: string | null } = {};
+        for (const name of Object.keys(readers) as (keyof HostMembers)[])
+          if (body.has(name)) (changes as Record<string, unknown>)[name] = readers[name](body, false);
+        if (changes.jump_host_uuid !== undefined)
+          await checkJumpHost(accountId, changes.jump_host_uuid, uuid);
+        const password = readPassword(body);
+        // "" forgets the stored password; an absent member leaves it as it is.
+        if (password !== undefined)
+          changes.password_sealed = password === "" ? null : cipher.seal(accountId, uuid, password);
+        const host = await store.write((trx) =>
+          trx
+            .updateTable("hosts")
+            .set({ ...changes, updated_at: now() })
+            .where("account_id", "=", accountId)
+            .where("uuid", "=", uuid)
+            .returningAll()
+            .executeTakeFirst(),
+        );
+        if (!host) throw notFound("Host");
+        return { host: hostMap(host, await labelOf(accountId, host.jump_host_uuid)) };
+      },
+    },
+
+    delete: {
+      method: "POST",
+      keyed: true,
+      async run({ body }, { accountId }) {
+        const uuid = readUuid(body);
+        const result = await store.write((trx) =>
+          trx
+            .deleteFrom("hosts")
+            .where("account_id", "=", accountId)
+            .where("uuid", "=", uuid)
+            .executeTakeFirst(),
+        );
+        if (result.numDeletedRows === 0n) throw notFound("Host");
+        return {};
+      },
+    },
+
+    connect: {
+      method: "POST",
+      keyed: true,
+      async run({ body }, { accountId }) {
+        const uuid = readUuid(body);
+        const result = await store.write((trx) =>
+          trx
+            .updateTable("hosts")
+            .set({ last_connected_at: now() })
+            .where("account_id", "=", accountId)
+            .where("uuid", "=", uuid)
+            .executeTakeFirst(),
+        );
+        if (result.numUpdatedRows === 0n) throw notFound("Host");
+        return {};
+      },
+    },
+  };
+}

@@ -1,0 +1,164 @@
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import pino from "pino";
+import { type ActionTable, type CloudServices, DEFAULT_RATE_LIMITS, type RateLimits } from "./actions/action";
+import { authActions } from "./actions/auth-actions";
+import { hostActions } from "./actions/host-actions";
+import { sessionActions } from "./actions/session-actions";
+import { transferActions } from "./actions/transfer-actions";
+import { openStore } from "./database/open-store";
+import { ApiFailure } from "./http/api-failure";
+import { authenticate } from "./http/authenticate";
+import { type Body, BodyReader } from "./http/body-reader";
+import { RateLimiter } from "./http/rate-limiter";
+import { createMailer } from "./mail/mailer";
+import { HostPasswordCipher } from "./secrets/host-password-cipher";
+import { type PasswordHashCost, PasswordHasher, PRODUCTION_HASH_COST } from "./secrets/password-hasher";
+import { ResetCodes } from "./secrets/reset-codes";
+import { loadSecretKey } from "./secrets/secret-key";
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface CloudServerOptions {
+  dataDir: string;
+  /** PostgreSQL when set; otherwise the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** 32 bytes as hex or Base64; without it a key file in `dataDir` is used (created on first start). */
+  secretKey?: string;
+  /** Exact origins allowed to call the service from a browser. */
+  corsOrigins: string[];
+  hashCost?: PasswordHashCost;
+  rateLimits?: Partial<RateLimits>;
+  /** Fastify's trustProxy: which proxies may name the client's address. */
+  trustProxy?: boolean | string;
+  logLevel?: string;
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+}
+
+// Members that may hold a secret; redacted should a log line ever carry a request body or headers.
+const REDACT = [
+  "req.headers['x-api-key']",
+  "headers['x-api-key']",
+  "*.password",
+  "*.old_password",
+  "*.new_password",
+  "*.password_encrypted",
+  "*.code",
+  "*.api_key",
+];
+
+/** The cloud service's HTTP interface, ready to listen; closing it closes the database. */
+export async function buildCloudServer(options: CloudServerOptions): Promise<FastifyInstance> {
+  const secret = loadSecretKey(options.secretKey, options.dataDir);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const services: CloudServices = {
+    store,
+    hasher: new PasswordHasher(options.hashCost ?? PRODUCTION_HASH_COST),
+    cipher: new HostPasswordCipher(secret),
+    resetCodes: new ResetCodes(secret),
+    mailer: createMailer({
+      smtpUrl: options.smtpUrl,
+      outboxDir: join(options.dataDir, "outbox"),
+      from: options.mailFrom ?? "Tarnwell <no-reply@localhost>",
+    }),
+    limiter: new RateLimiter(),
+    limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+  };
+  const scripts: Record<string, ActionTable> = {
+    "auth.php": authActions(services),
+    "hosts.php": hostActions(services),
+    "sessions.php": sessionActions(services),
+    "transfers.php": transferActions(services),
+  };
+
+  const logger: FastifyBaseLogger = pino(
+    { level: options.logLevel ?? "info", redact: { paths: REDACT, censor: "[secret]" } },
+    options.logStream ?? process.stdout,
+  );
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    genReqId: () => randomUUID(),
+    return503OnClosing: true,
+  });
+  app.addHook("onClose", async () => {
+    services.mailer.close();
+    await store.close();
+  });
+
+  await app.register(helmet);
+  await app.register(cors, {
+    origin: options.corsOrigins,
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type", "X-API-Key"],
+    maxAge: 600,
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
+    // JSON.parse's own message quotes the body, which may hold a password: never pass it on.
+    const fail = () => done(new ApiFailure(400, "Body must be a JSON object"), undefined);
+    if (typeof text !== "string") return fail();
+    if (text.trim() === "") return done(null, {});
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return fail();
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return fail();
+    done(null, value);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    if (error instanceof ApiFailure) {
+      if (error.status === 429) request.log.warn({ action: request.url }, "rate limit reached");
+      return reply.code(error.status).headers(error.headers).send({ success: false, error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413)
+      return reply.code(413).send({ success: false, error: "Request body is larger than 64 KiB" });
+    if (status === 415)
+      return reply.code(415).send({ success: false, error: "Content-Type must be application/json" });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ success: false, error: "Bad request" });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ success: false, error: `Internal error (request ${request.id})` });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, error: "Not found" }));
+
+  // A route that touches nothing: for load balancers' health checks and as the benchmark's baseline.
+  app.get("/health", async () => ({ success: true }));
+
+  app.route<{ Params: { script: string }; Querystring: { action?: unknown } }>({
+    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    url: "/api/:script",
+    async handler(request, reply) {
+      const actions = scripts[request.params.script];
+      if (!actions) throw new ApiFailure(404, "Not found");
+      const name = request.query.action;
+      const action = typeof name === "string" && Object.hasOwn(actions, name) ? actions[name] : undefined;
+      if (!action) throw new ApiFailure(400, "Unknown action");
+      if (request.method !== action.method && !(request.method === "HEAD" && action.method === "GET"))
+        throw new ApiFailure(405, `Use ${action.method} for ${name}`, { allow: action.method });
+      const body = new BodyReader(action.method === "POST" ? ((request.body as Body) ?? {}) : {});
+      const input = { body, ip: request.ip, log: request.log };
+      const result = action.keyed
+        ? await action.run(input, await authenticate(services, request.headers["x-api-key"]))
+        : await action.run(input);
+      return reply.send({ success: true, ...result });
+    },
+  });
+  return app;
+}

@@ -1,0 +1,11 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** 256 random bits, base64url; the caller stores only `hash`. */
+export function newApiKey(): { key: string; hash: string } {
+  const key = randomBytes(32).toString("base64url");
+  return { key, hash: hashApiKey(key) };
+}
+
+export function hashApiKey(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("hex");
+}

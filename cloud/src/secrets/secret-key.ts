@@ -1,0 +1,41 @@
+import { createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The server key that seals hosts' passwords and reset codes, with the id stored beside each sealed value. */
+export interface SecretKey {
+  readonly id: string;
+  /** A 32-byte key for one purpose, derived from the server key. */
+  derive(purpose: string): Buffer;
+}
+
+export const SECRET_KEY_FILE = "secret.key";
+
+/** Reads `TARNWELL_SECRET_KEY` (64 hexadecimal digits or Base64 of 32 bytes) or the key file in `dataDir`. */
+export function loadSecretKey(setting: string | undefined, dataDir: string): SecretKey {
+  const raw = setting ? parseKey(setting, "TARNWELL_SECRET_KEY") : readOrCreateKeyFile(dataDir);
+  return {
+    id: createHmac("sha256", raw).update("tarnwell key id").digest("hex").slice(0, 16),
+    derive: (purpose) => Buffer.from(hkdfSync("sha256", raw, Buffer.alloc(0), `tarnwell ${purpose}`, 32)),
+  };
+}
+
+function parseKey(text: string, source: string): Buffer {
+  const trimmed = text.trim();
+  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, "hex") : Buffer.from(trimmed, "base64");
+  if (key.length !== 32)
+    throw new Error(`${source} must be 32 bytes, written as 64 hexadecimal digits or in Base64`);
+  return key;
+}
+
+function readOrCreateKeyFile(dataDir: string): Buffer {
+  const path = join(dataDir, SECRET_KEY_FILE);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    // "wx": when two instances start at once, only one creates the file and both read the same key.
+    writeFileSync(path, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return parseKey(readFileSync(path, "utf8"), path);
+}
