@@ -1,5 +1,169 @@
-import { PlaceholderScreen } from "../app/placeholder-screen";
+import { IonFab, IonFabButton, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { color } from "../app/app-palette";
+import { useContainer, useHolder } from "../app/container-context";
+import * as icons from "../app/icons";
+import { MaterialIcon } from "../app/material-icon";
+import { useNavigation } from "../app/navigation";
+import { ConnectDialog, type ConnectDialogOutcome, type ConnectDialogRequest } from "./connect-dialog";
+import { type ConnectRoute, planConnect, planDialogConnect } from "./connect-plan";
+import { type HostAction, HostActionSheet } from "./host-action-sheet";
+import { HostCard } from "./host-card";
+import { HostEditor } from "./host-editor";
+import { type HostRecord, hostFields } from "./host-record";
+import { updateHost } from "./host-requests";
+import "./hosts.css";
 
+/** The Hosts tab: search, the saved hosts, and the start of every connection. */
 export function HostListScreen() {
-  return <PlaceholderScreen name="Hosts" />;
+  const container = useContainer();
+  const service = container.hosts;
+  const state = useHolder(service.state);
+  const navigation = useNavigation();
+  const [searchText, setSearchText] = useState("");
+  const [sheetHost, setSheetHost] = useState<HostRecord | undefined>();
+  const [dialog, setDialog] = useState<ConnectDialogRequest | undefined>();
+  const [editing, setEditing] = useState<{ host: HostRecord | null; id: number } | undefined>();
+  const openings = useRef(0);
+
+  // One reload after the first frame of every creation; its failure is not shown.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      service.refresh().catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [service]);
+
+  const openDialog = useCallback(
+    (host: HostRecord, route: ConnectRoute) => {
+      openings.current += 1;
+      setDialog({ id: openings.current, host, jumpHost: service.findJumpHost(host), route });
+    },
+    [service],
+  );
+
+  const connectToHost = useCallback(
+    (host: HostRecord) => {
+      const plan = planConnect(host, service.findJumpHost(host));
+      switch (plan.kind) {
+        case "open":
+          navigation.push(plan.route, plan.request);
+          return;
+        case "ask":
+          openDialog(host, plan.route);
+          return;
+      }
+    },
+    [service, navigation, openDialog],
+  );
+
+  const openEditor = (host: HostRecord | null) => {
+    openings.current += 1;
+    setEditing({ host, id: openings.current });
+  };
+
+  const onAction = (host: HostRecord, action: HostAction) => {
+    switch (action) {
+      case "ssh":
+        connectToHost(host);
+        return;
+      case "sftp":
+        openDialog(host, "/sftp");
+        return;
+      case "monitor":
+        openDialog(host, "/monitor");
+        return;
+      case "edit":
+        openEditor(host);
+        return;
+      case "delete":
+        // at once, without confirmation; a failure shows nothing
+        service.removeHost(hostFields.uuid(host)).catch(() => {});
+        return;
+    }
+  };
+
+  const onConnect = (request: ConnectDialogRequest, outcome: ConnectDialogOutcome) => {
+    setDialog(undefined);
+    const { updates, request: connection } = planDialogConnect(
+      { host: request.host, ...outcome.target },
+      request.jumpHost && outcome.jump ? { host: request.jumpHost, ...outcome.jump } : undefined,
+    );
+    // Remembering or forgetting runs in the background; its failures are not shown.
+    for (const update of updates) updateHost(service.api, update.uuid, update.changes).catch(() => {});
+    navigation.push(request.route, connection);
+  };
+
+  return (
+    <>
+      <label className="tw-host-search">
+        <MaterialIcon svg={icons.searchFilled} size={20} />
+        <input
+          type="search"
+          aria-label="Search hosts"
+          placeholder="Search hosts..."
+          autoComplete="off"
+          value={searchText}
+          onChange={(e) => {
+            setSearchText(e.target.value);
+            service.search(e.target.value);
+          }}
+        />
+      </label>
+      {state.isLoading ? (
+        <div className="tw-host-loading">
+          <IonSpinner name="circular" aria-label="Loading hosts" />
+        </div>
+      ) : state.visibleHosts.length === 0 ? (
+        <div className="tw-host-empty">
+          <MaterialIcon svg={icons.dnsFilled} size={64} color={color("onSurface")} style={{ opacity: 0.3 }} />
+          <div style={{ fontSize: 16 }}>No hosts yet</div>
+          <div style={{ fontSize: 13, color: color("onSurfaceVariant") }}>Tap + to add your first server</div>
+        </div>
+      ) : (
+        <>
+          <IonRefresher
+            slot="fixed"
+            className="tw-host-refresher"
+            pullMin={40}
+            onIonRefresh={(e) => {
+              service
+                .refresh()
+                .catch(() => {})
+                .finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="tw-host-list">
+            {state.visibleHosts.map((host, index) => (
+              <HostCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: records without a uuid still need a row
+                key={`${hostFields.uuid(host)}#${index}`}
+                host={host}
+                onTap={() => connectToHost(host)}
+                onLongPress={() => setSheetHost(host)}
+              />
+            ))}
+          </div>
+        </>
+      )}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton className="tw-host-add" aria-label="Add host" onClick={() => openEditor(null)}>
+          <MaterialIcon svg={icons.addFilled} color="#FFFFFF" />
+        </IonFabButton>
+      </IonFab>
+      <HostActionSheet host={sheetHost} onClose={() => setSheetHost(undefined)} onAction={onAction} />
+      <ConnectDialog request={dialog} onCancel={() => setDialog(undefined)} onConnect={onConnect} />
+      <HostEditor
+        host={editing?.host}
+        openId={editing?.id ?? 0}
+        service={service}
+        onClose={(saved) => {
+          setEditing(undefined);
+          if (saved) service.refresh().catch(() => {});
+        }}
+      />
+    </>
+  );
 }

@@ -1,0 +1,192 @@
+import { IonModal } from "@ionic/react";
+import { useRef, useState } from "react";
+import { color } from "../app/app-palette";
+import * as icons from "../app/icons";
+import { MaterialIcon } from "../app/material-icon";
+import type { ConnectRoute } from "./connect-plan";
+import { type HostRecord, hostFields } from "./host-record";
+
+export interface ConnectDialogOutcome {
+  readonly target: { stored: string; typed: string; remember: boolean };
+  readonly jump: { stored: string; typed: string; remember: boolean } | undefined;
+}
+
+function PasswordField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: string;
+  accent: string;
+  inputRef?: React.Ref<HTMLInputElement>;
+  onSubmit?: () => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <label className="tw-password-field" style={focused ? { borderColor: props.accent } : undefined}>
+      <MaterialIcon svg={props.icon} size={20} color={props.accent} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span className="tw-field-label">{props.label}</span>
+        <input
+          ref={props.inputRef}
+          type="password"
+          aria-label={props.label}
+          autoComplete="off"
+          enterKeyHint={props.onSubmit ? "go" : "next"}
+          value={props.value}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && props.onSubmit) {
+              e.preventDefault();
+              props.onSubmit();
+            }
+          }}
+        />
+      </span>
+    </label>
+  );
+}
+
+function RememberBox(props: {
+  text: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  accent: string;
+}) {
+  return (
+    <label className="tw-check-row">
+      <input
+        type="checkbox"
+        checked={props.checked}
+        style={{ accentColor: props.accent }}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+      {props.text}
+    </label>
+  );
+}
+
+/** The dialog body; its state lives only while the dialog is open. */
+function ConnectDialogBody(props: {
+  host: HostRecord;
+  jumpHost: HostRecord | undefined;
+  onCancel: () => void;
+  onConnect: (outcome: ConnectDialogOutcome) => void;
+  focusRef: React.RefObject<HTMLInputElement | null>;
+}) {
+  const { host, jumpHost } = props;
+  const storedTarget = hostFields.storedPassword(host);
+  const storedJump = jumpHost ? hostFields.storedPassword(jumpHost) : "";
+  const [target, setTarget] = useState(storedTarget);
+  const [rememberTarget, setRememberTarget] = useState(storedTarget !== "");
+  const [jump, setJump] = useState(storedJump);
+  const [rememberJump, setRememberJump] = useState(storedJump !== "");
+  const connect = () =>
+    props.onConnect({
+      target: { stored: storedTarget, typed: target, remember: rememberTarget },
+      jump: jumpHost ? { stored: storedJump, typed: jump, remember: rememberJump } : undefined,
+    });
+  const jumpName = jumpHost
+    ? jumpHost.label === undefined || jumpHost.label === null
+      ? hostFields.hostname(jumpHost)
+      : String(jumpHost.label)
+    : "";
+  return (
+    <div className="tw-dialog-body" role="dialog" aria-label="Connect">
+      {jumpHost && (
+        <div className="tw-dialog-via">
+          <MaterialIcon svg={icons.altRouteFilled} size={12} />
+          <span>{`via ${jumpName}`}</span>
+        </div>
+      )}
+      <div className="tw-mono" style={{ color: "#06B6D4", fontSize: 14, marginBottom: 8 }}>
+        {`${hostFields.username(host)}@${hostFields.hostname(host)}`}
+      </div>
+      {jumpHost && (
+        <>
+          <div className="tw-mono" style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
+            {`Jump Host: ${hostFields.username(jumpHost)}@${hostFields.hostname(jumpHost)}`}
+          </div>
+          <PasswordField
+            label="Jump Host Password"
+            value={jump}
+            onChange={setJump}
+            icon={icons.altRouteFilled}
+            accent="#F59E0B"
+            inputRef={props.focusRef}
+          />
+          <RememberBox text="Remember" checked={rememberJump} onChange={setRememberJump} accent="#F59E0B" />
+          <hr style={{ border: 0, borderTop: `1px solid ${color("outline")}`, margin: "10px 0" }} />
+          <div className="tw-mono" style={{ fontSize: 12 }}>
+            {`Target: ${hostFields.username(host)}@${hostFields.hostname(host)}`}
+          </div>
+        </>
+      )}
+      <PasswordField
+        label={jumpHost ? "Target Password" : "Password"}
+        value={target}
+        onChange={setTarget}
+        icon={icons.lockFilled}
+        accent="#06B6D4"
+        inputRef={jumpHost ? undefined : props.focusRef}
+        onSubmit={connect}
+      />
+      <RememberBox
+        text="Remember password"
+        checked={rememberTarget}
+        onChange={setRememberTarget}
+        accent="#06B6D4"
+      />
+      <div className="tw-dialog-buttons">
+        <button type="button" onClick={props.onCancel}>
+          Cancel
+        </button>
+        <button type="button" className="tw-primary" onClick={connect}>
+          Connect
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface ConnectDialogRequest {
+  /** A new id for every opening: the dialog's state starts afresh. */
+  readonly id: number;
+  readonly host: HostRecord;
+  readonly jumpHost: HostRecord | undefined;
+  readonly route: ConnectRoute;
+}
+
+/** Asks for the passwords a connection needs; the jump field has the focus when there is one. */
+export function ConnectDialog(props: {
+  request: ConnectDialogRequest | undefined;
+  onCancel: () => void;
+  onConnect: (request: ConnectDialogRequest, outcome: ConnectDialogOutcome) => void;
+}) {
+  const { request } = props;
+  const focusRef = useRef<HTMLInputElement>(null);
+  // The last request stays drawn while the dialog slides away.
+  const shown = useRef(request);
+  if (request) shown.current = request;
+  const drawn = shown.current;
+  return (
+    <IonModal
+      className="tw-dialog"
+      isOpen={request !== undefined}
+      onDidPresent={() => focusRef.current?.focus()}
+      onDidDismiss={props.onCancel}
+    >
+      {drawn && (
+        <ConnectDialogBody
+          key={drawn.id}
+          host={drawn.host}
+          jumpHost={drawn.jumpHost}
+          focusRef={focusRef}
+          onCancel={props.onCancel}
+          onConnect={(outcome) => props.onConnect(drawn, outcome)}
+        />
+      )}
+    </IonModal>
+  );
+}
