@@ -309,9 +309,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   const stop = async () => {
     const proc = child;
     if (!proc) return;
+    await instance.killConnections();
     child = undefined;
-    const pid = proc.pid;
-    if (pid) for (const c of await childPids(pid)) safeKill(c);
     const gone = new Promise((resolve) => proc.once("exit", resolve));
     if (proc.exitCode === null && proc.signalCode === null) {
       proc.kill("SIGTERM");
@@ -366,7 +365,15 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
     async killConnections() {
       const pid = child?.pid;
       if (!pid) return;
-      for (const c of await childPids(pid)) safeKill(c);
+      // each connection is a small tree (monitor and session processes): kill all of it
+      const victims: number[] = [];
+      for (let level = await childPids(pid); level.length; ) {
+        victims.push(...level);
+        const next: number[] = [];
+        for (const p of level) next.push(...(await childPids(p)));
+        level = next;
+      }
+      for (const v of victims) safeKill(v);
     },
     async trustInAccount() {
       const file = `/home/${username}/.ssh/known_hosts`;
