@@ -6,11 +6,14 @@ import { type RunningBridge, startBridge } from "../bridge/src/server";
 
 export const APP_DIST = fileURLToPath(new URL("../app/dist", import.meta.url));
 
-/** The built app served as `npm start` serves it, on a free loopback port. */
-export async function serveApp(appConfig: Record<string, string> = {}): Promise<RunningBridge> {
+/** The built app served as `npm start` serves it, on a free loopback port (or the given one). */
+export async function serveApp(
+  appConfig: Record<string, string> = {},
+  options: { port?: number } = {},
+): Promise<RunningBridge> {
   return startBridge({
     host: "127.0.0.1",
-    port: 0,
+    port: options.port ?? 0,
     appDir: APP_DIST,
     dataDir: await mkdtemp(join(tmpdir(), "tarnwell-bridge-")),
     appConfig,

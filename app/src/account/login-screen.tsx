@@ -1,12 +1,138 @@
-import { IonContent, IonPage } from "@ionic/react";
-import { PlaceholderScreen } from "../app/placeholder-screen";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { color, withAlpha } from "../app/app-palette";
+import { useContainer } from "../app/container-context";
+import * as icons from "../app/icons";
+import { Logo } from "../app/logo";
+import { useNavigation } from "../app/navigation";
+import { AccountField } from "./account-field";
+import { MessageBox } from "./message-box";
+import "./account-screens.css";
 
+const CYAN = "#06B6D4";
+const RED = "#EF4444";
+
+/** Sign in to an existing account or register a new one, then open "/home" in this screen's place. */
 export function LoginScreen() {
+  const { account } = useContainer();
+  const navigation = useNavigation();
+  const [isLoginMode, setLoginMode] = useState(true);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [displayName, setDisplayName] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function submit() {
+    setBusy(true);
+    setErrorText(null);
+    try {
+      // No field is checked here: the service answers empty values itself.
+      if (isLoginMode) await account.login(email.trim(), password);
+      else await account.register(email.trim(), password, displayName.trim());
+      if (shown.current) navigation.replaceAll("/home");
+    } catch (error) {
+      if (shown.current) setErrorText(String(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }
+
   return (
-    <IonPage>
-      <IonContent>
-        <PlaceholderScreen name="Sign in" />
+    <IonPage className="tw-login">
+      <IonContent style={{ "--background": "#111827" } as CSSProperties}>
+        <div className="tw-login-center">
+          <div className="tw-account-column">
+            <div style={{ textAlign: "center" }}>
+              <Logo size={32} />
+              <div style={{ marginTop: 8, fontSize: 13, color: color("onSurfaceVariant") }}>
+                Professional SSH Terminal
+              </div>
+            </div>
+            <div className="tw-mode-switch" role="tablist">
+              <ModeButton label="Login" selected={isLoginMode} onSelect={() => setLoginMode(true)} />
+              <ModeButton label="Register" selected={!isLoginMode} onSelect={() => setLoginMode(false)} />
+            </div>
+            {errorText !== null && (
+              <MessageBox kind="error" text={errorText} hex={RED} backgroundAlpha={26} borderAlpha={77} />
+            )}
+            {!isLoginMode && (
+              <AccountField
+                icon={icons.personFilled}
+                hint="Display Name"
+                value={displayName}
+                onChange={setDisplayName}
+                autocomplete="name"
+              />
+            )}
+            <AccountField
+              icon={icons.mailFilled}
+              hint="Email"
+              type="email"
+              inputMode="email"
+              value={email}
+              onChange={setEmail}
+              autocomplete="email"
+            />
+            <AccountField
+              icon={icons.lockFilled}
+              hint="Password"
+              type="password"
+              value={password}
+              onChange={setPassword}
+              autocomplete={isLoginMode ? "current-password" : "new-password"}
+            />
+            <IonButton className="tw-account-button" expand="block" disabled={busy} onClick={submit}>
+              {busy ? (
+                <IonSpinner
+                  name="circular"
+                  aria-label="Working"
+                  style={{ color: "#FFFFFF", width: 20, height: 20 }}
+                />
+              ) : isLoginMode ? (
+                "Sign In"
+              ) : (
+                "Create Account"
+              )}
+            </IonButton>
+            {isLoginMode && (
+              <IonButton
+                fill="clear"
+                className="tw-account-link"
+                onClick={() => navigation.push("/forgot-password")}
+              >
+                Forgot Password?
+              </IonButton>
+            )}
+          </div>
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function ModeButton(props: { label: string; selected: boolean; onSelect(): void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={props.selected}
+      onClick={props.onSelect}
+      style={{
+        background: props.selected ? withAlpha(CYAN, 26) : "transparent",
+        borderColor: props.selected ? withAlpha(CYAN, 77) : "transparent",
+        color: props.selected ? CYAN : color("onSurfaceVariant"),
+        fontWeight: props.selected ? 600 : 400,
+      }}
+    >
+      {props.label}
+    </button>
   );
 }

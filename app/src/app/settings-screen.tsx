@@ -1,5 +1,249 @@
-import { PlaceholderScreen } from "./placeholder-screen";
+import { IonButton, IonModal, IonToast, IonToggle } from "@ionic/react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AccountField } from "../account/account-field";
+import { APP_VERSION } from "../account/device-information";
+import { color } from "./app-palette";
+import { useContainer, useHolder } from "./container-context";
+import * as icons from "./icons";
+import { MaterialIcon } from "./material-icon";
+import { useNavigation } from "./navigation";
+import { TerminalThemeTable } from "./terminal-palette";
+import { TerminalThemePicker } from "./theme-picker";
+import "./settings-screen.css";
 
+const ABOUT: ReadonlyArray<[string, string]> = [
+  ["App", "Tarnwell"],
+  ["Version", APP_VERSION],
+  ["Developer", "Ashgrove Labs"],
+  ["License", "MIT"],
+];
+
+const LINK_BLUE = "#0E7490";
+
+interface Bar {
+  message: string;
+  colour: "green" | "red";
+  id: number;
+}
+
+/** Appearance, about, links, password change and sign-out; the Settings tab and "/settings". */
 export function SettingsScreen() {
-  return <PlaceholderScreen name="Settings" />;
+  const container = useContainer();
+  const navigation = useNavigation();
+  const preferences = container.preferences;
+  const record = useHolder(preferences.state);
+  const [table] = useState(() => TerminalThemeTable);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [bar, setBar] = useState<Bar | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const showBar = (message: string, colour: Bar["colour"]) => {
+    if (shown.current) setBar({ message, colour, id: Date.now() });
+  };
+
+  /** Started and not waited for; whatever the outcome, nothing is shown. */
+  function open(target: string) {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      return;
+    }
+    container.platform.links.open(url).catch(() => {});
+  }
+
+  async function changePassword(current: string, next: string) {
+    try {
+      await container.account.changePassword(current, next);
+      if (!shown.current) return;
+      setDialogOpen(false);
+      showBar("Password changed successfully", "green");
+    } catch (error) {
+      showBar(`Error: ${String(error)}`, "red");
+    }
+  }
+
+  async function logout() {
+    try {
+      await container.account.signOut();
+    } catch {
+      return; // the screen stays; nothing is reported
+    }
+    if (shown.current) navigation.replaceAll("/login");
+  }
+
+  const { serviceHost, supportEmail } = container.config;
+  return (
+    <div className="tw-settings">
+      <Heading>Terminal Theme</Heading>
+      <TerminalThemePicker
+        table={table}
+        selected={record.terminal_theme}
+        onSelect={(name) => void preferences.setTerminalTheme(name)}
+      />
+
+      <Heading>Appearance</Heading>
+      <div className="tw-card">
+        {/* The switch shows the published record; the row (and the switch in it) asks for a toggle. */}
+        <button
+          type="button"
+          className="tw-settings-row"
+          role="switch"
+          aria-checked={record.dark_mode}
+          aria-label="Dark Mode"
+          onClick={() => void preferences.toggleDarkMode()}
+        >
+          <MaterialIcon
+            svg={record.dark_mode ? icons.darkModeFilled : icons.lightModeFilled}
+            color={color("primary")}
+            style={{ marginRight: 16 }}
+          />
+          <span className="tw-settings-row-text">
+            <span style={{ fontSize: 16, color: color("onSurface") }}>Dark Mode</span>
+            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
+              Switch between dark and light theme
+            </span>
+          </span>
+          <IonToggle
+            checked={record.dark_mode}
+            color="primary"
+            aria-hidden="true"
+            tabIndex={-1}
+            style={{ pointerEvents: "none" }}
+          />
+        </button>
+      </div>
+
+      <Heading>About</Heading>
+      <div className="tw-card tw-about">
+        {ABOUT.map(([label, value]) => (
+          <div key={label} className="tw-about-row">
+            <span style={{ color: color("onSurfaceVariant") }}>{label}</span>
+            <span style={{ color: color("onSurface") }}>{value}</span>
+          </div>
+        ))}
+      </div>
+
+      <div className="tw-card" style={{ marginTop: 16 }}>
+        <LinkRow
+          icon={icons.privacyTipFilled}
+          title="Privacy Policy"
+          onOpen={() => open(`https://${serviceHost}/privacy`)}
+        />
+        <div style={{ height: 1, background: color("outline") }} />
+        <LinkRow
+          icon={icons.descriptionFilled}
+          title="Terms & Conditions"
+          onOpen={() => open(`https://${serviceHost}/terms`)}
+        />
+      </div>
+
+      <Heading>Support</Heading>
+      <div className="tw-card">
+        <LinkRow
+          icon={icons.supportAgentFilled}
+          title="Contact Support"
+          subtitle={supportEmail}
+          onOpen={() => open(`mailto:${supportEmail}`)}
+        />
+      </div>
+
+      <IonButton
+        className="tw-settings-button tw-settings-change"
+        fill="outline"
+        expand="block"
+        onClick={() => setDialogOpen(true)}
+      >
+        <MaterialIcon svg={icons.keyFilled} size={20} style={{ marginRight: 8 }} />
+        Change Password
+      </IonButton>
+      <IonButton
+        className="tw-settings-button tw-settings-logout"
+        fill="outline"
+        expand="block"
+        onClick={logout}
+      >
+        Logout
+      </IonButton>
+
+      <IonModal className="tw-dialog" isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)}>
+        {dialogOpen && <PasswordDialog onCancel={() => setDialogOpen(false)} onChange={changePassword} />}
+      </IonModal>
+      <IonToast
+        key={bar?.id}
+        isOpen={bar !== null}
+        message={bar?.message}
+        duration={4000}
+        position="bottom"
+        className={`tw-toast tw-settings-bar tw-settings-bar-${bar?.colour ?? "red"}`}
+        onDidDismiss={() => setBar(null)}
+      />
+    </div>
+  );
+}
+
+function Heading(props: { children: ReactNode }) {
+  return <div className="tw-section-heading">{props.children}</div>;
+}
+
+function LinkRow(props: { icon: string; title: string; subtitle?: string; onOpen(): void }) {
+  return (
+    <button type="button" className="tw-settings-row" onClick={props.onOpen}>
+      <MaterialIcon svg={props.icon} color={LINK_BLUE} style={{ marginRight: 16 }} />
+      <span className="tw-settings-row-text">
+        <span style={{ fontSize: 16, color: color("onSurface") }}>{props.title}</span>
+        {props.subtitle && <span style={{ fontSize: 13, color: LINK_BLUE }}>{props.subtitle}</span>}
+      </span>
+      <MaterialIcon svg={icons.openInNewFilled} size={16} color={color("onSurfaceVariant")} />
+    </button>
+  );
+}
+
+/** Lives only while open: reopening shows empty fields. No busy state; the service decides. */
+function PasswordDialog(props: { onCancel(): void; onChange(current: string, next: string): Promise<void> }) {
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  return (
+    <div className="tw-dialog-body" role="dialog" aria-label="Change Password">
+      <div className="tw-dialog-title">Change Password</div>
+      <div className="tw-dialog-fields">
+        <AccountField
+          icon={icons.lockFilled}
+          hint="Current password"
+          type="password"
+          value={current}
+          onChange={setCurrent}
+          autocomplete="current-password"
+          className="tw-dialog-field"
+        />
+        <AccountField
+          icon={icons.keyFilled}
+          hint="New password (min 6)"
+          type="password"
+          value={next}
+          onChange={setNext}
+          autocomplete="new-password"
+          className="tw-dialog-field"
+        />
+      </div>
+      <div className="tw-dialog-actions">
+        <IonButton fill="clear" onClick={props.onCancel}>
+          Cancel
+        </IonButton>
+        <IonButton
+          className="tw-dialog-change"
+          onClick={() => {
+            if (current !== "" && next !== "") void props.onChange(current, next);
+          }}
+        >
+          Change
+        </IonButton>
+      </div>
+    </div>
+  );
 }
