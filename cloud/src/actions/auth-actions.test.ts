@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callCloud, cloudDialects, type TestCloud, waitForResetCode } from "../../../test-env/cloud";
+
+const DEVICE = {
+  device_model: "Pixel 9",
+  device_brand: "Google",
+  os_name: "Android",
+  os_version: "Android 15 (SDK 35)",
+  app_version: "1.6.0",
+  screen_resolution: "",
+};
+
+for (const dialect of cloudDialects())
+  describe.skipIf(dialect.skip)(`accounts on ${dialect.name}`, () => {
+    let cloud: TestCloud;
+    const post = (action: string, body: unknown, apiKey?: string) =>
+      callCloud(cloud.url, "POST", `auth.php?action=${action}`, { body, apiKey });
+    const hosts = (apiKey: string) => callCloud(cloud.url, "GET", "hosts.php?action=list", { apiKey });
+    const register = async (email = "ada@example.test", password = "first-secret") => {
+      const reply = await post("register", { email, password, display_name: "Ada", ...DEVICE });
+      expect(reply.status).toBe(200);
+      return reply.body.api_key as string;
+    };
+
+    beforeEach(async () => {
+      cloud = await dialect.start();
+    });
+    afterEach(() => cloud.close());
+
+    it("registers an account and answers with a working key and the user", async () => {
+      const reply = await post("register", {
+        email: "  Ada@Example.TEST ",
+        password: "first-secret",
+        display_name: " Ada L. ",
+        ...DEVICE,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.success).toBe(true);
+      expect(reply.body.api_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(reply.body.user).toEqual({
+        uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        email: "ada@example.test",
+        display_name: "Ada L.",
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
+      });
+      expect((await hosts(reply.body.api_key as string)).body).toEqual({ success: true, hosts: [] });
+    });
+
+    it("refuses a second account for the same address in any letter case", async () => {
+      await register();
+      const again = await post("register", { email: "ADA@example.test ", password: "other-secret" });
+      expect(again.status).toBe(409);
+      expect(again.body).toEqual({ success: false, error: "Email already registered" });
+    });
+
+    it.each([
+      [{ password: "secret-1" }, "email is required"],
+      [{ email: "not-an-address", password: "secret-1" }, "email must be an e-mail address"],
+      [{ email: 42, password: "secret-1" }, "email must be text"],
+      [{ email: "a@b.test", password: "12345" }, "password must be at least 6 characters"],
+      [
+        { email: "a@b.test", password: "secret-1", display_name: "x".repeat(101) },
+        "display_name must be at most 100 characters",
+      ],
+    ])("refuses the registration %j", async (body, error) => {
+      const reply = await post("register", body);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ success: false, error });
+    });
+
+    it("signs in with a new key per sign-in, and answers a wrong address and a wrong password alike", async () => {
+      const first = await register();
+      const login = await post("login", { email: "ADA@example.test", password: "first-secret", ...DEVICE });
+      expect(login.status).toBe(200);
+      expect(login.body.api_key).not.toBe(first);
+      expect((login.body.user as { email: string }).email).toBe("ada@example.test");
+      expect((await hosts(first)).status).toBe(200);
+      expect((await hosts(login.body.api_key as string)).status).toBe(200);
+      for (const body of [
+        { email: "ada@example.test", password: "wrong-secret" },
+        { email: "nobody@example.test", password: "first-secret" },
+      ]) {
+        const wrong = await post("login", body);
+        expect(wrong.status).toBe(401);
+        expect(wrong.body).toEqual({ success: false, error: "Invalid email or password" });
+      }
+    });
+
+    it("limits sign-in attempts per e-mail address", async () => {
+      await register();
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++)
+        statuses.push((await post("login", { email: "ada@example.test", password: "wrong-secret" })).status);
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
+      const limited = await post("login", { email: "ada@example.test", password: "first-secret" });
+      expect(limited.status).toBe(429);
+      expect(limited.body).toEqual({ success: false, error: "Too many attempts, try again later" });
+      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    });
+
+    it("changes the password after checking the old one, and signs every other device out", async () => {
+      const kept = await register();
+      const other = (await post("login", { email: "ada@example.test", password: "first-secret" })).body
+        .api_key as string;
+      const wrong = await post(
+        "change_password",
+        { old_password: "nope-nope", new_password: "second-secret" },
+        kept,
+      );
+      expect(wrong.status).toBe(400);
+      expect(wrong.body.error).toBe("Old password is incorrect");
+      const short = await post(
+        "change_password",
+        { old_password: "first-secret", new_password: "123" },
+        kept,
+      );
+      expect(short.body.error).toBe("new_password must be at least 6 characters");
+      const unkeyed = await post("change_password", {
+        old_password: "first-secret",
+        new_password: "second-secret",
+      });
+      expect(unkeyed.status).toBe(401);
+
+      const changed = await post(
+        "change_password",
+        { old_password: "first-secret", new_password: "second-secret" },
+        kept,
+      );
+      expect(changed.body).toEqual({ success: true });
+      expect((await hosts(kept)).status).toBe(200);
+      expect((await hosts(other)).status).toBe(401);
+      expect((await post("login", { email: "ada@example.test", password: "first-secret" })).status).toBe(401);
+      expect((await post("login", { email: "ada@example.test", password: "second-secret" })).status).toBe(
+        200,
+      );
+    });
+
+    it("resets a password with the mailed code once, revoking every earlier key", async () => {
+      const before = await register();
+      expect((await post("request_reset", { email: " ADA@example.test" })).body).toEqual({ success: true });
+      const code = await waitForResetCode(cloud.outboxDir, "ada@example.test");
+      expect(code).toMatch(/^\d{6}$/);
+
+      const reset = await post("reset_password", {
+        email: "ada@example.test",
+        code,
+        new_password: "after-reset",
+      });
+      expect(reset.status).toBe(200);
+      expect(reset.body.api_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await hosts(before)).status).toBe(401);
+      expect((await hosts(reset.body.api_key as string)).status).toBe(200);
+      expect((await post("login", { email: "ada@example.test", password: "after-reset" })).status).toBe(200);
+
+      const reuse = await post("reset_password", {
+        email: "ada@example.test",
+        code,
+        new_password: "third-secret",
+      });
+      expect(reuse.status).toBe(400);
+      expect(reuse.body.error).toBe("Invalid or expired reset code");
+    });
+
+    it("answers a reset request for an unknown address as for a known one, and mails nothing", async () => {
+      const reply = await post("request_reset", { email: "ghost@example.test" });
+      expect(reply.body).toEqual({ success: true });
+      await expect(waitForResetCode(cloud.outboxDir, "ghost@example.test", 300)).rejects.toThrow(
+        "No reset code",
+      );
+      const reset = await post("reset_password", {
+        email: "ghost@example.test",
+        code: "123456",
+        new_password: "whatever",
+      });
+      expect(reset.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+    });
+
+    it("kills a reset code after five wrong tries", async () => {
+      await register();
+      await post("request_reset", { email: "ada@example.test" });
+      const code = await waitForResetCode(cloud.outboxDir, "ada@example.test");
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++)
+        expect(
+          (
+            await post("reset_password", {
+              email: "ada@example.test",
+              code: wrong,
+              new_password: "after-reset",
+            })
+          ).status,
+        ).toBe(400);
+      const right = await post("reset_password", {
+        email: "ada@example.test",
+        code,
+        new_password: "after-reset",
+      });
+      expect(right.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+    });
+
+    it("limits reset requests per e-mail address", async () => {
+      await register();
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await post("request_reset", { email: "ada@example.test" })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    });
+  });
