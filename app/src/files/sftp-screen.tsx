@@ -1,14 +1,300 @@
-import { IonContent, IonPage } from "@ionic/react";
-import { PlaceholderScreen } from "../app/placeholder-screen";
+import "./sftp.css";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from "@ionic/react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import type { AppContainer } from "../app/app-container";
+import { color } from "../app/app-palette";
+import { useContainer, useHolder } from "../app/container-context";
+import * as icons from "../app/icons";
+import { MaterialIcon } from "../app/material-icon";
 import type { ArgumentMap } from "../app/route-arguments";
+import { messageBar } from "../extras/message-bar";
+import { LongPressTracker } from "../hosts/long-press";
+import type { SshPort } from "../platform/ssh";
+import { browserDownload } from "./browser-download";
+import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
+import { formatFileSize } from "./format-file-size";
+import { type BrowserEntry, isDirectory, SftpBrowser } from "./sftp-browser";
 
-export function SftpScreen(props: { request: ArgumentMap }) {
+const CYAN = "#06B6D4";
+const VIOLET = "#8B5CF6";
+const RED = "#EF4444";
+
+const FILE_ICONS: Readonly<Record<FileTypeIcon, string>> = {
+  pdf: icons.pictureAsPdfFilled,
+  image: icons.imageFilled,
+  video: icons.movieFilled,
+  archive: icons.folderZipFilled,
+  code: icons.codeFilled,
+  terminal: icons.terminalFilled,
+  text: icons.descriptionFilled,
+  file: icons.insertDriveFileFilled,
+};
+
+/** The platform's SSH client; a build without one fails to connect with a clear message. */
+function sshOf(container: AppContainer): SshPort {
+  const ssh = (container.platform as { ssh?: SshPort }).ssh;
   return (
-    <IonPage>
+    ssh ?? {
+      openTransport: async () => {
+        throw new Error("SSH is not available in this build");
+      },
+    }
+  );
+}
+
+/** The "/sftp" page: its own connection, opened with the page and closed however it is left. */
+export function SftpScreen(props: { request: ArgumentMap }) {
+  const container = useContainer();
+  const [browser, setBrowser] = useState<SftpBrowser>();
+  useEffect(() => {
+    const created = new SftpBrowser({
+      ssh: sshOf(container),
+      api: container.api,
+      filePicker: container.platform.filePicker,
+      request: props.request,
+    });
+    setBrowser(created);
+    void created.openBrowser();
+    const leave = () => created.dispose();
+    window.addEventListener("pagehide", leave);
+    return () => {
+      window.removeEventListener("pagehide", leave);
+      created.dispose();
+    };
+  }, [container, props.request]);
+  return <IonPage className="tw-sftp-page">{browser && <BrowserPage browser={browser} />}</IonPage>;
+}
+
+function BrowserPage({ browser }: { browser: SftpBrowser }) {
+  const { platform } = useContainer();
+  const state = useHolder(browser.state);
+  const [grid, setGrid] = useState(false);
+  const [sheetEntry, setSheetEntry] = useState<BrowserEntry>();
+  const [presentToast] = useIonToast();
+
+  useEffect(
+    () =>
+      browser.onMessage(
+        (m) => void presentToast(messageBar(m.text, m.tone === "success" ? "green" : "red", 4000)),
+      ),
+    [browser, presentToast],
+  );
+
+  const copyPath = (entry: BrowserEntry) => {
+    const path = browser.pathOf(entry);
+    platform.clipboard.writeText(path).catch(() => {});
+    void presentToast(messageBar(`Copied: ${path}`, "green", 2000));
+  };
+
+  const act = (entry: BrowserEntry, action: "download" | "copy" | "delete") => {
+    setSheetEntry(undefined);
+    switch (action) {
+      case "download":
+        void browser.downloadFile(entry, browserDownload(entry.name));
+        return;
+      case "copy":
+        copyPath(entry);
+        return;
+      case "delete":
+        void browser.deleteEntry(entry);
+        return;
+      default: {
+        const never: never = action;
+        throw new Error(`unknown action ${String(never)}`);
+      }
+    }
+  };
+
+  let content: ReactNode;
+  if (state.errorText !== undefined) {
+    content = (
+      <div className="tw-sftp-centre tw-sftp-error" style={{ color: RED }}>
+        Error: {state.errorText}
+      </div>
+    );
+  } else if (state.loading) {
+    content = (
+      <div className="tw-sftp-centre">
+        <IonSpinner name="circular" style={{ color: CYAN }} aria-label="Loading" />
+      </div>
+    );
+  } else {
+    content = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          pullMin={40}
+          onIonRefresh={(event) => {
+            void browser.listDirectory().finally(() => void event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className={grid ? "tw-sftp-grid" : "tw-sftp-list"}>
+          {state.entries.map((entry) => (
+            <EntryRow
+              key={entry.name}
+              entry={entry}
+              onOpen={() => void browser.enterDirectory(entry.name)}
+              onLongPress={() => setSheetEntry(entry)}
+            />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>
+            <div className="tw-sftp-titles">
+              <span style={{ fontSize: 14, color: color("onSurface") }}>SFTP Browser</span>
+              <span style={{ fontSize: 11, color: color("onSurfaceVariant") }}>{browser.hostname}</span>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={grid ? "Show as list" : "Show as grid"}
+              aria-pressed={grid}
+              onClick={() => setGrid((g) => !g)}
+            >
+              <MaterialIcon
+                svg={grid ? icons.viewListFilled : icons.gridViewFilled}
+                color={color("onSurface")}
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="tw-sftp-path-bar">
+          <button
+            type="button"
+            className="tw-icon-button"
+            aria-label="Go up"
+            onClick={() => void browser.goUp()}
+          >
+            <MaterialIcon svg={icons.arrowUpwardFilled} size={20} color={color("onSurfaceVariant")} />
+          </button>
+          <div className="tw-sftp-path" data-path="">
+            {state.currentPath}
+          </div>
+        </div>
+      </IonHeader>
       <IonContent>
-        <PlaceholderScreen name="SFTP" />
-        <div hidden data-request-host={String(props.request.hostname ?? "")} />
+        {content}
+        {state.transfer && (
+          <div className="tw-sftp-progress" slot="fixed" role="status">
+            {state.transfer.direction === "upload" ? "Uploading" : "Downloading"} {state.transfer.name}
+            <div className="tw-sftp-progress-track">
+              <div
+                className="tw-sftp-progress-fill"
+                style={{
+                  width: `${state.transfer.total > 0 ? Math.min(100, (100 * state.transfer.done) / state.transfer.total) : 0}%`,
+                }}
+              />
+            </div>
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="tw-sftp-upload"
+            aria-label="Upload"
+            onClick={() => void browser.uploadFile()}
+          >
+            <MaterialIcon svg={icons.uploadFilled} color="#000000" />
+          </IonFabButton>
+        </IonFab>
       </IonContent>
-    </IonPage>
+      <EntrySheet entry={sheetEntry} onClose={() => setSheetEntry(undefined)} onAction={act} />
+    </>
+  );
+}
+
+function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress: () => void }) {
+  const { entry, onOpen, onLongPress } = props;
+  const longPress = useRef(onLongPress);
+  longPress.current = onLongPress;
+  const tracker = useMemo(() => new LongPressTracker(() => longPress.current()), []);
+  useEffect(() => () => tracker.dispose(), [tracker]);
+  const directory = isDirectory(entry);
+  return (
+    <button
+      type="button"
+      className="tw-sftp-row"
+      data-kind={directory ? "directory" : "file"}
+      onPointerDown={(e) => tracker.down(e.clientX, e.clientY)}
+      onPointerMove={(e) => tracker.move(e.clientX, e.clientY)}
+      onPointerUp={() => tracker.cancel()}
+      onPointerCancel={() => tracker.cancel()}
+      onPointerLeave={() => tracker.cancel()}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (tracker.takeClick() && directory) onOpen();
+      }}
+    >
+      {directory ? (
+        <MaterialIcon svg={icons.folderFilled} color={CYAN} />
+      ) : (
+        <MaterialIcon svg={FILE_ICONS[fileTypeIcon(entry.name)]} color={color("onSurfaceVariant")} />
+      )}
+      <span className="tw-sftp-texts">
+        <span className="tw-sftp-name">{entry.name === "" ? "(unnamed)" : entry.name}</span>
+        <span className="tw-sftp-subtitle">{directory ? "Directory" : formatFileSize(entry.size)}</span>
+      </span>
+      {directory && <MaterialIcon svg={icons.chevronRightFilled} color={color("onSurfaceVariant")} />}
+    </button>
+  );
+}
+
+function EntrySheet(props: {
+  entry: BrowserEntry | undefined;
+  onClose: () => void;
+  onAction: (entry: BrowserEntry, action: "download" | "copy" | "delete") => void;
+}) {
+  // The last entry stays drawn while the sheet slides away.
+  const shown = useRef(props.entry);
+  if (props.entry) shown.current = props.entry;
+  const entry = shown.current;
+  const row = (action: "download" | "copy" | "delete", text: string, svg: string, tint: string) => (
+    <button
+      type="button"
+      role="menuitem"
+      className="tw-sftp-sheet-row"
+      style={action === "delete" ? { color: RED } : undefined}
+      onClick={() => entry && props.onAction(entry, action)}
+    >
+      <MaterialIcon svg={svg} color={tint} />
+      {text}
+    </button>
+  );
+  return (
+    <IonModal className="tw-sftp-sheet" isOpen={props.entry !== undefined} onDidDismiss={props.onClose}>
+      <div className="tw-sftp-sheet-body" role="menu" aria-label={entry?.name ?? ""}>
+        <div className="tw-sftp-sheet-title">{entry?.name}</div>
+        {entry && !isDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}
+        {row("copy", "Copy Path", icons.contentCopyFilled, VIOLET)}
+        {row("delete", "Delete", icons.deleteFilled, RED)}
+      </div>
+    </IonModal>
   );
 }

@@ -1,0 +1,232 @@
+import { createHash } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { ApiClient } from "../account/api-client";
+import { pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
+import { fetchHttp } from "../platform/http";
+import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
+import { InMemorySecureStore } from "../platform/secure-store";
+import { execCollect, type SshConnection } from "../platform/ssh";
+import { createNodeSsh, type NodeSsh } from "../platform/ssh-node";
+import { type BrowserMessage, isDirectory, SftpBrowser } from "./sftp-browser";
+
+/** Shell-quoted, for the fixture commands only. */
+const q = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
+  let sshd: SshdInstance;
+  let ssh: NodeSsh;
+  /** The fixture's own connection, to set up and inspect the remote side. */
+  let shell: SshConnection;
+  let home: string;
+  const api = new ApiClient({
+    baseUrl: "http://127.0.0.1:9",
+    http: fetchHttp,
+    secureStore: new InMemorySecureStore(),
+  });
+
+  const run = async (command: string) => {
+    const r = await execCollect(shell, command);
+    const text = new TextDecoder().decode(r.combined);
+    if (r.code !== 0) throw new Error(`${command}: ${text}`);
+    return text;
+  };
+
+  /** A fresh directory in the test account's home, removed after the test. */
+  const scratch = async (): Promise<string> => {
+    const dir = (await run("mktemp -d ~/sftp-browser.XXXXXX")).trim();
+    onTestFinished(() => run(`chmod -R u+w ${q(dir)}; rm -rf ${q(dir)}`).then(() => {}));
+    return dir.slice(dir.lastIndexOf("/") + 1);
+  };
+
+  const open = async (request: Record<string, unknown> = {}, picker = new QueuedFilePicker()) => {
+    const browser = new SftpBrowser({
+      ssh,
+      api,
+      filePicker: picker,
+      request: {
+        hostname: sshd.host,
+        port: String(sshd.port),
+        username: sshd.username,
+        password: sshd.password,
+        ...request,
+      },
+    });
+    const messages: BrowserMessage[] = [];
+    browser.onMessage((m) => messages.push(m));
+    onTestFinished(() => browser.dispose());
+    await browser.openBrowser();
+    return { browser, messages, picker, state: () => browser.state.getState() };
+  };
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    ssh = createNodeSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(),
+    });
+    shell = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
+    home = (await run("echo $HOME")).trim();
+  });
+  afterAll(async () => {
+    shell?.close();
+    await sshd?.close();
+  });
+
+  it("starts in the home directory and lists directories first, in UTF-16 order, dot files kept", async () => {
+    const dir = await scratch();
+    await run(
+      [
+        `cd ~/${dir}`,
+        "mkdir Zdir adir",
+        "printf 12345 > B",
+        "printf abc > a",
+        "touch .hidden empty",
+        "head -c 1536 /dev/zero > 'é.txt'",
+        "ln -s adir link-to-dir",
+      ].join(" && "),
+    );
+    const { browser, state } = await open();
+    expect(state()).toMatchObject({ currentPath: home, loading: false, errorText: undefined });
+    expect(state().entries.map((e) => e.name)).toContain(dir);
+
+    await browser.enterDirectory(dir);
+    expect(state().currentPath).toBe(`${home}/${dir}`);
+    const entries = state().entries;
+    expect(entries.map((e) => e.name)).toEqual([
+      "Zdir",
+      "adir",
+      ".hidden",
+      "B",
+      "a",
+      "empty",
+      "link-to-dir",
+      "é.txt",
+    ]);
+    expect(entries.map(isDirectory)).toEqual([true, true, false, false, false, false, false, false]);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e.size]));
+    // a link shows its own size (the length of its target), not the directory's
+    expect(byName).toMatchObject({ B: 5, a: 3, empty: 0, "link-to-dir": 4, "é.txt": 1536 });
+  });
+
+  it("walks //etc from the root and back up, and does nothing going up from the root", async () => {
+    const { browser, state } = await open();
+    while (state().currentPath !== "/") await browser.goUp();
+    expect(state().entries.map((e) => e.name)).toContain("etc");
+
+    await browser.enterDirectory("etc");
+    expect(state().currentPath).toBe("//etc");
+    expect(state().entries.some((e) => e.name === "passwd" && !isDirectory(e))).toBe(true);
+    await browser.goUp();
+    expect(state().currentPath).toBe("/");
+
+    const before = state();
+    await browser.goUp();
+    expect(browser.state.getState()).toBe(before);
+  });
+
+  it("shows a directory that cannot be listed with its path, and going up clears the error", async () => {
+    const dir = await scratch();
+    const { browser, state } = await open();
+    await browser.enterDirectory(dir);
+    const listing = state().entries;
+    await browser.enterDirectory("missing");
+    expect(state()).toMatchObject({ currentPath: `${home}/${dir}/missing`, loading: false });
+    expect(state().errorText).toMatch(/No such file/);
+    expect(state().entries).toBe(listing);
+    await browser.goUp();
+    expect(state()).toMatchObject({ currentPath: `${home}/${dir}`, errorText: undefined });
+  });
+
+  it("deletes a file and an empty directory, and shows the refusal of a full one", async () => {
+    const dir = await scratch();
+    await run(`cd ~/${dir} && mkdir empty full && touch file full/inside`);
+    const { browser, state, messages } = await open();
+    await browser.enterDirectory(dir);
+    const entry = (name: string) => state().entries.find((e) => e.name === name)!;
+
+    await browser.deleteEntry(entry("file"));
+    await browser.deleteEntry(entry("empty"));
+    expect(state().entries.map((e) => e.name)).toEqual(["full"]);
+    expect(messages).toEqual([]);
+
+    const listing = state().entries;
+    await browser.deleteEntry(entry("full"));
+    expect(messages).toEqual([{ text: expect.stringMatching(/^Error: .*Failure/), tone: "failure" }]);
+    expect(state().entries).toBe(listing);
+    expect(await run(`ls ~/${dir}/full`)).toBe("inside\n");
+  });
+
+  it("uploads in pieces into the directory on show, overwriting a file and keeping a hostile name inside", async () => {
+    const dir = await scratch();
+    await run(`printf old-contents > ~/${dir}/notes.txt`);
+    const { browser, state, picker, messages } = await open();
+    await browser.enterDirectory(dir);
+
+    const big = new Uint8Array(300_000).map((_, i) => i % 251);
+    const reads: number[] = [];
+    const picked = pickedFromBytes("notes.txt", big);
+    picker.queue.push({
+      ...picked,
+      read: (offset, length) => {
+        reads.push(length);
+        return picked.read(offset, length);
+      },
+    });
+    await browser.uploadFile();
+    expect(messages).toEqual([{ text: "Uploaded notes.txt", tone: "success" }]);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(64 * 1024);
+    expect((await run(`sha256sum < ~/${dir}/notes.txt`)).split(" ")[0]).toBe(
+      createHash("sha256").update(big).digest("hex"),
+    );
+
+    picker.queue.push(pickedFromBytes("../../evil.txt", new TextEncoder().encode("x")));
+    await browser.uploadFile();
+    expect(messages.at(-1)).toEqual({ text: "Uploaded evil.txt", tone: "success" });
+    expect(await run(`ls -A ~/${dir}`)).toBe("evil.txt\nnotes.txt\n");
+    expect(state().entries.map((e) => [e.name, e.size])).toEqual([
+      ["evil.txt", 1],
+      ["notes.txt", 300_000],
+    ]);
+  });
+
+  it("reports a failed upload in a red bar and shows the listing again", async () => {
+    const dir = await scratch();
+    await run(`chmod 555 ~/${dir}`);
+    const { browser, state, picker, messages } = await open();
+    await browser.enterDirectory(dir);
+    picker.queue.push(pickedFromBytes("notes.txt", new Uint8Array(10)));
+    await browser.uploadFile();
+    expect(messages).toEqual([
+      { text: expect.stringMatching(/^Upload failed: .*Permission denied/), tone: "failure" },
+    ]);
+    expect(state()).toMatchObject({ loading: false, errorText: undefined, entries: [] });
+
+    // a cancelled picker does nothing at all
+    const before = state();
+    await browser.uploadFile();
+    expect(state()).toBe(before);
+    expect(messages).toHaveLength(1);
+  });
+
+  it("starts at the root when the home directory prints as empty", async () => {
+    const bare = await startSshd({ extraConfig: ["SetEnv HOME="] });
+    onTestFinished(() => bare.close());
+    const { state } = await open({ port: bare.port });
+    expect(state()).toMatchObject({ currentPath: "/", errorText: undefined, loading: false });
+    expect(state().entries.map((e) => e.name)).toContain("etc");
+  });
+
+  it("shows a failed sign-in as the error and closes its connection on dispose", async () => {
+    const { browser, state } = await open({ password: "wrong" });
+    expect(state()).toMatchObject({ loading: false, errorText: "All authentication methods failed" });
+    browser.dispose();
+    const good = await open();
+    expect(good.state().errorText).toBeUndefined();
+    good.browser.dispose();
+    await sshd.waitForConnections(1); // only the fixture's own connection is left
+  });
+});
