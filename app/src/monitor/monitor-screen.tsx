@@ -1,14 +1,217 @@
-import { IonContent, IonPage } from "@ionic/react";
-import { PlaceholderScreen } from "../app/placeholder-screen";
+import "./monitor.css";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from "@ionic/react";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { color } from "../app/app-palette";
+import { useContainer, useHolder } from "../app/container-context";
+import { cloudOffOutlined, linkOffFilled, refreshFilled } from "../app/icons";
+import { MaterialIcon } from "../app/material-icon";
+import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
+import { readConnectionRequest } from "../hosts/connection-request";
+import { ChartCard } from "./chart-card";
+import { MONITOR_COLORS } from "./monitor-colors";
+import { ServerStatsCollector } from "./server-stats-collector";
+import { sshOf } from "./ssh-of";
+import { StatsCard } from "./stats-card";
 
+type ScreenState = "connecting" | "connected" | "disconnected";
+
+function screenState(c: ServerStatsCollector): ScreenState {
+  if (c.connected) return "connected";
+  return c.connecting ? "connecting" : "disconnected";
+}
+
+const STATUS_TEXT: Record<ScreenState, string> = {
+  connected: "Monitoring",
+  connecting: "Connecting...",
+  disconnected: "Disconnected",
+};
+
+const centred = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+/** The "/monitor" page: one `detail` collector, created when the page opens and stopped however it is left. */
 export function MonitorScreen(props: { request: ArgumentMap }) {
+  const container = useContainer();
+  const [presentToast] = useIonToast();
+  const toast = useRef(presentToast);
+  toast.current = presentToast;
+  const [collector, setCollector] = useState<ServerStatsCollector>();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const hostname = readConnectionRequest(props.request).hostname;
+
+  useEffect(() => {
+    const { hostname, port, username, password } = readConnectionRequest(props.request);
+    let open = true;
+    const created = new ServerStatsCollector(
+      sshOf(container),
+      { hostname, port, username, password, profile: "detail" },
+      {
+        onChanged: () => {
+          if (open) redraw();
+        },
+        onConnectFailed: (text) => {
+          if (!open) return;
+          void toast.current({
+            message: `Connection failed: ${text}`,
+            duration: 4000,
+            color: "danger",
+            position: "bottom",
+            cssClass: "tw-monitor-failure",
+          });
+        },
+      },
+    );
+    setCollector(created);
+    void created.connect();
+    // A closed or reloaded tab is a way of leaving too.
+    const leave = () => created.disconnect();
+    window.addEventListener("pagehide", leave);
+    return () => {
+      open = false;
+      window.removeEventListener("pagehide", leave);
+      created.disconnect();
+    };
+  }, [container, props.request]);
+
   return (
-    <IonPage>
-      <IonContent>
-        <PlaceholderScreen name="Monitor" />
-        <div hidden data-request-host={String(props.request.hostname ?? "")} />
-      </IonContent>
+    <IonPage className="tw-monitor-page">
+      {collector && <MonitorPage collector={collector} hostname={hostname} />}
     </IonPage>
   );
+}
+
+function MonitorPage(props: { collector: ServerStatsCollector; hostname: string }) {
+  const { collector } = props;
+  const container = useContainer();
+  const { dark_mode: dark } = useHolder(container.preferences.state);
+  const navigation = useNavigation();
+  const state = screenState(collector);
+  const dotColor = {
+    connected: MONITOR_COLORS.green,
+    connecting: MONITOR_COLORS.amber,
+    disconnected: MONITOR_COLORS.red,
+  }[state];
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" style={{ color: color("onSurface") }} />
+          </IonButtons>
+          <IonTitle>
+            <div style={{ display: "flex", alignItems: "center" }}>
+              <span className="tw-monitor-dot" data-state={state} style={{ background: dotColor }} />
+              <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", minWidth: 0 }}>
+                <span
+                  className="tw-ellipsis"
+                  style={{ fontSize: 14, fontWeight: 600, color: color("onSurface") }}
+                >
+                  {props.hostname}
+                </span>
+                <span
+                  className="tw-monitor-status"
+                  style={{
+                    fontSize: 11,
+                    color: state === "connected" ? MONITOR_COLORS.green : color("onSurfaceVariant"),
+                  }}
+                >
+                  {STATUS_TEXT[state]}
+                </span>
+              </div>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            {state === "connected" && (
+              <IonButton
+                title="Disconnect"
+                aria-label="Disconnect"
+                onClick={() => {
+                  collector.disconnect();
+                  navigation.back();
+                }}
+              >
+                <MaterialIcon svg={linkOffFilled} color={color("onSurfaceVariant")} />
+              </IonButton>
+            )}
+            {state === "disconnected" && (
+              <IonButton title="Reconnect" aria-label="Reconnect" onClick={() => void collector.connect()}>
+                <MaterialIcon svg={refreshFilled} color={color("onSurfaceVariant")} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <MonitorBody collector={collector} state={state} dark={dark} />
+      </IonContent>
+    </>
+  );
+}
+
+function MonitorBody(props: { collector: ServerStatsCollector; state: ScreenState; dark: boolean }) {
+  const { collector, dark } = props;
+  switch (props.state) {
+    case "connecting":
+      return (
+        <div className="tw-monitor-connecting" style={centred}>
+          <IonSpinner name="circular" className="tw-monitor-spinner" />
+          <div style={{ marginTop: 16, color: color("onSurfaceVariant") }}>Connecting...</div>
+        </div>
+      );
+    case "connected":
+      return (
+        <div style={{ padding: 16, display: "flex", flexDirection: "column" }}>
+          <div className="tw-monitor-card" style={{ padding: 16 }}>
+            <StatsCard snapshot={collector.snapshot} dark={dark} />
+          </div>
+          <div style={{ height: 20 }} />
+          <ChartCard
+            title="CPU History"
+            series={collector.cpuHistory}
+            seriesColor={MONITOR_COLORS.cyan}
+            dark={dark}
+          />
+          <div style={{ height: 16 }} />
+          <ChartCard
+            title="RAM History"
+            series={collector.ramHistory}
+            seriesColor={MONITOR_COLORS.green}
+            dark={dark}
+          />
+          <div style={{ height: 20 }} />
+        </div>
+      );
+    case "disconnected":
+      return (
+        <div className="tw-monitor-disconnected" style={centred}>
+          <MaterialIcon svg={cloudOffOutlined} size={48} color={color("onSurfaceVariant")} />
+          <div style={{ marginTop: 16, fontSize: 16, color: color("onSurfaceVariant") }}>Disconnected</div>
+          <IonButton
+            className="tw-monitor-reconnect"
+            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": "#FFFFFF" }}
+            onClick={() => void collector.connect()}
+          >
+            <MaterialIcon svg={refreshFilled} size={18} color="#FFFFFF" style={{ marginRight: 8 }} />
+            Reconnect
+          </IonButton>
+        </div>
+      );
+  }
 }

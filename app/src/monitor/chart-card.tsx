@@ -1,0 +1,52 @@
+import { lazy, Suspense } from "react";
+import { color } from "../app/app-palette";
+
+// Chart.js and its view come in their own chunk, loaded when the first chart is drawn.
+const HistoryChart = lazy(() => import("./history-chart").then((m) => ({ default: m.HistoryChart })));
+
+/** A history card: title and latest value, then the chart once two points exist. */
+export function ChartCard(props: {
+  title: string;
+  series: readonly number[];
+  seriesColor: string;
+  dark: boolean;
+}) {
+  const { series } = props;
+  const last = series.at(-1);
+  return (
+    <div className="tw-monitor-card tw-chart-card" data-title={props.title} style={{ padding: 16 }}>
+      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+        <span style={{ fontSize: 14, fontWeight: 600, color: color("onSurface") }}>{props.title}</span>
+        {last !== undefined && (
+          <span
+            className="tw-chart-value"
+            style={{ fontSize: 14, fontWeight: 700, color: props.seriesColor }}
+          >
+            {last.toFixed(1)}%
+          </span>
+        )}
+      </div>
+      <div style={{ height: 140, marginTop: 16 }}>
+        {series.length < 2 ? (
+          <div
+            style={{
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 12,
+              color: color("onSurfaceVariant"),
+              opacity: 0.5,
+            }}
+          >
+            Collecting data...
+          </div>
+        ) : (
+          <Suspense fallback={null}>
+            <HistoryChart series={series} seriesColor={props.seriesColor} dark={props.dark} />
+          </Suspense>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,232 @@
+import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
+import type { SshPort } from "../platform/ssh";
+import { createNodeSsh } from "../platform/ssh-node";
+import { type CollectorSettings, ServerStatsCollector } from "./server-stats-collector";
+
+/** The real node SSH port, counting the TCP connections it was asked for. */
+async function recordingSsh(prompt = new RecordingHostKeyPrompt()) {
+  const ssh = createNodeSsh({
+    knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-monitor-")), "known_hosts"),
+    prompt,
+  });
+  const opened: string[] = [];
+  const port: SshPort = {
+    openTransport(host, p, options) {
+      opened.push(`${host}:${p}:${options?.timeoutMs}`);
+      return ssh.openTransport(host, p, options);
+    },
+  };
+  return { port, opened, prompt };
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function events(collector: () => ServerStatsCollector) {
+  const log: string[] = [];
+  return {
+    log,
+    callbacks: {
+      onChanged: () =>
+        log.push(
+          `changed ${collector().connecting ? "connecting" : collector().connected ? "connected" : "idle"}`,
+        ),
+      onAttemptFinished: () => log.push("finished"),
+      onConnectFailed: (text: string) => log.push(`failed ${text}`),
+    },
+  };
+}
+
+function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
+  let sshd: SshdInstance;
+  let settings: Omit<CollectorSettings, "profile">;
+  beforeAll(async () => {
+    sshd = await startSshd();
+    settings = { hostname: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password };
+  });
+  afterAll(() => sshd?.close());
+
+  it("detail: the first step leaves CPU and rates 0, the second fills them; the history keeps 60 points", async () => {
+    const { port, opened } = await recordingSsh();
+    let c: ServerStatsCollector;
+    const { log, callbacks } = events(() => c);
+    c = new ServerStatsCollector(port, { ...settings, profile: "detail" }, callbacks);
+    expect(c.connecting).toBe(true);
+    await c.connect();
+    expect(opened).toEqual([`${sshd.host}:${sshd.port}:undefined`]);
+    expect(c.connected).toBe(true);
+    await until(() => c.cpuHistory.length === 1);
+    const first = c.snapshot;
+    expect(first).toMatchObject({ cpuPercent: 0, netRxRate: 0, netTxRate: 0, ioReadRate: 0, ioWriteRate: 0 });
+    expect(first.memTotal).toBeGreaterThan(first.memUsed);
+    expect(first.diskTotal).toBeGreaterThan(0);
+    expect(first.cpuCores).toBeGreaterThan(0);
+    expect(first.ioReadTotal).toBeGreaterThan(0); // this profile measures disk throughput too
+    expect(first.uptime).toMatch(/\d/);
+    expect(first.loadAverage).toMatch(/^\d+\.\d+$/);
+    expect(first.osName).toBe("Debian GNU/Linux 12 (bookworm)");
+    expect(c.cpuHistory).toEqual([0]);
+
+    await c.sampleOnce();
+    const second = c.snapshot;
+    expect(second.cpuPercent).toBeGreaterThan(0);
+    expect(second.netRxRate).toBe((second.netRxTotal - first.netRxTotal) / 3);
+    expect(second.ioWriteRate).toBe((second.ioWriteTotal - first.ioWriteTotal) / 3);
+    expect(c.ramHistory).toHaveLength(2);
+
+    for (let i = 0; i < 60; i++) await c.sampleOnce();
+    expect(c.cpuHistory).toHaveLength(60);
+    expect(c.ramHistory).toHaveLength(60);
+    expect(c.ramHistory.at(-1)).toBe(c.snapshot.memPercent);
+
+    c.disconnect();
+    expect(log.at(0)).toBe("changed connecting");
+    expect(log.at(-1)).toBe("changed idle");
+    expect(log).not.toContain("finished");
+    await sshd.waitForConnections(0);
+  });
+
+  it.each([
+    ["a refused port", async () => ({ port: await closedPort() }), "Connection failed"],
+    ["a wrong password", async () => ({ password: "not-the-password" }), "Authentication failed"],
+  ])("overview: %s gives the classified text", async (_case, change, text) => {
+    const { port, opened } = await recordingSsh();
+    let c: ServerStatsCollector;
+    const { log, callbacks } = events(() => c);
+    c = new ServerStatsCollector(port, { ...settings, ...(await change()), profile: "overview" }, callbacks);
+    expect(c.connecting).toBe(false);
+    const started = Date.now();
+    await c.connect();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(opened[0]).toMatch(/:10000$/);
+    expect(c).toMatchObject({ connecting: false, connected: false, errorText: text });
+    expect(log).toEqual(["changed connecting", "changed idle", "finished"]);
+    await sshd.waitForConnections(0);
+  });
+
+  it("overview: an empty password is refused without connecting", async () => {
+    const { port, opened } = await recordingSsh();
+    let c: ServerStatsCollector;
+    const { log, callbacks } = events(() => c);
+    c = new ServerStatsCollector(port, { ...settings, password: "", profile: "overview" }, callbacks);
+    await c.connect();
+    expect(c.errorText).toBe("No stored password");
+    expect(opened).toEqual([]);
+    expect(log).toEqual(["changed idle", "finished"]);
+  });
+
+  it("detail: a refused login hands the raw error text to the owner", async () => {
+    const { port } = await recordingSsh();
+    let c: ServerStatsCollector;
+    const { log, callbacks } = events(() => c);
+    c = new ServerStatsCollector(port, { ...settings, password: undefined, profile: "detail" }, callbacks);
+    await c.connect();
+    expect(log).toEqual(["changed connecting", "changed idle", "failed All authentication methods failed"]);
+  });
+
+  it("overview: a refused host key fails the attempt with the key's message", async () => {
+    const { port, prompt } = await recordingSsh(new RecordingHostKeyPrompt(false));
+    const c = new ServerStatsCollector(port, { ...settings, profile: "overview" });
+    await c.connect();
+    expect(prompt.asked).toHaveLength(1);
+    expect(c.connected).toBe(false);
+    expect(c.errorText).not.toBe("");
+    expect(c.errorText.length).toBeLessThanOrEqual(43);
+  });
+
+  it("disconnect during the host-key question leaves no connection, timer or message", async () => {
+    let c: ServerStatsCollector | undefined;
+    const { port } = await recordingSsh(
+      new RecordingHostKeyPrompt(async () => {
+        c?.disconnect();
+        return true;
+      }),
+    );
+    const log: string[] = [];
+    c = new ServerStatsCollector(
+      port,
+      { ...settings, profile: "overview" },
+      {
+        onChanged: () => log.push("changed"),
+        onAttemptFinished: () => log.push("finished"),
+      },
+    );
+    await c.connect();
+    expect(log).toEqual(["changed"]);
+    expect(c).toMatchObject({ connected: false, connecting: false });
+    await sshd.waitForConnections(0);
+  });
+
+  it("disconnect while the probe runs closes the authenticated connection quietly", async () => {
+    const { port: real } = await recordingSsh();
+    // Holds the probe's exec until the test has disconnected.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let probing = false;
+    const port: SshPort = {
+      async openTransport(host, p, options) {
+        const transport = await real.openTransport(host, p, options);
+        return {
+          close: () => transport.close(),
+          async authenticate(user, password) {
+            const connection = await transport.authenticate(user, password);
+            return new Proxy(connection, {
+              get(target, key) {
+                if (key !== "exec") return Reflect.get(target, key);
+                return async (command: string) => {
+                  probing = true;
+                  await gate;
+                  return target.exec(command);
+                };
+              },
+            });
+          },
+        };
+      },
+    };
+    const log: string[] = [];
+    const c = new ServerStatsCollector(
+      port,
+      { ...settings, profile: "detail" },
+      {
+        onChanged: () => log.push("changed"),
+        onConnectFailed: (text) => log.push(`failed ${text}`),
+      },
+    );
+    const attempt = c.connect();
+    await until(() => probing);
+    await sshd.waitForConnections(1);
+    c.disconnect();
+    release();
+    await attempt;
+    expect(log).toEqual(["changed", "changed"]); // connecting, then the disconnect itself
+    expect(c).toMatchObject({ connected: false, connecting: false });
+    await sshd.waitForConnections(0);
+  });
+});
