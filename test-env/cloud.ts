@@ -27,6 +27,8 @@ export interface TestCloud {
   outboxDir: string;
   /** The SQLite file, when no databaseUrl was given. */
   databaseFile?: string;
+  /** The PostgreSQL database, when one was given. */
+  databaseUrl?: string;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -55,6 +57,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     dataDir,
     outboxDir: join(dataDir, "outbox"),
     databaseFile: options.databaseUrl ? undefined : join(dataDir, SQLITE_FILE),
+    databaseUrl: options.databaseUrl,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
