@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { ApiClient } from "../account/api-client";
 import { pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
@@ -11,7 +13,7 @@ import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { InMemorySecureStore } from "../platform/secure-store";
 import { execCollect, type SshConnection } from "../platform/ssh";
 import { createNodeSsh, type NodeSsh } from "../platform/ssh-node";
-import { type BrowserMessage, isDirectory, SftpBrowser } from "./sftp-browser";
+import { type BrowserMessage, type DownloadTarget, isDirectory, SftpBrowser } from "./sftp-browser";
 
 /** Shell-quoted, for the fixture commands only. */
 const q = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
@@ -22,11 +24,37 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
   /** The fixture's own connection, to set up and inspect the remote side. */
   let shell: SshConnection;
   let home: string;
+  /** No transfer log answers here: uploads go on without it. */
   const api = new ApiClient({
     baseUrl: "http://127.0.0.1:9",
     http: fetchHttp,
     secureStore: new InMemorySecureStore(),
   });
+  let cloud: TestCloud;
+  let accounts = 0;
+
+  /** A fresh account on the real service, its request layer, and its transfer log as the service stores it. */
+  const logged = async () => {
+    accounts += 1;
+    const reply = await callCloud(cloud.url, "POST", "auth.php?action=register", {
+      body: { email: `sftp${accounts}@example.test`, password: "secret-123", display_name: "Files" },
+    });
+    const secureStore = new InMemorySecureStore();
+    await secureStore.write("api_key", String(reply.body.api_key));
+    const db = new Database(cloud.databaseFile!, { readonly: true });
+    onTestFinished(() => db.close());
+    // the account is the newest one: its rows are those logged from now on
+    const { last } = db.prepare("SELECT COALESCE(MAX(id), 0) AS last FROM transfers").get() as {
+      last: number;
+    };
+    const rows = () =>
+      db
+        .prepare(
+          "SELECT direction, filename, filesize, remote_path, status, progress, error_message FROM transfers WHERE id > ? ORDER BY id",
+        )
+        .all(last);
+    return { api: new ApiClient({ baseUrl: cloud.url, http: fetchHttp, secureStore }), rows };
+  };
 
   const run = async (command: string) => {
     const r = await execCollect(shell, command);
@@ -42,10 +70,14 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     return dir.slice(dir.lastIndexOf("/") + 1);
   };
 
-  const open = async (request: Record<string, unknown> = {}, picker = new QueuedFilePicker()) => {
+  const open = async (
+    request: Record<string, unknown> = {},
+    picker = new QueuedFilePicker(),
+    logTo = api,
+  ) => {
     const browser = new SftpBrowser({
       ssh,
-      api,
+      api: logTo,
       filePicker: picker,
       request: {
         hostname: sshd.host,
@@ -63,6 +95,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
   };
 
   beforeAll(async () => {
+    cloud = await startTestCloud();
     sshd = await startSshd();
     ssh = createNodeSsh({
       knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-")), "known_hosts"),
@@ -74,6 +107,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
   afterAll(async () => {
     shell?.close();
     await sshd?.close();
+    await cloud?.close();
   });
 
   it("starts in the home directory and lists directories first, in UTF-16 order, dot files kept", async () => {
@@ -190,6 +224,74 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     expect(state().entries.map((e) => [e.name, e.size])).toEqual([
       ["evil.txt", 1],
       ["notes.txt", 300_000],
+    ]);
+  });
+
+  it("logs an upload as transferring and then completed, and a failed one with its message", async () => {
+    const dir = await scratch();
+    const log = await logged();
+    const { browser, picker } = await open({}, new QueuedFilePicker(), log.api);
+    await browser.enterDirectory(dir);
+    const remote = `${home}/${dir}/data.bin`;
+    const picked = pickedFromBytes("data.bin", new Uint8Array(5000));
+    let whileWriting: unknown[] = [];
+    picker.queue.push({
+      ...picked,
+      read: (offset, length) => {
+        if (offset === 0) whileWriting = log.rows();
+        return picked.read(offset, length);
+      },
+    });
+    await browser.uploadFile();
+    const row = { direction: "upload", filename: "data.bin", filesize: 5000, remote_path: remote };
+    expect(whileWriting).toEqual([{ ...row, status: "transferring", progress: null, error_message: null }]);
+    expect(log.rows()).toEqual([{ ...row, status: "completed", progress: 100, error_message: null }]);
+
+    await run(`chmod 555 ~/${dir}`);
+    picker.queue.push(pickedFromBytes("denied.txt", new Uint8Array(3)));
+    await browser.uploadFile();
+    expect(log.rows()[1]).toEqual({
+      direction: "upload",
+      filename: "denied.txt",
+      filesize: 3,
+      remote_path: `${home}/${dir}/denied.txt`,
+      status: "failed",
+      progress: null,
+      error_message: expect.stringMatching(/Permission denied/),
+    });
+  });
+
+  it("streams a download to the device and logs it", async () => {
+    const dir = await scratch();
+    await run(`head -c 200000 /dev/urandom > ~/${dir}/photo.jpg`);
+    const log = await logged();
+    const { browser, messages, state } = await open({}, new QueuedFilePicker(), log.api);
+    await browser.enterDirectory(dir);
+    const pieces: Uint8Array[] = [];
+    let finished = false;
+    const target: DownloadTarget = {
+      write: async (bytes) => void pieces.push(bytes),
+      finish: async () => {
+        finished = true;
+      },
+      abort: () => {},
+    };
+    await browser.downloadFile(state().entries[0], target);
+    expect(finished).toBe(true);
+    expect(messages).toEqual([{ text: "Downloaded photo.jpg", tone: "success" }]);
+    const sum = createHash("sha256");
+    for (const p of pieces) sum.update(p);
+    expect(sum.digest("hex")).toBe((await run(`sha256sum < ~/${dir}/photo.jpg`)).split(" ")[0]);
+    expect(log.rows()).toEqual([
+      {
+        direction: "download",
+        filename: "photo.jpg",
+        filesize: 200000,
+        remote_path: `${home}/${dir}/photo.jpg`,
+        status: "completed",
+        progress: 100,
+        error_message: null,
+      },
     ]);
   });
 
