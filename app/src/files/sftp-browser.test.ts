@@ -42,7 +42,9 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     const secureStore = new InMemorySecureStore();
     await secureStore.write("api_key", String(reply.body.api_key));
     const db = new Database(cloud.databaseFile!, { readonly: true });
-    onTestFinished(() => db.close());
+    onTestFinished(() => {
+      db.close();
+    });
     // the account is the newest one: its rows are those logged from now on
     const { last } = db.prepare("SELECT COALESCE(MAX(id), 0) AS last FROM transfers").get() as {
       last: number;
