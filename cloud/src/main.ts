@@ -4,9 +4,9 @@ import { loadSettings } from "./settings";
 
 const settings = loadSettings();
 const app = await buildCloudServer(settings);
-await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host });
 app.log.info(
-  { database: settings.databaseUrl ? "postgres" : "sqlite", dataDir: settings.dataDir },
+  { address, database: settings.databaseUrl ? "postgres" : "sqlite", dataDir: settings.dataDir },
   "Tarnwell cloud service ready",
 );
 for (const signal of ["SIGINT", "SIGTERM"] as const)
