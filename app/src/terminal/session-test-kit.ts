@@ -1,0 +1,174 @@
+/**
+ * What the terminal session's tests share: the real node SSH adapter, the real cloud service with a
+ * signed-up account, the headless emulator with a record of every text written into it, and the
+ * recording fakes of the node platform. Node only.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
+import { ApiClient } from "../account/api-client";
+import { collectDeviceInfo } from "../account/device-information";
+import { type ConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
+import { createNodePlatform, type NodePlatform } from "../platform/node";
+import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
+import type { SshPort } from "../platform/ssh";
+import { createNodeSsh } from "../platform/ssh-node";
+import type { TerminalFactory } from "../platform/terminal";
+import { headlessTerminalFactory } from "../platform/terminal-headless";
+import { BackgroundKeepAlive } from "./background-keepalive";
+import { TerminalSession, type TerminalSessionPorts } from "./terminal-session";
+
+export async function until(
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  context?: () => Promise<string>,
+) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ready())) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}${context ? `; the screen:\n${await context()}` : ""}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The cloud service with one account whose key the app holds. */
+export interface CloudAccount {
+  cloud: TestCloud;
+  apiKey: string;
+  activeSessions(): Promise<Array<Record<string, unknown>>>;
+  createHost(members: Record<string, unknown>): Promise<string>;
+  host(uuid: string): Promise<Record<string, unknown>>;
+  /** The account's transfer-log rows, read from the service's SQLite file (no action lists them). */
+  transfers(): Array<Record<string, unknown>>;
+}
+
+export { startTestCloud };
+
+/** A new account on `cloud`, so that each test sees only its own rows. */
+export async function newCloudAccount(cloud: TestCloud): Promise<CloudAccount> {
+  const email = `terminal-${randomBytes(6).toString("hex")}@example.com`;
+  const reply = await callCloud(cloud.url, "POST", "auth.php?action=register", {
+    body: { email, password: "correct horse battery", display_name: "Terminal" },
+  });
+  const apiKey = String(reply.body.api_key);
+  const keyed = (method: "GET" | "POST", path: string, body?: unknown) =>
+    callCloud(cloud.url, method, path, { apiKey, body }).then((r) => {
+      if (r.body.success !== true) throw new Error(`${path}: ${JSON.stringify(r.body)}`);
+      return r.body;
+    });
+  return {
+    cloud,
+    apiKey,
+    async activeSessions() {
+      return (await keyed("GET", "sessions.php?action=active")).sessions as Array<Record<string, unknown>>;
+    },
+    async createHost(members) {
+      const body = await keyed("POST", "hosts.php?action=create", members);
+      return String((body.host as Record<string, unknown>).uuid);
+    },
+    transfers() {
+      const db = new Database(cloud.databaseFile ?? "", { readonly: true, fileMustExist: true });
+      try {
+        return db
+          .prepare(
+            `SELECT t.direction, t.filename, t.filesize, t.remote_path, t.status FROM transfers t
+             JOIN accounts a ON a.id = t.account_id WHERE a.email = ? ORDER BY t.id`,
+          )
+          .all(email) as Array<Record<string, unknown>>;
+      } finally {
+        db.close();
+      }
+    },
+    async host(uuid) {
+      const hosts = (await keyed("GET", "hosts.php?action=list")).hosts as Array<Record<string, unknown>>;
+      const found = hosts.find((h) => h.uuid === uuid);
+      if (!found) throw new Error(`no host ${uuid}`);
+      return found;
+    },
+  };
+}
+
+/** The headless emulator, keeping every text the session writes into it, in order. */
+export function recordingTerminals(written: string[]): TerminalFactory {
+  return (options) => {
+    const terminal = headlessTerminalFactory(options);
+    const write = terminal.write;
+    terminal.write = (data, parsed) => {
+      written.push(typeof data === "string" ? data : new TextDecoder().decode(data));
+      write(data, parsed);
+    };
+    return terminal;
+  };
+}
+
+export interface SessionRig {
+  session: TerminalSession;
+  platform: NodePlatform;
+  api: ApiClient;
+  /** Every text written into the terminal. */
+  written: string[];
+  /** Every published statusText, in order (repeats of the same text left out). */
+  statuses: string[];
+  /** The screen as the terminal shows it now, scroll-back included. */
+  screen(): Promise<string>;
+  /** Types `text` into the terminal as the keyboard would. */
+  type(text: string): void;
+}
+
+/** An SSH port over a fresh known_hosts file that trusts every key it is shown. */
+export async function trustingSsh(): Promise<SshPort> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnwell-terminal-known-hosts-"));
+  return createNodeSsh({
+    knownHostsPath: join(dir, "known_hosts"),
+    prompt: new RecordingHostKeyPrompt(true),
+  });
+}
+
+export function startSession(
+  request: ConnectionRequest,
+  ssh: SshPort,
+  account: CloudAccount,
+  overrides: Partial<TerminalSessionPorts> = {},
+): SessionRig {
+  const platform = createNodePlatform();
+  void platform.secureStore.write("api_key", account.apiKey);
+  const written: string[] = [];
+  const statuses: string[] = [];
+  const api = new ApiClient({
+    baseUrl: account.cloud.url,
+    http: platform.http,
+    secureStore: platform.secureStore,
+  });
+  const session = new TerminalSession(readConnectionRequest(request), {
+    ssh,
+    terminals: recordingTerminals(written),
+    api,
+    deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
+    background: new BackgroundKeepAlive(platform.foregroundService, platform.keepAwake),
+    lifecycle: platform.lifecycle,
+    ...overrides,
+  });
+  const record = () => {
+    const text = session.state.statusText;
+    if (statuses.at(-1) !== text) statuses.push(text);
+  };
+  record();
+  session.onChange(record);
+  return {
+    session,
+    platform,
+    api,
+    written,
+    statuses,
+    async screen() {
+      await session.terminal.flush();
+      return session.terminal.lines().join("\n");
+    },
+    type: (text) => session.terminal.type(text),
+  };
+}

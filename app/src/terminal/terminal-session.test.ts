@@ -1,0 +1,266 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestCloud } from "../../../test-env/cloud";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import type { SshPort } from "../platform/ssh";
+import {
+  type CloudAccount,
+  newCloudAccount,
+  type SessionRig,
+  startSession,
+  startTestCloud,
+  trustingSsh,
+  until,
+} from "./session-test-kit";
+
+const CLEAR = "\x1b[H\x1b[2J";
+const LOST = "\r\n\x1b[33mConnection lost. Tap ↻ to reconnect.\x1b[0m\r\n";
+const RECONNECTING = "\r\n\x1b[33m[reconnecting...]\x1b[0m\r\n";
+
+describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud service", () => {
+  let sshd: SshdInstance;
+  let target: SshdInstance;
+  let cloud: TestCloud;
+  let account: CloudAccount;
+  let ssh: SshPort;
+  const rigs: SessionRig[] = [];
+
+  beforeAll(async () => {
+    [sshd, target, cloud, ssh] = await Promise.all([
+      startSshd(),
+      startSshd(),
+      startTestCloud(),
+      trustingSsh(),
+    ]);
+    // the jump host's own OpenSSH client must know the target's key, as a user's would
+    await target.trustInAccount();
+  });
+  beforeEach(async () => {
+    account = await newCloudAccount(cloud);
+  });
+  afterEach(() => {
+    for (const rig of rigs.splice(0)) rig.session.dispose();
+  });
+  afterAll(async () => {
+    await Promise.all([sshd?.close(), target?.close(), cloud?.close()]);
+  });
+
+  const open = (request: Record<string, unknown>) => {
+    const rig = startSession(request, ssh, account);
+    rigs.push(rig);
+    return rig;
+  };
+  const direct = (extra: Record<string, unknown> = {}) => ({
+    hostname: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    ...extra,
+  });
+  const connected = (rig: SessionRig) => until("the shell", () => rig.session.state.connected);
+  const settled = (rig: SessionRig) => until("the attempt's end", () => !rig.session.state.connecting);
+  const shows = (rig: SessionRig, text: string) =>
+    until(
+      `"${text}" on screen`,
+      async () => (await rig.screen()).includes(text),
+      10_000,
+      () => rig.screen(),
+    );
+
+  it("connects directly: texts, status, background calls, the shell both ways and the reports", async () => {
+    const hostUuid = await account.createHost({ label: "web-1", hostname: sshd.host, port: sshd.port });
+    const rig = open(direct({ label: "web-1", uuid: hostUuid, port: String(sshd.port) }));
+    expect(rig.session.state).toMatchObject({ connected: false, connecting: true, displayName: "web-1" });
+    await connected(rig);
+    expect(rig.written.slice(0, 3)).toEqual([
+      `Connecting to ${sshd.username}@${sshd.host}:${sshd.port}...\r\n`,
+      "Connected! Starting shell...\r\n",
+      CLEAR,
+    ]);
+    expect(rig.statuses).toEqual([`Connecting to ${sshd.host}...`, "Connected"]);
+    expect(rig.session.state).toMatchObject({ phase: "connected", connected: true, connecting: false });
+    expect(rig.platform.foregroundService.calls).toEqual([{ method: "startService", hostname: "web-1" }]);
+    expect(rig.platform.keepAwake.calls).toEqual(["enable"]);
+
+    rig.type("echo round-$((40+2)) $TERM\r");
+    await shows(rig, "round-42 xterm-256color");
+    // a character whose bytes arrive in two data messages is shown whole
+    rig.type("printf 'A\\303'; sleep 0.3; printf '\\251B\\n'\r");
+    await shows(rig, "AéB");
+    expect(await rig.screen()).not.toContain("\uFFFD");
+
+    await until("the session row", async () => (await account.activeSessions()).length === 1);
+    expect((await account.activeSessions())[0]).toMatchObject({
+      hostname: sshd.host,
+      username: sshd.username,
+      protocol: "ssh",
+      device_info: "TestBrand Test Model / Android 14 (SDK 34)",
+      status: "active",
+    });
+    expect((await account.host(hostUuid)).last_connected_at).toBeTruthy();
+
+    // resuming while connected does nothing
+    const writes = rig.written.length;
+    rig.platform.lifecycle.resume();
+    expect(rig.written.length).toBe(writes);
+    expect(rig.platform.foregroundService.calls).toHaveLength(1);
+
+    rig.type("exit\r");
+    await until("the end of the shell", () => rig.session.state.phase === "lost");
+    expect(rig.written.at(-1)).toBe(LOST);
+    expect(rig.session.state).toMatchObject({
+      connected: false,
+      connecting: false,
+      statusText: "Disconnected - tap ↻ to reconnect",
+    });
+    await until("the session's end", async () => (await account.activeSessions()).length === 0);
+    // the background measures stay on after a loss
+    expect(rig.platform.foregroundService.calls).toHaveLength(1);
+
+    rig.platform.lifecycle.resume();
+    expect(rig.written.at(-2)).toBe(RECONNECTING);
+    await connected(rig);
+    expect(rig.platform.foregroundService.calls.map((c) => c.method)).toEqual([
+      "startService",
+      "startService",
+    ]);
+    await until("the second session row", async () => (await account.activeSessions()).length === 1);
+  });
+
+  it("disconnects, reconnects in the same terminal, and leaves the screen closing everything", async () => {
+    const before = await sshd.connectionCount();
+    const rig = open(direct());
+    await connected(rig);
+    await until("the session row", async () => (await account.activeSessions()).length === 1);
+    rig.session.disconnect();
+    expect(rig.session.state).toMatchObject({
+      phase: "disconnected",
+      connected: false,
+      statusText: "Disconnected",
+    });
+    expect(rig.platform.foregroundService.calls.map((c) => c.method)).toEqual([
+      "startService",
+      "stopService",
+    ]);
+    expect(rig.platform.keepAwake.calls).toEqual(["enable", "disable"]);
+    await until("the session's end", async () => (await account.activeSessions()).length === 0);
+    await sshd.waitForConnections(before);
+    // input without a shell is dropped
+    rig.session.pressExtraKey("ctrl-c");
+    rig.type("ls\r");
+
+    await rig.session.connect();
+    expect(rig.session.state.connected).toBe(true);
+    await until("the session row", async () => (await account.activeSessions()).length === 1);
+
+    rig.session.dispose();
+    rig.session.dispose();
+    expect(rig.platform.lifecycle.listenerCount).toBe(0);
+    expect(rig.platform.foregroundService.calls.map((c) => c.method)).toEqual([
+      "startService",
+      "stopService",
+      "startService",
+      "stopService",
+    ]);
+    expect(rig.platform.keepAwake.calls).toEqual(["enable", "disable", "enable", "disable"]);
+    await sshd.waitForConnections(before);
+    await until("the session's end", async () => (await account.activeSessions()).length === 0);
+  });
+
+  it.each([
+    ["a wrong password", () => direct({ password: "wrong" }), "All authentication methods failed"],
+    ["no argument at all", () => ({}), ""],
+    ["a refused port", () => direct({ port: 1 }), "Connection refused"],
+  ])("fails on %s with the red line and reports nothing", async (_case, request, reason) => {
+    const rig = open(request());
+    await settled(rig);
+    expect(rig.session.state).toMatchObject({ phase: "failed", connected: false, statusText: "Failed" });
+    const failure = rig.written.at(-1) ?? "";
+    expect(failure.startsWith("\r\n\x1b[31mConnection failed: ")).toBe(true);
+    expect(failure.endsWith("\x1b[0m\r\n")).toBe(true);
+    expect(failure).toContain(reason);
+    expect(rig.platform.foregroundService.calls).toEqual([]);
+    expect(rig.platform.keepAwake.calls).toEqual([]);
+    expect(await account.activeSessions()).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 22],
+    [null, 22],
+    ["abc", 22],
+    ["2222", 2222],
+  ])("reads the port %j as %d", async (port, used) => {
+    const rig = open({ hostname: "127.0.0.1", port, username: "nobody" });
+    expect(rig.written[0]).toBe(`Connecting to nobody@127.0.0.1:${used}...\r\n`);
+    await settled(rig);
+  });
+
+  it("ignores a reconnect tap while an attempt runs", async () => {
+    const before = await sshd.connectionCount();
+    const rig = open(direct());
+    void rig.session.connect();
+    void rig.session.connect();
+    await connected(rig);
+    expect(rig.written.filter((t) => t.startsWith("Connecting to "))).toHaveLength(1);
+    expect(await sshd.connectionCount()).toBe(before + 1);
+  });
+
+  it.each([
+    ["port 22 has no port option", 22, ""],
+    ["another port ends with the option", 0, " -p "],
+  ])("through a jump host: %s", async (_case, targetPort, option) => {
+    const port = targetPort || target.port;
+    const rig = open({
+      hostname: target.host,
+      port,
+      username: target.username,
+      password: "not sent",
+      jump_host_hostname: sshd.host,
+      jump_host_port: sshd.port,
+      jump_host_username: sshd.username,
+      jump_host_password: sshd.password,
+      jump_host_label: "",
+    });
+    await connected(rig);
+    expect(rig.written.slice(0, 3)).toEqual([
+      `\x1b[33m[Jump Host]\x1b[0m Connecting to ${sshd.username}@${sshd.host}:${sshd.port}...\r\n`,
+      `\x1b[33m[Jump Host]\x1b[0m Connected to ${sshd.host}. Opening shell...\r\n`,
+      CLEAR,
+    ]);
+    expect(rig.session.state.statusText).toBe(`Connected via ${sshd.host}`);
+    const line = `ssh '${target.username}'@'${target.host}'${option}${option ? port : ""}`;
+    await shows(rig, line);
+    if (port === target.port) {
+      // the user answers the target's prompt in the terminal
+      await shows(rig, "password:");
+      rig.type(`${target.password}\r`);
+      // typed ahead before the target's shell runs, keys are dropped by the client: wait for its prompt
+      await until("the target's prompt", async () => (await rig.screen()).split("$ ").length > 2);
+      rig.type("echo on-$((6*7))-$SSH_CONNECTION\r");
+      await shows(rig, `on-42-127.0.0.1`);
+      expect(await rig.screen()).toMatch(
+        new RegExp(`on-42-127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${target.port}`),
+      );
+    }
+    await until("the session row", async () =>
+      (await account.activeSessions()).some(
+        (s) => s.hostname === target.host && s.username === target.username,
+      ),
+    );
+  });
+
+  it("refuses a target name that ssh would read as an option, before connecting", async () => {
+    const before = await sshd.connectionCount();
+    const rig = open({
+      hostname: "db",
+      username: "-oProxyCommand=touch /tmp/x",
+      jump_host_hostname: sshd.host,
+      jump_host_port: sshd.port,
+    });
+    await settled(rig);
+    expect(rig.written.at(-1)).toBe(
+      '\r\n\x1b[31mConnection failed: the target\'s user name "-oProxyCommand=touch /tmp/x" begins with "-"\x1b[0m\r\n',
+    );
+    expect(rig.session.state.statusText).toBe("Failed");
+    expect(await sshd.connectionCount()).toBe(before);
+  });
+});

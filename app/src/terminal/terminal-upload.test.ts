@@ -1,0 +1,143 @@
+import { randomBytes } from "node:crypto";
+import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "../../../test-env/cloud";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { type PickedFile, pickedFromBytes } from "../platform/file-picker";
+import type { SshPort } from "../platform/ssh";
+import {
+  type CloudAccount,
+  newCloudAccount,
+  type SessionRig,
+  startSession,
+  startTestCloud,
+  trustingSsh,
+  until,
+} from "./session-test-kit";
+import { uploadFromTerminal, uploadRemotePath } from "./terminal-upload";
+
+describe("uploadRemotePath", () => {
+  it.each([
+    ["notes.txt", "/tmp/notes.txt"],
+    ["a/b/report 1.pdf", "/tmp/report 1.pdf"],
+    ["$(id).txt", "/tmp/$(id).txt"],
+  ])("puts %j at %j", (name, path) => expect(uploadRemotePath(name)).toBe(path));
+});
+
+describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connection", () => {
+  let sshd: SshdInstance;
+  let cloud: TestCloud;
+  let ssh: SshPort;
+  const made: string[] = [];
+
+  beforeAll(async () => {
+    [sshd, cloud, ssh] = await Promise.all([startSshd(), startTestCloud(), trustingSsh()]);
+  });
+  afterAll(async () => {
+    await Promise.all([sshd?.close(), cloud?.close(), ...made.map((p) => rm(p, { force: true }))]);
+  });
+
+  async function connectedRig(): Promise<{ rig: SessionRig; account: CloudAccount }> {
+    const account = await newCloudAccount(cloud);
+    const rig = startSession(
+      { hostname: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+      ssh,
+      account,
+    );
+    await until("the shell", () => rig.session.state.connected);
+    return { rig, account };
+  }
+  const uniqueName = () => {
+    const name = `tarnwell-upload-${randomBytes(6).toString("hex")}.bin`;
+    made.push(`/tmp/${name}`);
+    return name;
+  };
+  const shows = (rig: SessionRig, text: string) =>
+    until(
+      `"${text}" on screen`,
+      async () => (await rig.screen()).includes(text),
+      10_000,
+      () => rig.screen(),
+    );
+  const upload = (rig: SessionRig, file: PickedFile | null) => {
+    rig.platform.filePicker.queue.push(file);
+    return uploadFromTerminal(rig.session, rig.platform.filePicker, rig.api);
+  };
+
+  it("writes the file to /tmp in pieces, replaces an older one, types the path and logs the transfer", async () => {
+    const { rig, account } = await connectedRig();
+    const name = uniqueName();
+    await upload(rig, pickedFromBytes(name, new Uint8Array(3 * 1024 * 1024).fill(7)));
+    rig.type("\x15"); // the first path leaves the prompt
+    const bytes = randomBytes(700 * 1024 + 3);
+    const reads: number[] = [];
+    const file = pickedFromBytes(`phone/Download/${name}`, bytes);
+    const read = file.read;
+    file.read = (offset, length) => {
+      reads.push(length);
+      return read(offset, length);
+    };
+    const before = rig.written.length;
+    await upload(rig, file);
+
+    expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
+    expect((await stat(`/tmp/${name}`)).size).toBe(bytes.length);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
+    expect(rig.written.slice(before).filter((t) => t.includes("[upload]"))).toEqual([
+      `\r\n\x1b[36m[upload] Uploading phone/Download/${name}...\x1b[0m\r\n`,
+      `\x1b[32m[upload] Done: /tmp/${name}\x1b[0m\r\n`,
+    ]);
+    // the path stands at the prompt as if typed, not run: complete the line around it and run it
+    rig.type("\x01printf 'got<%s>\\n' \r");
+    await shows(rig, `got</tmp/${name}>`);
+    await until("the transfer rows", () => account.transfers().length === 2);
+    expect(account.transfers()[1]).toEqual({
+      direction: "upload",
+      filename: `phone/Download/${name}`,
+      filesize: bytes.length,
+      remote_path: `/tmp/${name}`,
+      status: "completed",
+    });
+    rig.session.dispose();
+  });
+
+  it("fails with the red line and logs nothing when the file in /tmp cannot be written", async () => {
+    const { rig, account } = await connectedRig();
+    const name = uniqueName();
+    await writeFile(`/tmp/${name}`, "root's own");
+    await chmod(`/tmp/${name}`, 0o444);
+    await upload(rig, pickedFromBytes(name, new Uint8Array([1, 2, 3])));
+    expect(rig.written.at(-1)).toBe("\r\n\x1b[31m[upload] Failed: Permission denied\x1b[0m\r\n");
+    expect(await readFile(`/tmp/${name}`, "utf8")).toBe("root's own");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(account.transfers()).toEqual([]);
+    rig.session.dispose();
+  });
+
+  it.each([
+    ["a cancelled picker", null, []],
+    [
+      "a name holding a line break",
+      pickedFromBytes("x\nrm -rf ~", new Uint8Array(1)),
+      ["Uploading", "Failed"],
+    ],
+  ])("writes and sends nothing more for %s", async (_case, file, lines) => {
+    const { rig, account } = await connectedRig();
+    const before = rig.written.length;
+    await upload(rig, file);
+    const added = rig.written.slice(before);
+    expect(added).toHaveLength(lines.length);
+    for (const [i, word] of lines.entries()) expect(added[i]).toContain(word);
+    if (file) expect(added[1]).toContain("holds a control character");
+    expect(account.transfers()).toEqual([]);
+    rig.session.dispose();
+  });
+
+  it("is not offered without an open shell", async () => {
+    const { rig } = await connectedRig();
+    rig.session.disconnect();
+    await upload(rig, pickedFromBytes("never.txt", new Uint8Array(1)));
+    expect(rig.platform.filePicker.picks).toBe(0);
+    rig.session.dispose();
+  });
+});
