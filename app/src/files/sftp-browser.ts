@@ -11,7 +11,7 @@ import {
   type SshPort,
   type SshTransport,
 } from "../platform/ssh";
-import { startTransfer, transferIdOf, updateTransfer } from "../terminal/transfer-log";
+import { startTransfer, type TransferStart, transferIdOf, updateTransfer } from "../terminal/transfer-log";
 import { remoteFileName } from "./remote-file-name";
 
 /** One listed entry: its name, and the size and mode bits as the server sent them. */
@@ -62,6 +62,11 @@ const S_IFDIR = 0x4000;
 export const UPLOAD_PIECE_BYTES = 64 * 1024;
 
 const PROGRESS_INTERVAL_MS = 100;
+/**
+ * The service logs both directions; `TransferStart` names only the upload the terminal sends, so
+ * the download's direction is given through its type.
+ */
+const DOWNLOAD = "download" as TransferStart["direction"];
 
 /** A directory by its mode bits: links and entries without bits count as files. */
 export function isDirectory(entry: BrowserEntry): boolean {
@@ -295,8 +300,7 @@ export class SftpBrowser {
     let transferId: number | undefined;
     try {
       const reply = await startTransfer(this.options.api, {
-        // the transfer log takes either direction
-        direction: "download" as "upload",
+        direction: DOWNLOAD,
         filename: entry.name,
         filesize: total,
         remote_path: remotePath,
