@@ -166,6 +166,60 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     await until("the session's end", async () => (await account.activeSessions()).length === 0);
   });
 
+  it("sends the extra keys' bytes: C interrupts, ↑ recalls, a latched Ctrl turns the next letter", async () => {
+    const rig = open(direct());
+    // before the shell is open, keys send nothing and change nothing
+    rig.session.pressExtraKey("ctrl-d");
+    await connected(rig);
+    rig.type("echo first-$((2+3))\r");
+    await shows(rig, "first-5");
+    rig.session.pressExtraKey("up");
+    rig.type("\r");
+    await until("the recalled command", async () => (await rig.screen()).split("first-5").length > 2);
+
+    rig.type("sleep 100; echo slept\r");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rig.session.pressExtraKey("ctrl-c");
+    rig.type("echo after-$((3+4))\r");
+    await shows(rig, "after-7");
+    expect(await rig.screen()).not.toMatch(/^slept$/m);
+
+    rig.session.toggleCtrl();
+    rig.session.toggleCtrl();
+    expect(rig.session.state.ctrlLatched).toBe(false);
+    rig.type("sleep 100\r");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rig.session.toggleCtrl();
+    expect(rig.session.state.ctrlLatched).toBe(true);
+    rig.type("c");
+    expect(rig.session.state.ctrlLatched).toBe(false);
+    rig.type("echo latched-$((4+4))\r");
+    await shows(rig, "latched-8");
+
+    rig.session.pressExtraKey("not-a-key");
+    rig.session.pressExtraKey("ctrl-d");
+    await until("the end of the shell", () => rig.session.state.phase === "lost");
+    const writes = rig.written.length;
+    rig.session.pressExtraKey("tab");
+    rig.type("ls\r");
+    expect(rig.written.length).toBe(writes);
+  });
+
+  it("sends its own keep-alive and notices a dropped connection", async () => {
+    const rig = startSession(direct(), ssh, account, { keepAliveIntervalMs: 150 });
+    rigs.push(rig);
+    await connected(rig);
+    const count = async () =>
+      ((await sshd.readLog()).match(/rtype keepalive@openssh\.com want_reply 1/g) ?? []).length;
+    const start = await count();
+    await until("three keep-alive requests", async () => (await count()) >= start + 3, 5000);
+    await until("the session row", async () => (await account.activeSessions()).length === 1);
+    await sshd.killConnections();
+    await until("the loss", () => rig.session.state.phase === "lost");
+    expect(rig.written.at(-1)).toBe(LOST);
+    await until("the session's end", async () => (await account.activeSessions()).length === 0);
+  });
+
   it.each([
     ["a wrong password", () => direct({ password: "wrong" }), "All authentication methods failed"],
     ["no argument at all", () => ({}), ""],
