@@ -1,55 +1,242 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { WebSocketServer } from "ws";
+import {
+  BRIDGE_SESSION_PATH,
+  BRIDGE_SOCKET_PATH,
+  bridgeCookieName,
+  MAX_FRAME_BYTES,
+} from "../../app/src/platform/bridge-protocol";
+import { KnownHostsFile } from "../../app/src/platform/known-hosts-file";
+import { BridgeToken } from "./bridge-token";
+import { RequestGuard } from "./request-guard";
+import { SecureStoreFile } from "./secure-store-file";
+import { SshRelay } from "./ssh-relay";
 import { staticFiles } from "./static-files";
 
 export interface BridgeOptions {
+  /** Address to listen on; loopback by default. "127.0.0.1" also listens on "::1" when it can. */
   host: string;
   port: number;
   /** Folder of the built app. */
   appDir: string;
+  /** Holds the run's token, known_hosts and the secure store. */
   dataDir: string;
   /** What the served app reads from config.json: the cloud service address and other settings. */
   appConfig: Record<string, string>;
+  /** Host names (besides loopback) the bridge answers to when run as a gateway. */
+  gatewayHosts?: string[];
+  /** Page origins allowed besides the bridge's own (e.g. the Android shell's). */
+  allowedOrigins?: string[];
+  /** SSH connections one app socket may hold (default 64). */
+  maxConnectionsPerSocket?: number;
+  /** WebSocket ping interval; a socket that missed the last pong is dropped (default 20 s). */
+  pingIntervalMs?: number;
+  /** Another place for the known_hosts file than the data folder (tests). */
+  knownHostsPath?: string;
+  /** The SSH layer's keep-alive interval (default 10 s). */
+  keepaliveIntervalMs?: number;
 }
 
 export interface RunningBridge {
   server: Server;
+  /** The bridge's address, without the token. */
   url: string;
+  /** The run's token (also in `tokenPath`, mode 0600). */
+  token: string;
+  tokenPath: string;
+  knownHostsPath: string;
+  secureStorePath: string;
+  /** The address that opens the app at `path` and hands it the token in the fragment. */
+  pageUrl(path?: string): string;
+  /** App sockets open right now. */
+  socketCount(): number;
   close(): Promise<void>;
 }
 
-/** Serves the app and its run-time settings. */
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+
+function refuse(res: ServerResponse, status: number, text: string) {
+  res
+    .writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" })
+    .end(text);
+}
+
+function refuseUpgrade(socket: Socket, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+async function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Serves the app and its run-time settings, and the SSH engine, known hosts and secure store to
+ * the app over one authenticated WebSocket per app.
+ */
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const serveFile = staticFiles(options.appDir);
   const config = JSON.stringify(options.appConfig);
-  const server = createServer((req, res) => {
+  const tokenPath = join(options.dataDir, "bridge-token");
+  const knownHostsPath = options.knownHostsPath ?? join(options.dataDir, "known_hosts");
+  const secureStorePath = join(options.dataDir, "secure-store.json");
+  const token = await BridgeToken.create(tokenPath);
+  const knownHosts = new KnownHostsFile(knownHostsPath);
+  const secureStore = new SecureStoreFile(secureStorePath);
+  let guard: RequestGuard | undefined;
+  let port = 0;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!guard?.hostAllowed(req)) return refuse(res, 403, "Unknown host");
+    if (!guard.originAllowed(req)) return refuse(res, 403, "Origin not allowed");
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path === BRIDGE_SESSION_PATH) {
+      if (req.method !== "POST") return refuse(res, 405, "POST only");
+      const body = await readSmallBody(req, 1024);
+      let candidate: unknown;
+      try {
+        candidate = body === null ? undefined : (JSON.parse(body) as { token?: unknown }).token;
+      } catch {
+        candidate = undefined;
+      }
+      if (typeof candidate !== "string" || !token.matches(candidate)) return refuse(res, 403, "Wrong token");
+      res
+        .writeHead(204, {
+          "set-cookie": `${bridgeCookieName(port)}=${token.value}; Path=/; HttpOnly; SameSite=Strict`,
+          "cache-control": "no-store",
+        })
+        .end();
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === "/config.json") {
       res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(config);
       return;
     }
-    serveFile(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
+    await serveFile(req, res);
+  };
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  const pingIntervalMs = options.pingIntervalMs ?? 20_000;
+  sockets.on("connection", (ws) => {
+    const relay = new SshRelay(ws, {
+      knownHosts,
+      secureStore,
+      maxConnections: options.maxConnectionsPerSocket ?? 64,
+      keepaliveIntervalMs: options.keepaliveIntervalMs,
+    });
+    let alive = true;
+    ws.on("pong", () => {
+      alive = true;
+    });
+    const pinger = setInterval(() => {
+      if (!alive) {
+        ws.terminate();
+        return;
+      }
+      alive = false;
+      ws.ping();
+    }, pingIntervalMs);
+    ws.on("message", (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) relay.handleBinary(bytes);
+      else void relay.handleText(bytes.toString("utf8"));
+    });
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => {
+      clearInterval(pinger);
+      relay.dispose();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, options.host, () => resolve());
+
+  const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (!guard?.hostAllowed(req) || !guard.originAllowed(req) || !token.matches(guard.tokenOf(req))) {
+      return refuseUpgrade(socket, 403, "Forbidden");
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
+  };
+
+  const makeServer = () => {
+    const server = createServer((req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+    server.on("upgrade", onUpgrade);
+    return server;
+  };
+  const listen = (server: Server, host: string, p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(p, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+
+  const server = makeServer();
+  await listen(server, options.host, options.port);
+  port = (server.address() as AddressInfo).port;
+  const servers = [server];
+  if (options.host === "127.0.0.1") {
+    const v6 = makeServer();
+    await listen(v6, "::1", port).then(
+      () => servers.push(v6),
+      () => {},
+    );
+  }
+  if (!LOOPBACK.has(options.host)) {
+    console.warn(
+      `WARNING: the bridge listens on ${options.host}: anyone who can reach it and holds the token can open SSH connections from this machine`,
+    );
+  }
+  guard = new RequestGuard({
+    port,
+    gatewayHosts: options.gatewayHosts,
+    allowedOrigins: options.allowedOrigins,
   });
-  const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  const url = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
   return {
     server,
-    url: `http://${host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    url,
+    token: token.value,
+    tokenPath,
+    knownHostsPath,
+    secureStorePath,
+    pageUrl: (path = "/") => `${url}${path}#token=${encodeURIComponent(token.value)}`,
+    socketCount: () => sockets.clients.size,
+    close: async () => {
+      for (const ws of sockets.clients) ws.terminate();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              s.close(() => resolve());
+            }),
+        ),
+      );
+    },
   };
 }

@@ -457,6 +457,21 @@ class NodeShell implements SshShell {
     if (!this.ended && this.stream.writable) this.stream.write(bytes);
   }
 
+  /** Writes and resolves once ssh2 can take more (the bridge gives credit then). */
+  writeWhenReady(bytes: Uint8Array): Promise<void> {
+    if (this.ended || !this.stream.writable) return Promise.resolve();
+    if (this.stream.write(bytes)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.stream.off("drain", done);
+        this.stream.off("close", done);
+        resolve();
+      };
+      this.stream.on("drain", done);
+      this.stream.on("close", done);
+    });
+  }
+
   resize(cols: number, rows: number): void {
     if (!this.ended) this.stream.setWindow(rows, cols, 0, 0);
   }
