@@ -3,10 +3,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
+import { afterAll, beforeAll } from "vitest";
 import type { RateLimits } from "../cloud/src/actions/action";
 import { buildCloudServer } from "../cloud/src/cloud-server";
 import { SQLITE_FILE } from "../cloud/src/database/open-store";
-import { postgresUnavailable, usePostgres } from "./postgres";
+import { type PostgresCluster, postgresUnavailable, startPostgres } from "./postgres";
 
 export interface TestCloudOptions {
   /** A PostgreSQL database (see test-env/postgres.ts); without it a fresh SQLite file is used. */
@@ -107,6 +108,33 @@ export async function callCloud(
   });
   const text = await response.text();
   return { status: response.status, body: text === "" ? {} : JSON.parse(text), headers: response.headers };
+}
+
+let shared: Promise<PostgresCluster> | undefined;
+let users = 0;
+
+/**
+ * For a test file: one cluster shared by every suite of the file, started on first use and stopped
+ * after the last suite. Each test asks it for its own database.
+ */
+export function usePostgres(): { database(): Promise<string> } {
+  beforeAll(() => {
+    users += 1;
+  });
+  afterAll(async () => {
+    users -= 1;
+    if (users === 0 && shared) {
+      const cluster = shared;
+      shared = undefined;
+      await (await cluster).stop();
+    }
+  });
+  return {
+    async database() {
+      shared ??= startPostgres();
+      return (await shared).createDatabase();
+    },
+  };
 }
 
 export interface CloudDialect {

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { afterAll, beforeAll } from "vitest";
 
 const run = promisify(execFile);
 
@@ -109,31 +108,4 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
   const { stdout } = await run("id", ["-u", "postgres"]);
   const { stdout: group } = await run("id", ["-g", "postgres"]);
   return { uid: Number(stdout.trim()), gid: Number(group.trim()) };
-}
-
-let shared: Promise<PostgresCluster> | undefined;
-let users = 0;
-
-/**
- * For a test file: one cluster shared by every suite of the file, started on first use and stopped
- * after the last suite. Each test asks it for its own database.
- */
-export function usePostgres(): { database(): Promise<string> } {
-  beforeAll(() => {
-    users += 1;
-  });
-  afterAll(async () => {
-    users -= 1;
-    if (users === 0 && shared) {
-      const cluster = shared;
-      shared = undefined;
-      await (await cluster).stop();
-    }
-  });
-  return {
-    async database() {
-      shared ??= startPostgres();
-      return (await shared).createDatabase();
-    },
-  };
 }

@@ -103,16 +103,14 @@ export function hostActions(services: CloudServices): ActionTable {
       keyed: true,
       async run(_request, { accountId }) {
         const rows = await store.db
-          .selectFrom("hosts as h")
-          .leftJoin("hosts as j", (join) =>
-            join.onRef("j.uuid", "=", "h.jump_host_uuid").onRef("j.account_id", "=", "h.account_id"),
-          )
-          .selectAll("h")
-          .select("j.label as jump_label")
-          .where("h.account_id", "=", accountId)
-          .orderBy("h.id")
+          .selectFrom("hosts")
+          .selectAll()
+          .where("account_id", "=", accountId)
+          .orderBy("id")
           .execute();
-        return { hosts: rows.map((row) => hostMap(row, row.jump_label)) };
+        // A jump host is always a host of the same account, so the list itself holds its label.
+        const labels = new Map(rows.map((row) => [row.uuid, row.label]));
+        return { hosts: rows.map((row) => hostMap(row, labels.get(row.jump_host_uuid) ?? null)) };
       },
     },
 

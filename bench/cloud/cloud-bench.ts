@@ -1,0 +1,139 @@
+// Load on the cloud service: hosts list (50 hosts), session start and sign-in, each next to a trivial
+// route of the same server in the same run, on SQLite and on PostgreSQL.
+//   npm run bench:cloud            (BENCH_SECONDS=10 BENCH_CONNECTIONS=8 to change the load)
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import { callCloud } from "../../test-env/cloud";
+import { type PostgresCluster, postgresUnavailable, startPostgres } from "../../test-env/postgres";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const SERVE = fileURLToPath(new URL("./serve.ts", import.meta.url));
+
+function serve(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", SERVE], {
+    env: {
+      ...process.env,
+      TARNWELL_DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? "",
+      TARNWELL_SECRET_KEY: randomBytes(32).toString("hex"),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the service stopped (${code})`)));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const address = /"address":"([^"]+)"/.exec(line)?.[1];
+      if (address) resolve({ child, url: address });
+    });
+  });
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return {
+    name,
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bench-cloud-"));
+  const { child, url } = await serve(dataDir, databaseUrl);
+  try {
+    const account = { email: "bench@example.test", password: "bench-secret" };
+    const apiKey = (await callCloud(url, "POST", "auth.php?action=register", { body: account })).body
+      .api_key as string;
+    for (let i = 0; i < 50; i++)
+      await callCloud(url, "POST", "hosts.php?action=create", {
+        apiKey,
+        body: {
+          label: `host-${i}`,
+          hostname: `10.0.${i}.1`,
+          port: 22,
+          username: "root",
+          group_name: "bench",
+          password_encrypted: Buffer.from(`password-${i}`).toString("base64"),
+        },
+      });
+    const json = { "Content-Type": "application/json" };
+    const keyed = { ...json, "X-API-Key": apiKey };
+    const measured = [
+      await load("hosts list (50 hosts)", { url: `${url}/api/hosts.php?action=list`, headers: keyed }),
+      await load("sessions start", {
+        url: `${url}/api/sessions.php?action=start`,
+        method: "POST",
+        headers: keyed,
+        body: JSON.stringify({
+          hostname: "10.0.0.1",
+          username: "root",
+          protocol: "ssh",
+          device_info: "bench",
+        }),
+      }),
+      await load("login (argon2id 19 MiB, 2 passes)", {
+        url: `${url}/api/auth.php?action=login`,
+        method: "POST",
+        headers: json,
+        body: JSON.stringify(account),
+      }),
+    ];
+    // The baseline runs last as well as first, so a machine that slows down mid-run shows up.
+    const trivialBefore = await load("trivial route (/health)", { url: `${url}/health` });
+    const trivialAfter = await load("trivial route (/health), again", { url: `${url}/health` });
+    const trivial = (trivialBefore.rps + trivialAfter.rps) / 2;
+    console.log(`\n${dialect}: ${CONNECTIONS} connections, ${SECONDS} s per route`);
+    console.log(
+      "route".padEnd(40),
+      "req/s".padStart(9),
+      "p99 ms".padStart(8),
+      "vs trivial".padStart(11),
+      "failed",
+    );
+    for (const row of [trivialBefore, trivialAfter, ...measured])
+      console.log(
+        row.name.padEnd(40),
+        row.rps.toFixed(0).padStart(9),
+        row.p99.toFixed(1).padStart(8),
+        `${((row.rps / trivial) * 100).toFixed(1)} %`.padStart(11),
+        row.failures,
+      );
+    const list = measured[0];
+    console.log(
+      `aim: hosts list ≥ 33 % of the trivial route and p99 < 10 ms → ${
+        list.rps / trivial >= 1 / 3 && list.p99 < 10 ? "met" : "NOT met"
+      }`,
+    );
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await benchOne("SQLite");
+const unavailable = postgresUnavailable();
+if (unavailable) console.log(`\nPostgreSQL: skipped (${unavailable})`);
+else {
+  const cluster: PostgresCluster = await startPostgres();
+  try {
+    await benchOne("PostgreSQL", await cluster.createDatabase());
+  } finally {
+    await cluster.stop();
+  }
+}
