@@ -130,6 +130,7 @@ export function ForgotPasswordScreen() {
               {line("Enter your email address")}
               <AccountField
                 icon={icons.mailFilled}
+                className="tw-themed-field"
                 hint="you@example.com"
                 type="email"
                 inputMode="email"
@@ -145,7 +146,7 @@ export function ForgotPasswordScreen() {
             <>
               {line("Enter the 6-digit code and your new password")}
               <AccountField
-                className="tw-code-field"
+                className="tw-code-field tw-themed-field"
                 hint="000000"
                 inputMode="numeric"
                 maxlength={6}
@@ -154,6 +155,7 @@ export function ForgotPasswordScreen() {
                 autocomplete="one-time-code"
               />
               <AccountField
+                className="tw-themed-field"
                 icon={icons.lockFilled}
                 hint="New password (min 6 chars)"
                 type="password"

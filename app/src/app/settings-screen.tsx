@@ -219,7 +219,7 @@ function PasswordDialog(props: { onCancel(): void; onChange(current: string, nex
           value={current}
           onChange={setCurrent}
           autocomplete="current-password"
-          className="tw-dialog-field"
+          className="tw-themed-field"
         />
         <AccountField
           icon={icons.keyFilled}
@@ -228,7 +228,7 @@ function PasswordDialog(props: { onCancel(): void; onChange(current: string, nex
           value={next}
           onChange={setNext}
           autocomplete="new-password"
-          className="tw-dialog-field"
+          className="tw-themed-field"
         />
       </div>
       <div className="tw-dialog-actions">
