@@ -1,7 +1,7 @@
 /**
  * The monitor overview's cost as the number of hosts grows: the overview's own collectors
- * (`overview` profile, 5 s period, three connection attempts at a time) against one OpenSSH sshd
- * listening on many loopback addresses, next to OpenSSH's own client doing the same work (one
+ * (`overview` profile, 5 s period, three connection attempts at a time) against OpenSSH sshd
+ * instances listening on many loopback addresses, next to OpenSSH's own client doing the same work (one
  * multiplexed master connection per host, one channel per command per step).
  *
  * Prints, for 5 and for 50 hosts: the time until every host is connected, CPU time per
@@ -34,8 +34,19 @@ interface Figures {
   hostSamples: number;
 }
 
-function address(i: number): string {
-  return `127.0.0.${i + 1}`;
+/** sshd listens on at most 16 sockets: hosts are spread over instances × loopback addresses. */
+const ADDRESSES_PER_SSHD = 16;
+
+interface BenchHost {
+  hostname: string;
+  port: number;
+}
+
+function benchHosts(servers: SshdInstance[], count: number): BenchHost[] {
+  return Array.from({ length: count }, (_, i) => ({
+    hostname: `127.0.0.${(i % ADDRESSES_PER_SSHD) + 1}`,
+    port: servers[Math.floor(i / ADDRESSES_PER_SSHD)].port,
+  }));
 }
 
 /** The node SSH port, counting every exec channel it opens. */
@@ -68,15 +79,15 @@ async function countingSsh(dir: string) {
   return { port, counter };
 }
 
-async function tarnwell(sshd: SshdInstance, hosts: number, seconds = SECONDS): Promise<Figures> {
+async function tarnwell(servers: SshdInstance[], hosts: number, seconds = SECONDS): Promise<Figures> {
+  const sshd = servers[0];
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-monitor-"));
   const { port, counter } = await countingSsh(dir);
   let samples = 0;
-  const records = Array.from({ length: hosts }, (_, i) => ({
+  const records = benchHosts(servers, hosts).map((host, i) => ({
     uuid: `host-${i}`,
     label: `host ${i}`,
-    hostname: address(i),
-    port: sshd.port,
+    ...host,
     username: sshd.username,
     password_decrypted: sshd.password,
   }));
@@ -136,7 +147,9 @@ function shellQuote(text: string): string {
  * then every 5 s one multiplexed channel per command per host. bash's `times` reports the CPU
  * time of every ssh process it waited for.
  */
-async function openssh(sshd: SshdInstance, hosts: number): Promise<Figures> {
+async function openssh(servers: SshdInstance[], hosts: number): Promise<Figures> {
+  const sshd = servers[0];
+  const targets = benchHosts(servers, hosts);
   const dir = await mkdtemp(join(tmpdir(), "tw-bm-"));
   const askpass = join(dir, "askpass");
   await writeFile(askpass, '#!/bin/sh\nprintf "%s\\n" "$BENCH_SSH_PASSWORD"\n');
@@ -149,16 +162,17 @@ async function openssh(sshd: SshdInstance, hosts: number): Promise<Figures> {
     "-o PreferredAuthentications=password",
     "-o PubkeyAuthentication=no",
     "-o LogLevel=ERROR",
-    `-p ${sshd.port}`,
   ].join(" ");
   const script = `
 set -u
 export SSH_ASKPASS=${shellQuote(askpass)} SSH_ASKPASS_REQUIRE=force DISPLAY=none
 cmds=(${commands.join(" ")})
+addrs=(${targets.map((t) => t.hostname).join(" ")})
+ports=(${targets.map((t) => t.port).join(" ")})
 masters=()
 t0=$(date +%s%N)
 for ((i = 0; i < ${hosts}; i++)); do
-  ssh ${opts} -M -S ${dir}/c$i -N ${sshd.username}@127.0.0.$((i + 1)) </dev/null &
+  ssh ${opts} -p "\${ports[i]}" -M -S ${dir}/c$i -N ${sshd.username}@"\${addrs[i]}" </dev/null &
   masters+=($!)
   if (( (i + 1) % 3 == 0 )); then
     for ((j = i - 2; j <= i; j++)); do until ssh -S ${dir}/c$j -O check x 2>/dev/null; do sleep 0.01; done; done
@@ -252,23 +266,28 @@ function row(name: string, f: Figures): string {
 
 async function main() {
   const maxHosts = Math.max(...HOST_COUNTS);
-  const sshd = await startSshd({
-    extraConfig: Array.from({ length: maxHosts - 1 }, (_, i) => `ListenAddress ${address(i + 1)}`),
-  });
+  const extraConfig = Array.from(
+    { length: ADDRESSES_PER_SSHD - 1 },
+    (_, i) => `ListenAddress 127.0.0.${i + 2}`,
+  );
+  const servers = await Promise.all(
+    Array.from({ length: Math.ceil(maxHosts / ADDRESSES_PER_SSHD) }, () => startSshd({ extraConfig })),
+  );
+  const settle = () => Promise.all(servers.map((s) => s.waitForConnections(0, 30_000)));
   try {
     console.log(`monitor overview, ${SECONDS} s of sampling per run, period ${PERIOD_S} s`);
     console.log(
       `${"".padEnd(18)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)}`,
     );
     // Warm-up, not reported: the first run would otherwise carry the JIT's start-up cost.
-    await tarnwell(sshd, Math.min(...HOST_COUNTS), PERIOD_S).catch(() => {});
-    await sshd.waitForConnections(0, 30_000);
+    await tarnwell(servers, Math.min(...HOST_COUNTS), PERIOD_S).catch(() => {});
+    await settle();
     const results: Array<[number, Figures, Figures]> = [];
     for (const hosts of HOST_COUNTS) {
-      const t = await tarnwell(sshd, hosts);
-      await sshd.waitForConnections(0, 30_000);
-      const o = await openssh(sshd, hosts);
-      await sshd.waitForConnections(0, 30_000);
+      const t = await tarnwell(servers, hosts);
+      await settle();
+      const o = await openssh(servers, hosts);
+      await settle();
       console.log(row(`Tarnwell ${hosts}`, t));
       console.log(row(`OpenSSH ${hosts}`, o));
       results.push([hosts, t, o]);
@@ -289,7 +308,7 @@ async function main() {
       );
     }
   } finally {
-    await sshd.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
 }
 
