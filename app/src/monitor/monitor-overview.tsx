@@ -31,14 +31,20 @@ export function MonitorOverview() {
 
   useEffect(() => {
     let shown = true;
+    let frame: number | undefined;
+    // Many hosts report every few seconds: draw at most once per frame.
     const created = new OverviewCollectors(sshOf(container), () => {
-      if (shown) redraw();
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        if (shown) redraw();
+      });
     });
     setOverview(created);
     // The list loads in the background; a failed load keeps what is shown and is not reported here.
     void hostService.refresh().catch(() => {});
     return () => {
       shown = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
       created.dispose();
     };
   }, [container, hostService]);
