@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { color } from "../app/app-palette";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -9,7 +9,10 @@ import { OsIcon } from "./os-icon";
 /** One host row: a tap connects, a long press opens the action sheet. */
 export function HostCard(props: { host: HostRecord; onTap: () => void; onLongPress: () => void }) {
   const { host, onTap, onLongPress } = props;
-  const tracker = useMemo(() => new LongPressTracker(() => onLongPress()), [onLongPress]);
+  // One tracker for the card's life: the press in progress must survive re-renders.
+  const latest = useRef(onLongPress);
+  latest.current = onLongPress;
+  const tracker = useMemo(() => new LongPressTracker(() => latest.current()), []);
   useEffect(() => () => tracker.dispose(), [tracker]);
   const label = host.label === undefined || host.label === null ? "Unknown" : String(host.label);
   const jumpUuid = hostFields.jumpHostUuid(host);
@@ -28,6 +31,10 @@ export function HostCard(props: { host: HostRecord; onTap: () => void; onLongPre
       onPointerCancel={() => tracker.cancel()}
       onPointerLeave={() => tracker.cancel()}
       onContextMenu={(e) => e.preventDefault()}
+      onTouchEnd={(e) => {
+        // The sheet is already open under the finger: the lift must not become a click on it.
+        if (tracker.longPressed) e.preventDefault();
+      }}
       onClick={() => {
         if (tracker.takeClick()) onTap();
       }}

@@ -36,6 +36,11 @@ export class LongPressTracker {
     this.start = undefined;
   }
 
+  /** True once the current press has become a long press. */
+  get longPressed(): boolean {
+    return this.fired;
+  }
+
   /** True when the click that follows should act as a tap. */
   takeClick(): boolean {
     const wasLong = this.fired;
