@@ -42,7 +42,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): CloudSetting
       memoryKib: integer(env, "TARNWELL_ARGON2_MEMORY_KIB", PRODUCTION_HASH_COST.memoryKib, 8),
       passes: integer(env, "TARNWELL_ARGON2_PASSES", PRODUCTION_HASH_COST.passes, 1),
     },
-    trustProxy: trustProxy === undefined || trustProxy === "" ? false : trustProxy === "true" || trustProxy,
+    trustProxy:
+      trustProxy === undefined || trustProxy === "" || trustProxy === "false"
+        ? false
+        : trustProxy === "true" || trustProxy,
     logLevel: env.LOG_LEVEL || "info",
   };
 }

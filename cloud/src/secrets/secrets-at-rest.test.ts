@@ -88,6 +88,7 @@ describe("the server key and the sealed passwords", () => {
     const first = await start();
     const mode = (await stat(join(dataDir, SECRET_KEY_FILE))).mode & 0o777;
     expect(mode).toBe(0o600);
+    expect((await stat(join(dataDir, "tarnwell-cloud.sqlite"))).mode & 0o777).toBe(0o600);
     const key = (
       await first.inject({
         method: "POST",

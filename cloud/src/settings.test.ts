@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_CORS_ORIGINS, loadSettings } from "./settings";
+
+describe("the service's settings", () => {
+  it("starts on loopback with SQLite, the file key, the outbox and production password cost", () => {
+    const settings = loadSettings({ TARNWELL_DATA_DIR: "/srv/tarnwell" });
+    expect(settings).toMatchObject({
+      port: 8081,
+      host: "127.0.0.1",
+      dataDir: "/srv/tarnwell",
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      secretKey: undefined,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      hashCost: { memoryKib: 19_456, passes: 2 },
+      trustProxy: false,
+    });
+  });
+
+  it("reads every variable", () => {
+    const settings = loadSettings({
+      PORT: "9001",
+      HOST: "0.0.0.0",
+      DATABASE_URL: "postgres://db/tarnwell",
+      SMTP_URL: "smtps://mail.example.test",
+      CORS_ORIGINS: " http://127.0.0.1:8080 , capacitor://localhost,",
+      TARNWELL_ARGON2_MEMORY_KIB: "65536",
+      TRUST_PROXY: "10.0.0.0/8",
+    });
+    expect(settings).toMatchObject({
+      port: 9001,
+      host: "0.0.0.0",
+      databaseUrl: "postgres://db/tarnwell",
+      smtpUrl: "smtps://mail.example.test",
+      corsOrigins: ["http://127.0.0.1:8080", "capacitor://localhost"],
+      hashCost: { memoryKib: 65_536, passes: 2 },
+      trustProxy: "10.0.0.0/8",
+    });
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, 'PORT must be an integer of at least 0, not "eighty"'],
+    [{ TARNWELL_ARGON2_PASSES: "0" }, 'TARNWELL_ARGON2_PASSES must be an integer of at least 1, not "0"'],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
