@@ -1,0 +1,297 @@
+/**
+ * The terminal side by side with OpenSSH's tools, in one run, as ratios:
+ *
+ * 1. bulk output: the same Base64 text (`BENCH_MIB`, default 64 MiB) through Tarnwell's session
+ *    path (node SSH adapter, `TerminalSession`, the emulator parsing every byte) until a marker
+ *    line is in the terminal, next to `@xterm/headless` alone parsing the same bytes, next to the
+ *    OpenSSH client in a pty (`ssh -tt`) copying the same output to /dev/null;
+ * 2. keystroke echo latency (`BENCH_KEYS`, default 2000, one key at a time, echoed by the server's
+ *    pty): p50 and p99 through Tarnwell's session and through the OpenSSH client in a pty;
+ * 3. an upload of `BENCH_UPLOAD_MIB` (default 256) MiB to /tmp over the session's connection
+ *    next to OpenSSH's `sftp`.
+ *
+ * Run: npm run bench:terminal (as root: the sshd fixture needs it).
+ */
+import { randomBytes } from "node:crypto";
+import { chmod, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import xtermHeadless from "@xterm/headless";
+import { ApiClient } from "../../app/src/account/api-client";
+import { readConnectionRequest } from "../../app/src/hosts/connection-request";
+import type { PickedFile } from "../../app/src/platform/file-picker";
+import { createNodePlatform } from "../../app/src/platform/node";
+import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import type { TerminalFactory } from "../../app/src/platform/terminal";
+import { headlessTerminalFactory } from "../../app/src/platform/terminal-headless";
+import { BackgroundKeepAlive } from "../../app/src/terminal/background-keepalive";
+import { TerminalSession } from "../../app/src/terminal/terminal-session";
+import { uploadFromTerminal } from "../../app/src/terminal/terminal-upload";
+import { type SshdInstance, startSshd } from "../../test-env/sshd";
+import { openSsh } from "./openssh-client";
+
+const MIB = 1024 * 1024;
+const BULK_MIB = Number(process.env.BENCH_MIB ?? 64);
+const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
+const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
+export const MARKER_COMMAND = "echo DONE-$((40+2))";
+export const MARKER = "DONE-42";
+/** Puts the server's pty in non-canonical mode, so it echoes every key at once, and swallows the input. */
+export const ECHO_COMMAND = "stty -icanon; exec cat >/dev/null";
+
+type WriteTap = (text: string) => void;
+
+/** The headless emulator with a tap on every text written into it; `parsed` fires once parsed. */
+function tappedTerminals(tap: { listener?: WriteTap; parsed?: () => void }): TerminalFactory {
+  return (options) => {
+    const terminal = headlessTerminalFactory(options);
+    const write = terminal.write;
+    terminal.write = (data, parsed) => {
+      const text = typeof data === "string" ? data : new TextDecoder().decode(data);
+      tap.listener?.(text);
+      write(data, parsed);
+    };
+    return terminal;
+  };
+}
+
+async function connectSession(sshd: SshdInstance, dir: string, tap: { listener?: WriteTap }) {
+  const platform = createNodePlatform();
+  const ssh = createNodeSsh({
+    knownHostsPath: join(dir, "known_hosts"),
+    prompt: new RecordingHostKeyPrompt(),
+  });
+  // reports go to a closed port: they fail quietly, as they would offline
+  const api = new ApiClient({
+    baseUrl: "http://127.0.0.1:9",
+    http: platform.http,
+    secureStore: platform.secureStore,
+  });
+  const session = new TerminalSession(
+    readConnectionRequest({
+      hostname: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      password: sshd.password,
+    }),
+    {
+      ssh,
+      terminals: tappedTerminals(tap),
+      api,
+      deviceInfo: async () => ({ device_model: "bench", os_version: "bench" }),
+      background: new BackgroundKeepAlive(platform.foregroundService, platform.keepAwake),
+      lifecycle: platform.lifecycle,
+    },
+  );
+  const deadline = Date.now() + 15_000;
+  while (!session.state.connected) {
+    if (Date.now() > deadline) throw new Error(`no shell: ${session.state.statusText}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { session, platform, api };
+}
+
+/** Resolves once `needle` has been written into the terminal (across chunk borders too). */
+function waitForText(tap: { listener?: WriteTap }, needle: string): Promise<void> {
+  return new Promise((resolve) => {
+    let tail = "";
+    tap.listener = (text) => {
+      const seen = tail + text;
+      if (seen.includes(needle)) {
+        tap.listener = undefined;
+        resolve();
+      }
+      tail = seen.slice(-needle.length);
+    };
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export interface BulkFigures {
+  mibPerSecond: number;
+}
+
+async function headlessAlone(file: string): Promise<BulkFigures> {
+  // what the terminal receives: the server's pty turns each line feed into CR LF
+  const bytes = Buffer.from((await readFile(file, "latin1")).replaceAll("\n", "\r\n"), "latin1");
+  const terminal = new xtermHeadless.Terminal({
+    cols: 80,
+    rows: 24,
+    scrollback: 10_000,
+    allowProposedApi: true,
+  });
+  const started = performance.now();
+  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) {
+    terminal.write(bytes.subarray(offset, offset + 64 * 1024));
+  }
+  await new Promise<void>((resolve) => terminal.write("", resolve));
+  const seconds = (performance.now() - started) / 1000;
+  terminal.dispose();
+  return { mibPerSecond: bytes.length / MIB / seconds };
+}
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), "tw-bench-terminal-"));
+  // the test account on the server reads and writes here
+  await chmod(dir, 0o777);
+  const sshd = await startSshd({ extraConfig: ["MaxStartups 50"] });
+  const lines: string[] = [];
+  const print = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
+  try {
+    const file = join(dir, "bulk.b64");
+    await writeFile(
+      file,
+      randomBytes(Math.ceil((BULK_MIB * MIB * 3) / 4))
+        .toString("base64")
+        .replace(/.{76}/g, "$&\n"),
+    );
+    await chmod(file, 0o644);
+    const size = (await stat(file)).size;
+    const openssh = await openSsh(sshd, dir);
+
+    // 1. bulk output
+    const headless = await headlessAlone(file);
+    const connectOnly = await openssh.run(["-tt", `${sshd.username}@${sshd.host}`, "true"]);
+    const viaSsh = await openssh.run([
+      "-tt",
+      `${sshd.username}@${sshd.host}`,
+      `cat ${file}; ${MARKER_COMMAND}`,
+    ]);
+    const sshMibps = size / MIB / ((viaSsh.ms - connectOnly.ms) / 1000);
+    const tap: { listener?: WriteTap } = {};
+    const { session } = await connectSession(sshd, dir, tap);
+    await new Promise((r) => setTimeout(r, 300)); // the prompt
+    const done = waitForText(tap, MARKER);
+    const started = performance.now();
+    session.terminal.type(`cat ${file}; ${MARKER_COMMAND}\r`);
+    await done;
+    await session.terminal.flush();
+    const appMibps = size / MIB / ((performance.now() - started) / 1000);
+    print(`bulk output, ${(size / MIB).toFixed(0)} MiB of Base64 text:`);
+    print(`  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s`);
+    print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
+    print(`  OpenSSH ssh -tt > /dev/null                  ${sshMibps.toFixed(1)} MiB/s`);
+    print(`  ratio Tarnwell / OpenSSH                     ${(appMibps / sshMibps).toFixed(2)}`);
+
+    // 2. keystroke echo
+    session.terminal.type(`${ECHO_COMMAND}\r`);
+    await new Promise((r) => setTimeout(r, 500));
+    const appEcho = await echoLatencies(async (key) => {
+      const echoed = waitForText(tap, key);
+      session.terminal.type(key);
+      await echoed;
+      await session.terminal.flush();
+    });
+    const sshEcho = await opensshEcho(openssh);
+    print(`keystroke echo, ${KEYS} keys one at a time:`);
+    print(`  Tarnwell session  p50 ${appEcho.p50.toFixed(2)} ms  p99 ${appEcho.p99.toFixed(2)} ms`);
+    print(`  OpenSSH in a pty  p50 ${sshEcho.p50.toFixed(2)} ms  p99 ${sshEcho.p99.toFixed(2)} ms`);
+    print(`  p99 difference    ${(appEcho.p99 - sshEcho.p99).toFixed(2)} ms`);
+    session.dispose();
+
+    // 3. upload
+    const upload = join(dir, "upload.bin");
+    const handle = await open(upload, "w");
+    const piece = randomBytes(MIB);
+    for (let i = 0; i < UPLOAD_MIB; i++) await handle.write(piece);
+    await handle.close();
+    const uploadTap: { listener?: WriteTap } = {};
+    const second = await connectSession(sshd, dir, uploadTap);
+    const remote = `tw-bench-upload-${process.pid}.bin`;
+    second.platform.filePicker.queue.push(await pickedFromFile(upload, remote));
+    const upStarted = performance.now();
+    await uploadFromTerminal(second.session, second.platform.filePicker, second.api);
+    const appUpload = (UPLOAD_MIB / (performance.now() - upStarted)) * 1000;
+    const uploaded = (await stat(`/tmp/${remote}`)).size;
+    if (uploaded !== UPLOAD_MIB * MIB) throw new Error(`upload wrote ${uploaded} bytes`);
+    const sftpConnect = await openssh.sftp("ls /tmp/.\n");
+    const sftpMs = await openssh.sftp(`put ${upload} /tmp/${remote}.sftp\n`);
+    const sftpUpload = (UPLOAD_MIB / (sftpMs - sftpConnect)) * 1000;
+    print(`upload of ${UPLOAD_MIB} MiB to /tmp:`);
+    print(`  Tarnwell (session's connection)  ${appUpload.toFixed(1)} MiB/s`);
+    print(`  OpenSSH sftp                     ${sftpUpload.toFixed(1)} MiB/s`);
+    print(`  ratio Tarnwell / sftp            ${(appUpload / sftpUpload).toFixed(2)}`);
+    second.session.dispose();
+    await rm(`/tmp/${remote}`, { force: true });
+    await rm(`/tmp/${remote}.sftp`, { force: true });
+  } finally {
+    await sshd.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface EchoFigures {
+  p50: number;
+  p99: number;
+}
+
+async function echoLatencies(press: (key: string) => Promise<void>): Promise<EchoFigures> {
+  const times: number[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    const key = String.fromCharCode(0x61 + (i % 26));
+    const started = performance.now();
+    await press(key);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function opensshEcho(openssh: Awaited<ReturnType<typeof openSsh>>): Promise<EchoFigures> {
+  const child = openssh.spawnInPty(ECHO_COMMAND.replace("; exec", "; echo READY; exec"));
+  let pending: { key: string; resolve: () => void } | undefined;
+  let ready = false;
+  child.stdout?.on("data", (data: Buffer) => {
+    if (data.toString("latin1").includes("READY")) ready = true;
+    if (pending && data.toString("latin1").includes(pending.key)) {
+      const done = pending.resolve;
+      pending = undefined;
+      done();
+    }
+  });
+  // the login and the stty run before the first key
+  const deadline = Date.now() + 10_000;
+  while (!ready) {
+    if (Date.now() > deadline) throw new Error("the OpenSSH client did not log in");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const figures = await echoLatencies(
+    (key) =>
+      new Promise<void>((resolve) => {
+        pending = { key, resolve };
+        child.stdin?.write(key);
+      }),
+  );
+  child.kill("SIGKILL");
+  return figures;
+}
+
+async function pickedFromFile(path: string, name: string): Promise<PickedFile> {
+  const handle = await open(path, "r");
+  const { size } = await handle.stat();
+  return {
+    name,
+    size,
+    async read(offset, length) {
+      const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
+      if (buffer.length === 0) return new Uint8Array(0);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      if (offset + bytesRead >= size) void handle.close().catch(() => {});
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+    },
+  };
+}
+
+if (process.argv[1]?.endsWith("terminal-bench.ts")) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
