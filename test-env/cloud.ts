@@ -3,6 +3,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
+import SqliteDatabase from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import type { RateLimits } from "../cloud/src/actions/action";
 import { buildCloudServer } from "../cloud/src/cloud-server";
@@ -162,4 +164,29 @@ export function cloudDialects(): CloudDialect[] {
       start: async (options) => startTestCloud({ ...options, databaseUrl: await postgres.database() }),
     },
   ];
+}
+
+/** Runs one SQL statement directly on a test cloud's database (either dialect) and returns its rows. */
+export async function queryCloudDatabase(
+  cloud: TestCloud,
+  statement: string,
+): Promise<Record<string, unknown>[]> {
+  if (cloud.databaseUrl) {
+    const client = new pg.Client({ connectionString: cloud.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(statement)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const file = new SqliteDatabase(cloud.databaseFile!);
+  try {
+    const prepared = file.prepare(statement);
+    if (prepared.reader) return prepared.all() as Record<string, unknown>[];
+    prepared.run();
+    return [];
+  } finally {
+    file.close();
+  }
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { callCloud, cloudDialects, type TestCloud, waitForResetCode } from "../../../test-env/cloud";
+import {
+  callCloud,
+  cloudDialects,
+  queryCloudDatabase,
+  type TestCloud,
+  waitForResetCode,
+} from "../../../test-env/cloud";
 
 const DEVICE = {
   device_model: "Pixel 9",
@@ -173,6 +179,37 @@ for (const dialect of cloudDialects())
         new_password: "whatever",
       });
       expect(reset.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+    });
+
+    it("lets only one of two simultaneous registrations of an address through", async () => {
+      const body = { email: "race@example.test", password: "secret-1" };
+      const replies = await Promise.all([post("register", body), post("register", body)]);
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    });
+
+    it("remembers each key's device and keeps only hashes of keys", async () => {
+      const key = await register();
+      const rows = await queryCloudDatabase(cloud, "select * from api_keys");
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ ...DEVICE, revoked_at: null });
+      expect(rows[0].key_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(rows)).not.toContain(key);
+      expect(Date.parse(rows[0].last_used_at as string)).toBeGreaterThan(Date.now() - 60_000);
+    });
+
+    it("refuses a reset code after its ten minutes", async () => {
+      await register();
+      await post("request_reset", { email: "ada@example.test" });
+      const code = await waitForResetCode(cloud.outboxDir, "ada@example.test");
+      const past = new Date(Date.now() - 1000).toISOString();
+      await queryCloudDatabase(cloud, `update reset_codes set expires_at = '${past}'`);
+      const reply = await post("reset_password", {
+        email: "ada@example.test",
+        code,
+        new_password: "after-reset",
+      });
+      expect(reply.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+      expect((await post("login", { email: "ada@example.test", password: "first-secret" })).status).toBe(200);
     });
 
     it("kills a reset code after five wrong tries", async () => {
