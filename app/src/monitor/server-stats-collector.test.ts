@@ -110,6 +110,27 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     await sshd.waitForConnections(0);
   });
 
+  it("detail: a dropped connection keeps the figures; a reconnect continues the same history", async () => {
+    const { port } = await recordingSsh();
+    const c = new ServerStatsCollector(port, { ...settings, profile: "detail" });
+    await c.connect();
+    await until(() => c.cpuHistory.length === 1);
+    const before = c.snapshot;
+    await sshd.killConnections();
+    await c.sampleOnce();
+    // every command fails: the figures keep their values and the screen still reads Monitoring
+    expect(c.snapshot).toEqual(before);
+    expect(c.connected).toBe(true);
+    expect(c.cpuHistory).toHaveLength(2);
+    await c.connect();
+    expect(c.connected).toBe(true);
+    await until(() => c.cpuHistory.length === 3);
+    // the first step of the new connection already compares against the old counters
+    expect(c.snapshot.cpuPercent).toBeGreaterThan(0);
+    c.disconnect();
+    await sshd.waitForConnections(0);
+  });
+
   it.each([
     ["a refused port", async () => ({ port: await closedPort() }), "Connection failed"],
     ["a wrong password", async () => ({ password: "not-the-password" }), "Authentication failed"],
