@@ -30,7 +30,11 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
       if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
     });
     observer.observe(host);
+    // The WebGL canvas holds no text: browser tests read the screen from the buffer through this.
+    const readable = host as HTMLElement & { terminalLines?: () => string[] };
+    readable.terminalLines = () => emulator.lines();
     unmount = () => {
+      delete readable.terminalLines;
       observer.disconnect();
       webgl?.dispose();
       fit.dispose();
@@ -39,10 +43,11 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     };
     return () => unmount?.();
   };
-  return coreEmulator(core, mount, () => {
+  const emulator = coreEmulator(core, mount, () => {
     unmount?.();
     core.dispose();
   });
+  return emulator;
 };
 
 function loadWebgl(core: Terminal): WebglAddon | undefined {

@@ -13,6 +13,7 @@ import { readConnectionRequest } from "../hosts/connection-request";
 import type { SshPort } from "../platform/ssh";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { ExtraKeysBar } from "./extra-keys-bar";
+import { sftpRequest } from "./sftp-request";
 import { type SessionView, TerminalSession } from "./terminal-session";
 import { uploadFromTerminal } from "./terminal-upload";
 import { TerminalView } from "./terminal-view";
@@ -75,10 +76,7 @@ function SessionPage({ session }: { session: TerminalSession }) {
     (changed) => session.onChange(changed),
     () => session.state,
   );
-  const openSftp = () => {
-    const { hostname, port, username, password } = session.request;
-    navigation.push("/sftp", { hostname, port, username, password: password ?? null });
-  };
+  const openSftp = () => navigation.push("/sftp", sftpRequest(session.request));
   return (
     <>
       <IonHeader className="ion-no-border">
