@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createServer } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningBridge } from "../bridge/src/server";
 import { serveApp } from "./app-server";
 import { phoneContext, waitForPath } from "./browser";
@@ -23,10 +23,10 @@ import { startTestCloud, type TestCloud, type TestCloudOptions } from "./cloud";
  * `startAppWithCloud` starts the real cloud service (test-env/cloud.ts, a fresh SQLite file) and
  * serves the built app with `cloudBaseUrl` pointing at it; the service allows the app's origin
  * through CORS. Open pages with `session.pageUrl(path)` (or `openApp`), never with `app.url`
- * yourself: the address may need more than the path (e.g. the bridge's token).
+ * yourself: the address carries the bridge's token, which the app trades for its cookie.
  *
- * The browser build keeps the api key in memory only, so a sign-in lasts for one page load:
- * navigate inside the app (taps, `history.back()`), not with `page.goto`, once signed in.
+ * The api key is kept where the platform keeps it (in the browser build: by the bridge that serves
+ * the app), so every page of one session shares it until a sign-out.
  */
 export interface AppWithCloud {
   cloud: TestCloud;
@@ -68,12 +68,11 @@ export async function startAppWithCloud(options: AppWithCloudOptions = {}): Prom
     const cloud = await startTestCloud({ ...options.cloud, corsOrigins: [origin] });
     try {
       const app = await serveApp({ ...options.appConfig, cloudBaseUrl: cloud.url }, { port });
-      const token = (app as RunningBridge & { token?: string }).token;
       return {
         cloud,
         app,
         origin,
-        pageUrl: (path = "/") => `${origin}${path}${token ? `#token=${encodeURIComponent(token)}` : ""}`,
+        pageUrl: (path = "/") => app.pageUrl(path),
         async close() {
           await app.close();
           await cloud.close();
@@ -86,9 +85,18 @@ export async function startAppWithCloud(options: AppWithCloudOptions = {}): Prom
   }
 }
 
-/** A new phone-sized page (its own browser context) showing the app at `path`. */
-export async function openApp(browser: Browser, session: AppWithCloud, path = "/login"): Promise<Page> {
+/**
+ * A new phone-sized page (its own browser context) showing the app at `path`; `setup` runs on the
+ * context before the page opens (init scripts, stored preferences).
+ */
+export async function openApp(
+  browser: Browser,
+  session: AppWithCloud,
+  path = "/login",
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await phoneContext(browser);
+  await setup?.(context);
   const page = await context.newPage();
   await page.goto(session.pageUrl(path));
   return page;

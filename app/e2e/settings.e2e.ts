@@ -29,16 +29,16 @@ afterAll(async () => {
 
 /** A freshly registered account, signed in through the screens, on the Settings tab. */
 async function openSettings(): Promise<{ page: Page; account: TestAccount }> {
-  const page = await openApp(browser, session);
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    Object.assign(window, { __opened: opened });
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-  await page.reload();
+  const page = await openApp(browser, session, "/login", (context) =>
+    context.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { __opened: opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    }),
+  );
   const account = newAccount("settings");
   await registerThroughUi(page, account);
   await page.getByRole("tab", { name: "Settings" }).click();
