@@ -41,7 +41,8 @@ function readNewPassword(body: BodyReader, name: string): string {
 
 function readDevice(body: BodyReader): DeviceMembers {
   const device = {} as DeviceMembers;
-  for (const name of DEVICE_MEMBERS) device[name] = body.text(name, { max: 200, fallback: "" });
+  for (const name of DEVICE_MEMBERS)
+    device[name] = body.text(name, { max: 200, fallback: "", truncate: true });
   return device;
 }
 

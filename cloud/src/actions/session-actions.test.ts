@@ -94,6 +94,11 @@ for (const dialect of cloudDialects())
         progress: 100,
         error_message: "No space left",
       });
+      const long = await post("transfers.php?action=update", {
+        id: transfer.id,
+        error_message: "e".repeat(5000),
+      });
+      expect((long.body.transfer as { error_message: string }).error_message).toBe("e".repeat(2000));
       const missing = await post("transfers.php?action=update", { id: 999_999, status: "failed" });
       expect(missing.status).toBe(404);
       expect(missing.body).toEqual({ success: false, error: "Transfer not found" });

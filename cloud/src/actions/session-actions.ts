@@ -28,7 +28,7 @@ export function sessionActions({ store }: CloudServices): ActionTable {
           hostname: body.text("hostname", { max: 255, trim: true, fallback: "" }),
           username: body.text("username", { max: 255, trim: true, fallback: "" }),
           protocol: body.text("protocol", { max: 16, trim: true, fallback: "ssh" }),
-          device_info: body.text("device_info", { max: 255, fallback: "" }),
+          device_info: body.text("device_info", { max: 255, fallback: "", truncate: true }),
           status: "active",
           started_at: now(),
         };

@@ -42,7 +42,9 @@ export function transferActions({ store }: CloudServices): ActionTable {
           status: body.choice("status", STATUSES, "pending"),
           progress: optional(body, "progress", () => body.integer("progress", 0, 100)) ?? null,
           error_message:
-            optional(body, "error_message", () => body.text("error_message", { max: 2000 })) ?? null,
+            optional(body, "error_message", () =>
+              body.text("error_message", { max: 2000, truncate: true }),
+            ) ?? null,
           created_at: at,
           updated_at: at,
         };
@@ -61,7 +63,9 @@ export function transferActions({ store }: CloudServices): ActionTable {
         const changes = {
           status: optional(body, "status", () => body.choice("status", STATUSES)),
           progress: optional(body, "progress", () => body.integer("progress", 0, 100)),
-          error_message: optional(body, "error_message", () => body.text("error_message", { max: 2000 })),
+          error_message: optional(body, "error_message", () =>
+            body.text("error_message", { max: 2000, truncate: true }),
+          ),
         };
         const transfer = await store.write((trx) =>
           trx

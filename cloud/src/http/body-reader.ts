@@ -9,6 +9,8 @@ interface TextRule {
   /** Refuse a text that is empty after trimming. */
   nonEmpty?: boolean;
   trim?: boolean;
+  /** Cut a longer text to `max` instead of refusing it (for reports where losing the record is worse). */
+  truncate?: boolean;
 }
 
 const bad = (message: string) => new ApiFailure(400, message);
@@ -30,7 +32,10 @@ export class BodyReader {
     if (typeof value !== "string") throw bad(`${name} must be text`);
     const text = rule.trim ? value.trim() : value;
     if (rule.nonEmpty && text.trim() === "") throw bad(`${name} is required`);
-    if (text.length > rule.max) throw bad(`${name} must be at most ${rule.max} characters`);
+    if (text.length > rule.max) {
+      if (rule.truncate) return text.slice(0, rule.max);
+      throw bad(`${name} must be at most ${rule.max} characters`);
+    }
     return text;
   }
 
