@@ -21,7 +21,7 @@ async function openPage(path: string, stored: Record<string, string> = {}): Prom
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, stored);
   const page = await context.newPage();
-  await page.goto(app.url + path);
+  await page.goto(app.pageUrl(path));
   return page;
 }
 

@@ -34,8 +34,9 @@ async function bindPlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import("./platform/capacitor");
     return createCapacitorPlatform();
   }
-  const { createWebPlatform } = await import("./platform/web");
-  return createWebPlatform();
+  const { createWebPlatform, exchangeBridgeToken } = await import("./platform/web");
+  // takes "#token=…" out of the address before the router reads it; the bridge socket waits for the cookie
+  return createWebPlatform({ ready: exchangeBridgeToken(location, history) });
 }
 
 async function start() {

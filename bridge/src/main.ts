@@ -2,12 +2,22 @@ import { fileURLToPath } from "node:url";
 import { dataDir } from "./data-dir";
 import { startBridge } from "./server";
 
+const list = (value: string | undefined) =>
+  (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 const appDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const bridge = await startBridge({
+  // loopback only, unless HOST opens it as a gateway (the bridge then warns in its log)
   host: process.env.HOST ?? "127.0.0.1",
   port: Number(process.env.PORT ?? 8080),
   appDir,
   dataDir: dataDir(),
   appConfig: { cloudBaseUrl: process.env.TARNWELL_CLOUD_URL ?? "http://127.0.0.1:8081" },
+  gatewayHosts: list(process.env.TARNWELL_GATEWAY_HOSTS),
+  allowedOrigins: list(process.env.TARNWELL_ALLOWED_ORIGINS),
 });
-console.log(`Tarnwell bridge serving the app at ${bridge.url}`);
+// The token travels in the fragment, which browsers never send to a server or in a Referer.
+console.log(`Tarnwell is running. Open ${bridge.pageUrl("/")}`);

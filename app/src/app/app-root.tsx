@@ -11,6 +11,7 @@ import { TerminalScreen } from "../terminal/terminal-screen";
 import { systemBarStyle } from "./app-palette";
 import { useContainer, useHolder } from "./container-context";
 import { HomeScreen } from "./home-screen";
+import { HostKeyPromptDialog } from "./host-key-prompt-dialog";
 import { type ArgumentMap, argumentMap, routeArguments } from "./route-arguments";
 import type { RouteName } from "./route-table";
 import { SettingsPage } from "./settings-page";
@@ -63,6 +64,7 @@ export function AppRoot() {
           <Route path="*" element={<StartScreen />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <HostKeyPromptDialog />
     </IonApp>
   );
 }

@@ -18,7 +18,7 @@ import type { Unsubscribe } from "./ssh";
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
-  send(data: string | Uint8Array): void;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -54,9 +54,11 @@ export class BridgeClient {
   private readonly creditListeners = new Map<number, (bytes: number) => void>();
   private generation = 0;
 
+  /** `ready` is awaited before the first socket opens (the token trade that sets the cookie). */
   constructor(
     private readonly url: string,
     private readonly factory: WebSocketFactory,
+    private readonly ready: Promise<unknown> = Promise.resolve(),
   ) {}
 
   /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
@@ -66,7 +68,13 @@ export class BridgeClient {
 
   private open(): Promise<WebSocketLike> {
     if (this.socket && this.socket.readyState === 1) return Promise.resolve(this.socket);
-    this.opening ??= new Promise<WebSocketLike>((resolve, reject) => {
+    this.opening ??= this.connect();
+    return this.opening;
+  }
+
+  private async connect(): Promise<WebSocketLike> {
+    await this.ready.catch(() => {});
+    return new Promise<WebSocketLike>((resolve, reject) => {
       let ws: WebSocketLike;
       try {
         ws = this.factory(this.url);
@@ -98,7 +106,6 @@ export class BridgeClient {
         this.lost();
       };
     });
-    return this.opening;
   }
 
   private lost() {

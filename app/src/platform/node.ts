@@ -1,20 +1,34 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { RecordingClipboard } from "./clipboard";
 import { FixedDeviceInfo } from "./device-info";
 import { QueuedFilePicker } from "./file-picker";
 import { RecordingForegroundService } from "./foreground-service";
+import { HostKeyPromptSlot } from "./host-key-prompt-slot";
 import { fetchHttp } from "./http";
 import { RecordingKeepAwake } from "./keep-awake";
 import { ManualLifecycle } from "./lifecycle";
 import { RecordingLinks } from "./links";
 import type { Platform } from "./platform";
 import { createTypedPreferences, MemoryPreferenceBackend } from "./preferences";
+import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import { InMemorySecureStore } from "./secure-store";
+import { createNodeSsh } from "./ssh-node";
 import { RecordingSystemBars } from "./system-bars";
 import { headlessTerminalFactory } from "./terminal-headless";
 
 /** Platform for tests in Node: real HTTP, recording fakes for what cannot exist here. */
 export function createNodePlatform() {
   const preferenceBackend = new MemoryPreferenceBackend();
+  // new host keys are accepted and recorded; the known_hosts file lives in a temporary folder
+  const hostKeyPrompt = new RecordingHostKeyPrompt(true);
+  const hostKeyPrompts = new HostKeyPromptSlot();
+  hostKeyPrompts.attach(hostKeyPrompt);
+  const ssh = createNodeSsh({
+    knownHostsPath: join(mkdtempSync(join(tmpdir(), "tarnwell-node-platform-")), "known_hosts"),
+    prompt: hostKeyPrompts,
+  });
   const platform = {
     kind: "node" as const,
     preferenceBackend,
@@ -37,6 +51,10 @@ export function createNodePlatform() {
     http: fetchHttp,
     systemBars: new RecordingSystemBars(),
     terminals: headlessTerminalFactory,
+    ssh,
+    knownHosts: ssh.knownHosts,
+    hostKeyPrompts,
+    hostKeyPrompt,
   } satisfies Platform & Record<string, unknown>;
   return platform;
 }

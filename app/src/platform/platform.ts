@@ -2,12 +2,14 @@ import type { ClipboardPort } from "./clipboard";
 import type { DeviceInfoPort } from "./device-info";
 import type { FilePickerPort } from "./file-picker";
 import type { ForegroundServicePort } from "./foreground-service";
+import type { HostKeyPromptSlot } from "./host-key-prompt-slot";
 import type { HttpPort } from "./http";
 import type { KeepAwakePort } from "./keep-awake";
 import type { LifecyclePort } from "./lifecycle";
 import type { LinksPort } from "./links";
 import type { PreferencesPort } from "./preferences";
 import type { SecureStore } from "./secure-store";
+import type { KnownHostsPort, SshPort } from "./ssh";
 import type { SystemBarsPort } from "./system-bars";
 import type { TerminalFactory } from "./terminal";
 
@@ -26,4 +28,9 @@ export interface Platform {
   http: HttpPort;
   systemBars: SystemBarsPort;
   terminals: TerminalFactory;
+  ssh: SshPort;
+  /** The pinned host keys (the Known Hosts page). */
+  knownHosts: KnownHostsPort;
+  /** Where the host-key dialog attaches itself; until then new host keys are refused. */
+  hostKeyPrompts: HostKeyPromptSlot;
 }

@@ -1,23 +1,33 @@
+import { BridgeClient, type WebSocketLike } from "./bridge-client";
 import { webClipboard } from "./clipboard";
 import { webDeviceInfo } from "./device-info";
 import { webFilePicker } from "./file-picker";
 import { webForegroundService } from "./foreground-service";
+import { HostKeyPromptSlot } from "./host-key-prompt-slot";
 import { fetchHttp } from "./http";
 import { webKeepAwake } from "./keep-awake";
 import { webLifecycle } from "./lifecycle";
 import { webLinks } from "./links";
 import type { Platform } from "./platform";
 import { localStoragePreferences } from "./preferences";
-import { InMemorySecureStore } from "./secure-store";
+import { BridgeKnownHosts, BridgeSecureStore, BridgeSsh, bridgeSocketUrl } from "./ssh-bridge";
 import { webSystemBars } from "./system-bars";
 import { xtermTerminalFactory } from "./terminal-xterm";
 
-/** The browser build. */
-export function createWebPlatform(): Platform {
+export { exchangeBridgeToken } from "./bridge-token-exchange";
+
+/** The browser build: SSH, known hosts and the secure store are kept by the bridge. */
+export function createWebPlatform(options: { bridgeUrl?: string; ready?: Promise<unknown> } = {}): Platform {
+  const bridge = new BridgeClient(
+    options.bridgeUrl ?? bridgeSocketUrl(location),
+    (url) => new WebSocket(url) as unknown as WebSocketLike,
+    options.ready,
+  );
+  const hostKeyPrompts = new HostKeyPromptSlot();
   return {
     kind: "web",
     preferences: localStoragePreferences(),
-    secureStore: new InMemorySecureStore(),
+    secureStore: new BridgeSecureStore(bridge),
     clipboard: webClipboard,
     links: webLinks,
     deviceInfo: webDeviceInfo,
@@ -28,5 +38,8 @@ export function createWebPlatform(): Platform {
     http: fetchHttp,
     systemBars: webSystemBars,
     terminals: xtermTerminalFactory,
+    ssh: new BridgeSsh(bridge, hostKeyPrompts),
+    knownHosts: new BridgeKnownHosts(bridge),
+    hostKeyPrompts,
   };
 }

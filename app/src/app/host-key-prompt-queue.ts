@@ -1,0 +1,72 @@
+import type { HostKeyInfo, HostKeyPrompt, Unsubscribe } from "../platform/ssh";
+
+export const HOST_KEY_PROMPT_TIMEOUT_MS = 60_000;
+
+export interface HostKeyQuestion {
+  /** Distinct per question, so the dialog can tell one from the next. */
+  id: number;
+  key: HostKeyInfo;
+}
+
+/**
+ * The host-key prompt behind the dialog: questions from several connections wait in order and are
+ * shown one at a time; a question left unanswered for 60 s after it is shown counts as "Cancel".
+ */
+export class HostKeyPromptQueue implements HostKeyPrompt {
+  private readonly waiting: Array<HostKeyQuestion & { resolve(trust: boolean): void }> = [];
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private disposed = false;
+
+  constructor(private readonly timeoutMs = HOST_KEY_PROMPT_TIMEOUT_MS) {}
+
+  confirm(key: HostKeyInfo): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.waiting.push({ id: this.nextId++, key, resolve });
+      if (this.waiting.length === 1) this.show();
+    });
+  }
+
+  /** The question on screen, if any. */
+  current(): HostKeyQuestion | undefined {
+    const head = this.waiting[0];
+    return head && { id: head.id, key: head.key };
+  }
+
+  /** Answers the question on screen (when `id` is still the one shown) and shows the next. */
+  answer(id: number, trust: boolean) {
+    const head = this.waiting[0];
+    if (!head || head.id !== id) return;
+    clearTimeout(this.timer);
+    this.waiting.shift();
+    head.resolve(trust);
+    if (this.waiting.length > 0) this.show();
+    else this.changed();
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Every open question counts as "Cancel"; later ones are refused at once. */
+  dispose() {
+    this.disposed = true;
+    clearTimeout(this.timer);
+    for (const q of this.waiting.splice(0)) q.resolve(false);
+    this.changed();
+  }
+
+  private show() {
+    const head = this.waiting[0];
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.answer(head.id, false), this.timeoutMs);
+    this.changed();
+  }
+
+  private changed() {
+    for (const l of [...this.listeners]) l();
+  }
+}
