@@ -212,21 +212,20 @@ for (const dialect of cloudDialects())
       expect((await post("login", { email: "ada@example.test", password: "first-secret" })).status).toBe(200);
     });
 
-    it("kills a reset code after five wrong tries", async () => {
+    it("kills a reset code after five wrong tries, also when they arrive at once", async () => {
       await register();
       await post("request_reset", { email: "ada@example.test" });
       const code = await waitForResetCode(cloud.outboxDir, "ada@example.test");
       const wrong = code === "000000" ? "111111" : "000000";
-      for (let i = 0; i < 5; i++)
-        expect(
-          (
-            await post("reset_password", {
-              email: "ada@example.test",
-              code: wrong,
-              new_password: "after-reset",
-            })
-          ).status,
-        ).toBe(400);
+      const guesses = await Promise.all(
+        Array.from({ length: 7 }, () =>
+          post("reset_password", { email: "ada@example.test", code: wrong, new_password: "after-reset" }),
+        ),
+      );
+      expect(guesses.map((g) => g.status)).toEqual(Array(7).fill(400));
+      expect(await queryCloudDatabase(cloud, "select failed_attempts from reset_codes")).toEqual([
+        { failed_attempts: 5 },
+      ]);
       const right = await post("reset_password", {
         email: "ada@example.test",
         code,

@@ -234,20 +234,18 @@ export function authActions(services: CloudServices): ActionTable {
           .where("used_at", "is", null)
           .orderBy("id", "desc")
           .executeTakeFirst();
-        if (
-          !stored ||
-          Date.parse(stored.expires_at) <= Date.now() ||
-          stored.failed_attempts >= RESET_CODE_MAX_FAILURES
-        )
+        if (!stored || Date.parse(stored.expires_at) <= Date.now()) throw invalidResetCode();
+        // The try is counted before the code is compared, so parallel guesses cannot pass the limit;
+        // a right code consumes the row below, so an unused row counts exactly its wrong tries.
+        const counted = await store.db
+          .updateTable("reset_codes")
+          .set((eb) => ({ failed_attempts: eb("failed_attempts", "+", 1) }))
+          .where("id", "=", stored.id)
+          .where("used_at", "is", null)
+          .where("failed_attempts", "<", RESET_CODE_MAX_FAILURES)
+          .executeTakeFirst();
+        if (counted.numUpdatedRows !== 1n || !resetCodes.matches(account.id, code, stored.code_hash))
           throw invalidResetCode();
-        if (!resetCodes.matches(account.id, code, stored.code_hash)) {
-          await store.db
-            .updateTable("reset_codes")
-            .set((eb) => ({ failed_attempts: eb("failed_attempts", "+", 1) }))
-            .where("id", "=", stored.id)
-            .execute();
-          throw invalidResetCode();
-        }
         const passwordHash = await hasher.hash(newPassword);
         const key = await store.write(async (trx) => {
           // Single use, also when two resets with the same code race.
