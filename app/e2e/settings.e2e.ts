@@ -140,7 +140,7 @@ describe("settings screen", () => {
     await page.context().close();
   });
 
-  it("opens the privacy and terms pages on the service host", async () => {
+  it("opens the privacy and terms pages on the service host, and the known hosts page", async () => {
     const { page } = await openSettings();
     await page.getByRole("button", { name: "Privacy Policy" }).click();
     await page.getByRole("button", { name: "Terms & Conditions" }).click();
@@ -149,6 +149,8 @@ describe("settings screen", () => {
       "https://legal.tarnwell.test/privacy",
       "https://legal.tarnwell.test/terms",
     ]);
+    await page.getByRole("button", { name: "Known Hosts" }).click();
+    await waitForPath(page, "/known-hosts");
     await page.context().close();
   });
 

@@ -15,6 +15,7 @@ export { default as dnsFilled } from "@material-design-icons/svg/filled/dns.svg?
 export { default as downloadFilled } from "@material-design-icons/svg/filled/download.svg?raw";
 export { default as editFilled } from "@material-design-icons/svg/filled/edit.svg?raw";
 export { default as errorOutlineFilled } from "@material-design-icons/svg/filled/error_outline.svg?raw";
+export { default as fingerprintFilled } from "@material-design-icons/svg/filled/fingerprint.svg?raw";
 export { default as folderFilled } from "@material-design-icons/svg/filled/folder.svg?raw";
 export { default as folderOpenFilled } from "@material-design-icons/svg/filled/folder_open.svg?raw";
 export { default as folderZipFilled } from "@material-design-icons/svg/filled/folder_zip.svg?raw";

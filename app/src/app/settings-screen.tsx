@@ -119,6 +119,20 @@ export function SettingsScreen() {
         </button>
       </div>
 
+      <Heading>SSH</Heading>
+      <div className="tw-card">
+        <button type="button" className="tw-settings-row" onClick={() => navigation.push("/known-hosts")}>
+          <MaterialIcon svg={icons.fingerprintFilled} color={color("primary")} style={{ marginRight: 16 }} />
+          <span className="tw-settings-row-text">
+            <span style={{ fontSize: 16, color: color("onSurface") }}>Known Hosts</span>
+            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
+              Host keys this device has accepted
+            </span>
+          </span>
+          <MaterialIcon svg={icons.chevronRightFilled} size={20} color={color("onSurfaceVariant")} />
+        </button>
+      </div>
+
       <Heading>About</Heading>
       <div className="tw-card tw-about">
         {ABOUT.map(([label, value]) => (
