@@ -58,6 +58,13 @@ describe("sign-in screen", () => {
       body: { email: account.email, password: account.password },
     });
     expect(login.body.success).toBe(true);
+    // the api key is never left in browser storage
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    expect(
+      Object.keys(JSON.parse(stored)).filter(
+        (k) => !["dark_mode", "terminal_theme", "font_size"].includes(k),
+      ),
+    ).toEqual([]);
     // the sign-in screen was replaced: back does not return to it
     await page.goBack().catch(() => {});
     expect(await page.evaluate(() => location.pathname)).not.toBe("/login");
