@@ -125,6 +125,8 @@ export class SshRelay {
       knownHostsPath: options.knownHosts.path,
       prompt: { confirm: (key) => this.askApp(key) },
       keepaliveIntervalMs: options.keepaliveIntervalMs,
+      // the app shows questions one at a time, each for up to 60 s; a closed socket cancels them
+      promptLimitMs: 15 * 60_000,
     });
   }
 

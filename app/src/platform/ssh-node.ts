@@ -38,6 +38,8 @@ export interface NodeSshOptions {
   prompt: HostKeyPrompt;
   /** Handshake and authentication limit, not counting the time the prompt is open (default 30 s). */
   handshakeTimeoutMs?: number;
+  /** Longest wait for the prompt's answer before it counts as "Cancel" (default 65 s). */
+  promptLimitMs?: number;
   /** Keep-alive interval of the SSH layer (default 10 s; tests may shorten it). */
   keepaliveIntervalMs?: number;
 }
@@ -50,6 +52,11 @@ export function createNodeSsh(options: NodeSshOptions): NodeSsh {
 /** ssh2's text for an exhausted list of methods, and the text the SSH layer reports for it. */
 const SSH2_AUTH_FAILED = "All configured authentication methods failed";
 export const AUTH_FAILED = "All authentication methods failed";
+
+const SHELL_REFUSALS: Record<string, string> = {
+  "Unable to request a pseudo-terminal": "Failed to start pty",
+  "Unable to open shell": "Failed to start shell",
+};
 
 const HOST_KEY_ALGORITHMS_OF: Record<string, string[]> = {
   "ssh-rsa": ["rsa-sha2-512", "rsa-sha2-256", "ssh-rsa"],
@@ -76,7 +83,7 @@ export class NodeSsh implements SshPort {
 
   constructor(readonly options: NodeSshOptions) {
     this.knownHosts = new KnownHostsFile(options.knownHostsPath);
-    this.trust = new HostKeyTrust(this.knownHosts, options.prompt);
+    this.trust = new HostKeyTrust(this.knownHosts, options.prompt, options.promptLimitMs);
   }
 
   async openTransport(
@@ -340,7 +347,10 @@ class NodeSshConnection implements SshConnection {
         { term: pty.term, cols: pty.cols, rows: pty.rows, width: 0, height: 0, modes: {} },
         cb,
       ),
-    );
+    ).catch((error: Error) => {
+      // ssh2 has closed the channel already; these are the texts the session shows
+      throw new Error(SHELL_REFUSALS[error.message] ?? error.message);
+    });
     return new NodeShell(stream);
   }
 

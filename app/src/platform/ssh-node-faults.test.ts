@@ -1,0 +1,74 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type MisbehavingSshServer,
+  type SshFault,
+  startMisbehavingSshServer,
+} from "../../../test-env/misbehaving-ssh-server";
+import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
+import type { SshConnection } from "./ssh";
+import { createNodeSsh } from "./ssh-node";
+
+/** Faults OpenSSH does not produce, against a server that produces them on purpose. */
+describe("node adapter against a misbehaving server", () => {
+  let server: MisbehavingSshServer | undefined;
+  let connection: SshConnection | undefined;
+  afterEach(async () => {
+    connection?.close();
+    await server?.close();
+  });
+
+  async function connect(fault: SshFault, options: Parameters<typeof startMisbehavingSshServer>[1] = {}) {
+    server = await startMisbehavingSshServer(fault, options);
+    const ssh = createNodeSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(true),
+      keepaliveIntervalMs: 150,
+    });
+    connection = await (await ssh.openTransport(server.host, server.port)).authenticate("u", "p");
+    const ended = new Promise<Error | undefined>((resolve) => connection?.onEnd(resolve));
+    return { connection, ended };
+  }
+
+  it.each([
+    ["refusePty", "Failed to start pty"],
+    ["refuseShell", "Failed to start shell"],
+  ] as const)("fails the shell when the server does %s", async (fault, text) => {
+    const { connection } = await connect(fault);
+    await expect(connection.shell({ term: "xterm-256color", cols: 80, rows: 24 })).rejects.toThrow(text);
+    // the connection itself stays usable
+    expect(connection.ended).toBe(false);
+  });
+
+  it("ends the channel and the connection when the connection drops in the middle of output", async () => {
+    const { connection, ended } = await connect("dropMidOutput", { dropAfterBytes: 300_000 });
+    const exec = await connection.exec("anything");
+    let received = 0;
+    exec.stdout.onData((b) => {
+      received += b.length;
+    });
+    const exit = await new Promise((resolve) => exec.onEnd(resolve));
+    expect(exit).toEqual({ code: null });
+    expect(received).toBeLessThanOrEqual(300_000);
+    await ended;
+    expect(connection.ended).toBe(true);
+    await expect(connection.exec("again")).rejects.toThrow();
+  });
+
+  it("drops a connection whose keep-alives go unanswered, failing the waiting keep-alive", async () => {
+    const { connection, ended } = await connect("ignoreKeepalives");
+    const waiting = connection.keepalive();
+    expect((await ended)?.message).toBe("Keepalive timeout");
+    await expect(waiting).rejects.toThrow("Keepalive timeout");
+  });
+
+  it("ends the connection when the server sends more than the window allows", async () => {
+    const { connection, ended } = await connect("overrunWindow", { overrunBytes: 8 << 20 });
+    const exec = await connection.exec("flood");
+    exec.stdout.onData(() => {});
+    exec.stdout.pause();
+    expect((await ended)?.message).toMatch(/more data than the channel window allows/);
+  });
+});
