@@ -49,10 +49,36 @@ describe("sign-in screen", () => {
   it("registers through the screen and opens /home in its place", async () => {
     const page = await openApp(browser, session);
     const requests = cloudRequests(page);
+    const bodies: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("action=register") && r.method() === "POST") bodies.push(r.postData() ?? "");
+    });
     const account = newAccount("register");
     await registerThroughUi(page, account);
     await page.getByRole("tab", { name: "Monitor" }).waitFor();
     expect(requests[0]).toBe("POST /api/auth.php?action=register");
+    // the browser reports what it is, never an Android device
+    const sent = JSON.parse(bodies[0]) as Record<string, string>;
+    expect(Object.keys(sent)).toEqual([
+      "email",
+      "password",
+      "display_name",
+      "device_model",
+      "device_brand",
+      "os_name",
+      "os_version",
+      "app_version",
+      "screen_resolution",
+    ]);
+    expect(sent).toMatchObject({
+      email: account.email,
+      display_name: account.displayName,
+      app_version: "1.6.0",
+      screen_resolution: "",
+    });
+    expect(sent.os_name).not.toMatch(/^(android|Unknown)$/);
+    expect(sent.device_brand).not.toBe("Unknown");
+    expect(sent.device_model.startsWith(`${sent.device_brand} `)).toBe(true);
     // the service knows the account with the password typed
     const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
       body: { email: account.email, password: account.password },

@@ -115,6 +115,20 @@ describe("AccountService against the cloud service", () => {
     await service.login(email, "second-secret");
   });
 
+  it("fails a sign-in whose key cannot be stored, and records it", async () => {
+    const { service, store } = account();
+    const email = uniqueEmail();
+    store.failWrites = true;
+    const error = await failure(service.register(email, "first-secret", "Ada"));
+    expect(String(error)).toBe("Error: secure storage unavailable");
+    expect(service.state.getState()).toMatchObject({
+      isAuthenticated: false,
+      apiKey: null,
+      isLoading: false,
+      error: "Error: secure storage unavailable",
+    });
+  });
+
   it("signs out: secure storage is emptied, the record stays, keyed requests go without the key", async () => {
     const { service, api, store } = account();
     await service.register(uniqueEmail(), "first-secret", "Ada");
