@@ -93,7 +93,7 @@ export async function openApp(
   browser: Browser,
   session: AppWithCloud,
   path = "/login",
-  setup?: (context: BrowserContext) => Promise<void>,
+  setup?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Page> {
   const context = await phoneContext(browser);
   await setup?.(context);
