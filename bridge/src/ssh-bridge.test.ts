@@ -1,12 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
-import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
+import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import { BridgeKnownHosts, BridgeSecureStore, BridgeSsh } from "../../app/src/platform/ssh-bridge";
 import { describeSshPortContract } from "../../app/src/platform/ssh-port-contract";
-import { startBridge } from "./server";
+import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { type RunningBridge, startBridge } from "./server";
 
 /** The browser adapter, driven from Node through the `ws` client, against an in-process bridge. */
 describeSshPortContract("bridge adapter", async ({ knownHostsPath, prompt }) => {
@@ -33,3 +36,99 @@ describeSshPortContract("bridge adapter", async ({ knownHostsPath, prompt }) => 
     },
   };
 });
+
+describe.skipIf(sshdSkip())("bridge state across restarts", () => {
+  let sshd: SshdInstance;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bridge-restart-"));
+    sshd = await startSshd();
+  });
+  afterAll(async () => {
+    await sshd?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** A bridge on `dataDir` with one app socket; `use` runs with the app's ports. */
+  async function withBridge(
+    prompt: RecordingHostKeyPrompt,
+    use: (app: ReturnType<typeof appPorts>) => Promise<void>,
+  ) {
+    const bridge = await startBridge({ host: "127.0.0.1", port: 0, appDir: dataDir, dataDir, appConfig: {} });
+    const app = appPorts(bridge, prompt);
+    try {
+      await use(app);
+    } finally {
+      app.client.close();
+      await bridge.close();
+    }
+  }
+
+  it("remembers accepted host keys and stored values, in 0600 files, and never a password", async () => {
+    const first = new RecordingHostKeyPrompt(true);
+    await withBridge(first, async ({ ssh, store }) => {
+      const c = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      c.close();
+      await store.write("api_key", "k-123");
+      await store.write("other", "v");
+    });
+    expect(first.asked).toHaveLength(1);
+    const later = new RecordingHostKeyPrompt(false);
+    await withBridge(later, async ({ ssh, store, knownHosts }) => {
+      const c = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      c.close();
+      expect(await store.read("api_key")).toBe("k-123");
+      expect(await knownHosts.list()).toEqual([
+        expect.objectContaining({
+          host: sshd.host,
+          port: sshd.port,
+          fingerprint: sshd.hostKeys[0].fingerprint,
+        }),
+      ]);
+      await store.deleteAll();
+      expect(await store.read("api_key")).toBeNull();
+      await knownHosts.remove({ host: sshd.host, port: sshd.port, keyType: "ssh-ed25519" });
+      expect(await knownHosts.list()).toEqual([]);
+    });
+    expect(later.asked).toEqual([]);
+    for (const name of ["known_hosts", "secure-store.json", "bridge-token"]) {
+      expect((await stat(join(dataDir, name))).mode & 0o777, name).toBe(0o600);
+    }
+    for (const name of await readdir(dataDir)) {
+      const text = await readFile(join(dataDir, name), "utf8").catch(() => "");
+      expect(text.includes(sshd.password), name).toBe(false);
+    }
+  });
+
+  it("closes every SSH connection of a socket when the socket closes", async () => {
+    await withBridge(new RecordingHostKeyPrompt(true), async ({ ssh, client }) => {
+      for (let i = 0; i < 3; i++) {
+        await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
+      }
+      await ssh.openTransport(sshd.host, sshd.port); // a transport not yet authenticated
+      await sshd.waitForConnections(4);
+      client.close();
+      await sshd.waitForConnections(0);
+    });
+  });
+});
+
+function appPorts(bridge: RunningBridge, prompt: RecordingHostKeyPrompt) {
+  const client = new BridgeClient(
+    `${bridge.url.replace("http", "ws")}/bridge`,
+    (url) =>
+      new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } }) as unknown as WebSocketLike,
+  );
+  return {
+    client,
+    ssh: new BridgeSsh(client, prompt),
+    store: new BridgeSecureStore(client),
+    knownHosts: new BridgeKnownHosts(client),
+  };
+}
