@@ -48,8 +48,8 @@ async function pixel(page: Page, x: number, y: number): Promise<string> {
 describe("application shell", () => {
   it("fades in the start screen and goes to /login after 2 s without a stored key", async () => {
     const page = await openPage("/");
-    await expect(page.getByText("Professional SSH Terminal").isVisible()).resolves.toBe(true);
-    await expect(page.getByText("Connect. Transfer. Monitor.").isVisible()).resolves.toBe(true);
+    await page.getByText("Professional SSH Terminal").waitFor();
+    await page.getByText("Connect. Transfer. Monitor.").waitFor();
     const entries = await page.evaluate(() => history.length);
     const started = Date.now();
     await waitForPath(page, "/login", 6000);
@@ -61,14 +61,14 @@ describe("application shell", () => {
 
   it("shows the start screen for an unknown route name", async () => {
     const page = await openPage("/Home");
-    await expect(page.getByText("Professional SSH Terminal").isVisible()).resolves.toBe(true);
+    await page.getByText("Professional SSH Terminal").waitFor();
     await waitForPath(page, "/login", 6000);
     await page.context().close();
   });
 
   it("mounts only the selected tab's body and opens on Monitor", async () => {
     const page = await openPage("/home");
-    const tabs = page.getByRole("tab");
+    const tabs = page.locator(".tw-nav-bar").getByRole("tab");
     await tabs.first().waitFor();
     await expect(tabs.allInnerTexts()).resolves.toEqual([
       "Monitor",
@@ -77,10 +77,16 @@ describe("application shell", () => {
       "Snippets",
       "Settings",
     ]);
-    const bodies = page.locator(".tw-home .tw-placeholder h2");
-    await expect(bodies.allInnerTexts()).resolves.toEqual(["Monitor"]);
+    const bodies = page.locator(".tw-home .tw-tab-body");
+    expect(await bodies.evaluateAll((els) => els.map((e) => e.getAttribute("data-tab")))).toEqual([
+      "Monitor",
+    ]);
+    expect(await page.getByText("Docker Logs").count()).toBe(0);
     await tabs.nth(3).tap();
-    await expect(bodies.allInnerTexts()).resolves.toEqual(["Snippets"]);
+    await page.getByText("Docker Logs").first().waitFor();
+    expect(await bodies.evaluateAll((els) => els.map((e) => e.getAttribute("data-tab")))).toEqual([
+      "Snippets",
+    ]);
     expect(await tabs.nth(3).getAttribute("aria-selected")).toBe("true");
     expect(await tabs.nth(0).getAttribute("aria-selected")).toBe("false");
     await page.context().close();

@@ -70,7 +70,9 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <Body key={index} />
+        <div className="tw-tab-body" data-tab={HOME_TABS[index].label} key={index}>
+          <Body />
+        </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <nav className="tw-nav-bar" style={{ background: color("surfaceContainerHighest") }}>
