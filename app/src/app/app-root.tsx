@@ -21,7 +21,10 @@ import { applyScheme } from "./theme";
 /** Builds the page only for the exact route name; "/login/" or "/LOGIN" show the start screen. */
 function Exact(props: { name: RouteName; children: ReactNode }) {
   const { pathname } = useLocation();
-  return pathname === props.name ? props.children : <StartScreen />;
+  // Decided once, when the page is built: a page kept in the stack under another one sees that
+  // page's path, and must not turn into a start screen (whose timer would replace the stack).
+  const [exact] = useState(pathname === props.name);
+  return exact ? props.children : <StartScreen />;
 }
 
 /** Takes the page's `ConnectionRequest` from the in-memory registry once, when the page is built. */
