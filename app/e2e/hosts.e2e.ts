@@ -37,7 +37,7 @@ interface HostsTab {
 
 /** A new account registered through the sign-in screen, `seed` saved on the service, on the Hosts tab. */
 async function openHostsTab(
-  seed: (create: HostsTab["create"]) => Promise<void> = async () => {},
+  seed: (create: HostsTab["create"], apiKey: string) => Promise<void> = async () => {},
 ): Promise<HostsTab> {
   const page = await openApp(browser, session);
   const console: string[] = [];
@@ -57,7 +57,7 @@ async function openHostsTab(
     expect(reply.body.success, JSON.stringify(reply.body)).toBe(true);
     return reply.body.host as Host;
   };
-  await seed(create);
+  await seed(create, apiKey);
   await page.getByRole("tab", { name: "Hosts" }).tap();
   await page.getByPlaceholder("Search hosts...").waitFor();
   return {
@@ -243,6 +243,26 @@ describe("host list", () => {
     await page.context().close();
   });
 
+  it("keeps the editor open with its values and shows the failure for 4 s when a save fails", async () => {
+    const tab = await openHostsTab();
+    const { page } = tab;
+    await page.getByRole("button", { name: "Add host" }).tap();
+    await page.getByLabel("Label").fill("Far");
+    await page.getByLabel("Hostname / IP").fill("far.example");
+    await page.getByLabel("Username").fill("root");
+    await page.getByLabel("Port").fill("70000"); // the service accepts 1 to 65535
+    await page.getByRole("button", { name: "Save Host" }).tap();
+    const bar = page.locator("ion-toast.tw-error-toast");
+    await bar.getByText("Error: Exception: ").waitFor();
+    const shown = Date.now();
+    await expect(page.getByLabel("Label").inputValue()).resolves.toBe("Far");
+    await expect(page.getByRole("button", { name: "Save Host" }).isEnabled()).resolves.toBe(true);
+    await bar.waitFor({ state: "hidden", timeout: 8000 });
+    expect(Date.now() - shown).toBeGreaterThan(3000);
+    await expect(tab.stored()).resolves.toEqual([]);
+    await page.context().close();
+  });
+
   it("searches, refreshes by pulling, and deletes from the long-press sheet", async () => {
     const tab = await openHostsTab(async (create) => {
       await create({ label: "Database", hostname: "10.0.0.5", username: "u" });
@@ -343,6 +363,32 @@ describe("connecting", () => {
     ]);
     await expectNoLeak(tab, "target-pw-1");
     await expectNoLeak(tab, "jump-pw-1");
+    await page.context().close();
+  });
+
+  it("treats a jump host that is gone as no jump host, while the card still says via", async () => {
+    const tab = await openHostsTab(async (create, apiKey) => {
+      const bastion = await create({ label: "Old Bastion", hostname: "old.example", username: "ops" });
+      await create({
+        label: "Orphan",
+        hostname: "orphan.example",
+        username: "o",
+        jump_host_uuid: bastion.uuid,
+      });
+      await callCloud(session.cloud.url, "POST", "hosts.php?action=delete", {
+        body: { uuid: bastion.uuid },
+        apiKey,
+      });
+    });
+    const { page } = tab;
+    // the service no longer names the jump host, so the badge falls back to "Jump"
+    await expect(card(page, "Orphan").innerText()).resolves.toContain("via Jump");
+    await card(page, "Orphan").tap();
+    await dialog(page).waitFor();
+    await expect(dialog(page).getByLabel("Jump Host Password").count()).resolves.toBe(0);
+    await dialog(page).getByLabel("Password", { exact: true }).fill("pw");
+    await dialog(page).getByRole("button", { name: "Connect" }).tap();
+    await expectOpenedFor(page, "/terminal", "o@orphan.example:22");
     await page.context().close();
   });
 
