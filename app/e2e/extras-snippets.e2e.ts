@@ -88,4 +88,19 @@ describe("snippets tab", () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(command);
     await page.context().close();
   });
+
+  it("replaces a bar still on show with the next copy's", async () => {
+    const page = await openSnippets();
+    await page.getByRole("button", { name: "Copy Git Status" }).tap();
+    await page.getByRole("button", { name: "Copy Git Log" }).tap();
+    const messages = () =>
+      page
+        .locator("ion-toast[data-tw-bar]")
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message));
+    await expect.poll(messages).toEqual(["Copied: git log --oneline -20"]);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe("git log --oneline -20");
+    await page.context().close();
+  });
 });

@@ -1,10 +1,9 @@
-import { useIonToast } from "@ionic/react";
 import { useState } from "react";
 import { color, withAlpha } from "../app/app-palette";
 import { useContainer } from "../app/container-context";
 import { contentCopyFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
-import { messageBar } from "./message-bar";
+import { useMessageBar } from "./message-bar";
 import {
   type Snippet,
   SnippetCatalog,
@@ -20,12 +19,12 @@ const PRIMARY = "#06B6D4";
 export function SnippetsTab() {
   const { platform } = useContainer();
   const [selected, setSelected] = useState<SnippetFilterKey>("all");
-  const [presentToast] = useIonToast();
+  const [showBar, bar] = useMessageBar();
 
   const copy = (snippet: Snippet) => {
     // The bar shows at once; a failed clipboard write is not reported.
     platform.clipboard.writeText(snippet.command).catch(() => {});
-    void presentToast(messageBar(`Copied: ${snippet.command}`, "green", 1000));
+    showBar(`Copied: ${snippet.command}`, "green", 1000);
   };
 
   return (
@@ -108,6 +107,7 @@ export function SnippetsTab() {
           </div>
         ))}
       </div>
+      {bar}
     </div>
   );
 }

@@ -14,7 +14,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { AppContainer } from "../app/app-container";
@@ -23,7 +22,7 @@ import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import type { ArgumentMap } from "../app/route-arguments";
-import { messageBar } from "../extras/message-bar";
+import { useMessageBar } from "../extras/message-bar";
 import { LongPressTracker } from "../hosts/long-press";
 import type { SshPort } from "../platform/ssh";
 import { browserDownload } from "./browser-download";
@@ -86,20 +85,17 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
   const state = useHolder(browser.state);
   const [grid, setGrid] = useState(false);
   const [sheetEntry, setSheetEntry] = useState<BrowserEntry>();
-  const [presentToast] = useIonToast();
+  const [showBar, bar] = useMessageBar();
 
   useEffect(
-    () =>
-      browser.onMessage(
-        (m) => void presentToast(messageBar(m.text, m.tone === "success" ? "green" : "red", 4000)),
-      ),
-    [browser, presentToast],
+    () => browser.onMessage((m) => showBar(m.text, m.tone === "success" ? "green" : "red", 4000)),
+    [browser, showBar],
   );
 
   const copyPath = (entry: BrowserEntry) => {
     const path = browser.pathOf(entry);
     platform.clipboard.writeText(path).catch(() => {});
-    void presentToast(messageBar(`Copied: ${path}`, "green", 2000));
+    showBar(`Copied: ${path}`, "green", 2000);
   };
 
   const act = (entry: BrowserEntry, action: "download" | "copy" | "delete") => {
@@ -225,6 +221,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           </IonFabButton>
         </IonFab>
       </IonContent>
+      {bar}
       <EntrySheet entry={sheetEntry} onClose={() => setSheetEntry(undefined)} onAction={act} />
     </>
   );
@@ -248,6 +245,10 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
       onPointerCancel={() => tracker.cancel()}
       onPointerLeave={() => tracker.cancel()}
       onContextMenu={(e) => e.preventDefault()}
+      onTouchEnd={(e) => {
+        // The sheet is already open under the finger: the lift must not become a click on it.
+        if (tracker.longPressed) e.preventDefault();
+      }}
       onClick={() => {
         if (tracker.takeClick() && directory) onOpen();
       }}

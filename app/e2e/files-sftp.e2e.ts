@@ -1,0 +1,181 @@
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, waitForPath } from "../../test-env/browser";
+import { callCloud } from "../../test-env/cloud";
+import {
+  type AppWithCloud,
+  newAccount,
+  openApp,
+  registerThroughUi,
+  startAppWithCloud,
+} from "../../test-env/e2e-session";
+import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { RecordingHostKeyPrompt } from "../src/platform/recording-host-key-prompt";
+import { execCollect, type SshConnection } from "../src/platform/ssh";
+import { createNodeSsh } from "../src/platform/ssh-node";
+
+let browser: Browser;
+let session: AppWithCloud;
+let sshd: SshdInstance;
+/** The fixture's own connection, to set up and inspect the remote side. */
+let shell: SshConnection;
+
+const run = async (command: string) => {
+  const r = await execCollect(shell, command);
+  const text = new TextDecoder().decode(r.combined);
+  if (r.code !== 0) throw new Error(`${command}: ${text}`);
+  return text;
+};
+
+describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
+  beforeAll(async () => {
+    [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
+    const ssh = createNodeSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-e2e-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(),
+    });
+    shell = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
+  });
+  afterAll(async () => {
+    shell?.close();
+    await browser?.close();
+    await session?.close();
+    await sshd?.close();
+  });
+
+  // One CDP session per page: a touch begun in one session cannot be moved or ended in another.
+  const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+  async function touch(page: Page, type: "touchStart" | "touchEnd", x: number, y: number) {
+    let cdp = touchSessions.get(page);
+    if (!cdp) {
+      cdp = page.context().newCDPSession(page);
+      touchSessions.set(page, cdp);
+    }
+    await (await cdp).send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  }
+  /** A finger resting on the element for 800 ms. */
+  async function longPress(page: Page, locator: Locator) {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error("element is not on screen");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await touch(page, "touchStart", x, y);
+    await page.waitForTimeout(800);
+    await touch(page, "touchEnd", x, y);
+  }
+
+  /** Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list. */
+  async function openBrowserOn(): Promise<Page> {
+    const page = await openApp(browser, session);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+    const account = newAccount("sftp");
+    await registerThroughUi(page, account);
+    const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
+      body: { email: account.email, password: account.password },
+    });
+    await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
+      apiKey: String(login.body.api_key),
+      body: {
+        label: "Fixture",
+        hostname: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password_encrypted: Buffer.from(sshd.password).toString("base64"),
+      },
+    });
+    await page.getByRole("tab", { name: "Hosts" }).tap();
+    const card = page.locator(".tw-host-card").filter({ hasText: "Fixture" });
+    await card.waitFor();
+    await longPress(page, card);
+    await page.getByRole("menu", { name: "Fixture" }).getByRole("menuitem", { name: "Open SFTP" }).tap();
+    await page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" }).tap();
+    await waitForPath(page, "/sftp");
+    // a key seen for the first time is asked about
+    const trust = page.locator("ion-alert").getByRole("button", { name: "Trust" });
+    await trust.waitFor();
+    await trust.tap();
+    return page;
+  }
+
+  const path = (page: Page) => page.locator(".tw-sftp-path").innerText();
+  const names = (page: Page) => page.locator(".tw-sftp-page .tw-sftp-name").allInnerTexts();
+  const row = (page: Page, name: string) => page.locator(".tw-sftp-row").filter({ hasText: name });
+  const barTexts = (page: Page) =>
+    page
+      .locator("ion-toast[data-tw-bar]")
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement & { message: string }).message));
+
+  it("walks, copies a path, deletes, uploads over a file, downloads and switches to a grid", async () => {
+    const dir = (await run("mktemp -d ~/sftp-e2e.XXXXXX")).trim();
+    const name = dir.slice(dir.lastIndexOf("/") + 1);
+    await run(`cd ${dir} && mkdir sub && printf old > notes.txt && printf 'x%.0s' $(seq 1 1536) > data.log`);
+    try {
+      const page = await openBrowserOn();
+      await expect.poll(() => names(page)).toContain(name);
+      const home = await path(page);
+      expect(home).toBe(dir.slice(0, dir.lastIndexOf("/")));
+      expect(await page.locator(".tw-sftp-page ion-title").innerText()).toContain(sshd.host);
+
+      await row(page, name).tap();
+      await expect.poll(() => path(page)).toBe(dir);
+      await expect.poll(() => names(page)).toEqual(["sub", "data.log", "notes.txt"]);
+      expect(await row(page, "sub").locator(".tw-sftp-subtitle").innerText()).toBe("Directory");
+      expect(await row(page, "data.log").locator(".tw-sftp-subtitle").innerText()).toBe("1.5 KB");
+
+      // the actions sheet: a file offers Download, a directory does not
+      await longPress(page, row(page, "notes.txt"));
+      const sheet = page.getByRole("menu", { name: "notes.txt" });
+      await sheet.waitFor();
+      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual(["Download", "Copy Path", "Delete"]);
+      await sheet.getByRole("menuitem", { name: "Copy Path" }).tap();
+      await sheet.waitFor({ state: "hidden" });
+      await expect.poll(() => barTexts(page)).toContain(`Copied: ${dir}/notes.txt`);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${dir}/notes.txt`);
+
+      await longPress(page, row(page, "sub"));
+      const dirSheet = page.getByRole("menu", { name: "sub" });
+      await dirSheet.waitFor();
+      expect(await dirSheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete"]);
+      await dirSheet.getByRole("menuitem", { name: "Delete" }).tap();
+      await dirSheet.waitFor({ state: "hidden" });
+      await expect.poll(() => names(page)).toEqual(["data.log", "notes.txt"]);
+
+      // upload through the page's file input, over the existing notes.txt
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Upload" }).tap();
+      await (await chooser).setFiles({
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("fresh contents"),
+      });
+      await expect.poll(() => barTexts(page)).toContain("Uploaded notes.txt");
+      expect(await run(`cat ${dir}/notes.txt`)).toBe("fresh contents");
+      expect(await row(page, "notes.txt").locator(".tw-sftp-subtitle").innerText()).toBe("14 B");
+
+      await longPress(page, row(page, "data.log"));
+      const download = page.waitForEvent("download");
+      await page.getByRole("menu", { name: "data.log" }).getByRole("menuitem", { name: "Download" }).tap();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe("data.log");
+      expect(await readFile((await saved.path())!, "utf8")).toBe("x".repeat(1536));
+      await expect.poll(() => barTexts(page)).toContain("Downloaded data.log");
+
+      await page.getByRole("button", { name: "Show as grid" }).tap();
+      await page.locator(".tw-sftp-grid .tw-sftp-row").first().waitFor();
+      expect(await names(page)).toEqual(["data.log", "notes.txt"]);
+      await page.getByRole("button", { name: "Show as list" }).tap();
+
+      // up, and up again to the root
+      await page.getByRole("button", { name: "Go up" }).tap();
+      await expect.poll(() => path(page)).toBe(home);
+      await page.context().close();
+    } finally {
+      await run(`rm -rf ${dir}`);
+    }
+  });
+});
