@@ -9,7 +9,6 @@ import { useNavigation } from "../app/navigation";
 import { OverviewCard } from "./overview-card";
 import { OverviewCollectors } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
-import { sshOf } from "./ssh-of";
 
 const centred = {
   minHeight: "60vh",
@@ -33,7 +32,7 @@ export function MonitorOverview() {
     let shown = true;
     let frame: number | undefined;
     // Many hosts report every few seconds: draw at most once per frame.
-    const created = new OverviewCollectors(sshOf(container), () => {
+    const created = new OverviewCollectors(container.platform.ssh, () => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
         if (shown) redraw();

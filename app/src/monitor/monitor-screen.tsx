@@ -22,7 +22,7 @@ import { readConnectionRequest } from "../hosts/connection-request";
 import { ChartCard } from "./chart-card";
 import { MONITOR_COLORS } from "./monitor-colors";
 import { ServerStatsCollector } from "./server-stats-collector";
-import { sshOf } from "./ssh-of";
+
 import { StatsCard } from "./stats-card";
 
 type ScreenState = "connecting" | "connected" | "disconnected";
@@ -60,7 +60,7 @@ export function MonitorScreen(props: { request: ArgumentMap }) {
     const { hostname, port, username, password } = readConnectionRequest(props.request);
     let open = true;
     const created = new ServerStatsCollector(
-      sshOf(container),
+      container.platform.ssh,
       { hostname, port, username, password, profile: "detail" },
       {
         onChanged: () => {
