@@ -48,7 +48,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
 
   // One CDP session per page: a touch begun in one session cannot be moved or ended in another.
   const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-  async function touch(page: Page, type: "touchStart" | "touchEnd", x: number, y: number) {
+  async function touch(page: Page, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
     let cdp = touchSessions.get(page);
     if (!cdp) {
       cdp = page.context().newCDPSession(page);
@@ -67,6 +67,19 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await touch(page, "touchStart", x, y);
     await page.waitForTimeout(800);
     await touch(page, "touchEnd", x, y);
+  }
+
+  /** A finger dragging the list down by 400 px. */
+  async function pullDown(page: Page, from: Locator) {
+    const box = await from.boundingBox();
+    if (!box) throw new Error("element is not on screen");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await touch(page, "touchStart", x, y);
+    for (let i = 1; i <= 40; i++) {
+      await touch(page, "touchMove", x, y + i * 10);
+      await page.waitForTimeout(10);
+    }
+    await touch(page, "touchEnd", x, y + 400);
   }
 
   /** Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list. */
@@ -126,6 +139,12 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await expect.poll(() => names(page)).toEqual(["sub", "data.log", "notes.txt"]);
       expect(await row(page, "sub").locator(".tw-sftp-subtitle").innerText()).toBe("Directory");
       expect(await row(page, "data.log").locator(".tw-sftp-subtitle").innerText()).toBe("1.5 KB");
+      await page.screenshot({ path: "test-results/sftp-list.png" });
+
+      // a pull lists the directory again
+      await run(`touch ${dir}/late.md`);
+      await pullDown(page, row(page, "sub"));
+      await expect.poll(() => names(page)).toEqual(["sub", "data.log", "late.md", "notes.txt"]);
 
       // the actions sheet: a file offers Download, a directory does not
       await longPress(page, row(page, "notes.txt"));
@@ -143,7 +162,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       expect(await dirSheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete"]);
       await dirSheet.getByRole("menuitem", { name: "Delete" }).tap();
       await dirSheet.waitFor({ state: "hidden" });
-      await expect.poll(() => names(page)).toEqual(["data.log", "notes.txt"]);
+      await expect.poll(() => names(page)).toEqual(["data.log", "late.md", "notes.txt"]);
 
       // upload through the page's file input, over the existing notes.txt
       const chooser = page.waitForEvent("filechooser");
@@ -167,7 +186,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
 
       await page.getByRole("button", { name: "Show as grid" }).tap();
       await page.locator(".tw-sftp-grid .tw-sftp-row").first().waitFor();
-      expect(await names(page)).toEqual(["data.log", "notes.txt"]);
+      expect(await names(page)).toEqual(["data.log", "late.md", "notes.txt"]);
       await page.getByRole("button", { name: "Show as list" }).tap();
 
       // up, and up again to the root

@@ -16,7 +16,6 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import type { AppContainer } from "../app/app-container";
 import { color } from "../app/app-palette";
 import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
@@ -24,7 +23,6 @@ import { MaterialIcon } from "../app/material-icon";
 import type { ArgumentMap } from "../app/route-arguments";
 import { useMessageBar } from "../extras/message-bar";
 import { LongPressTracker } from "../hosts/long-press";
-import type { SshPort } from "../platform/ssh";
 import { browserDownload } from "./browser-download";
 import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
 import { formatFileSize } from "./format-file-size";
@@ -45,25 +43,13 @@ const FILE_ICONS: Readonly<Record<FileTypeIcon, string>> = {
   file: icons.insertDriveFileFilled,
 };
 
-/** The platform's SSH client; a build without one fails to connect with a clear message. */
-function sshOf(container: AppContainer): SshPort {
-  const ssh = (container.platform as { ssh?: SshPort }).ssh;
-  return (
-    ssh ?? {
-      openTransport: async () => {
-        throw new Error("SSH is not available in this build");
-      },
-    }
-  );
-}
-
 /** The "/sftp" page: its own connection, opened with the page and closed however it is left. */
 export function SftpScreen(props: { request: ArgumentMap }) {
   const container = useContainer();
   const [browser, setBrowser] = useState<SftpBrowser>();
   useEffect(() => {
     const created = new SftpBrowser({
-      ssh: sshOf(container),
+      ssh: container.platform.ssh,
       api: container.api,
       filePicker: container.platform.filePicker,
       request: props.request,
