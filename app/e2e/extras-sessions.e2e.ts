@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
@@ -49,6 +49,23 @@ async function openSessionsTab(account: { email: string; password: string }): Pr
   return page;
 }
 
+/** A finger dragging the list down by 400 px, as real touch events. */
+async function pullDown(page: Page, from: Locator) {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("element is not on screen");
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", ty: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: ty }] });
+  await touch("touchStart", y);
+  for (let i = 1; i <= 40; i++) {
+    await touch("touchMove", y + i * 10);
+    await page.waitForTimeout(10);
+  }
+  await touch("touchEnd", y + 400);
+  await cdp.detach();
+}
+
 describe("sessions tab", () => {
   it("lists the account's active sessions and closes them all", async () => {
     const { account, active } = await accountWithSessions(["alpha.example", "beta.example"]);
@@ -72,7 +89,7 @@ describe("sessions tab", () => {
     await page.context().close();
   });
 
-  it("counts one session in the singular and loads afresh each time the tab is opened", async () => {
+  it("counts one session in the singular and loads afresh each time the tab is opened or pulled", async () => {
     const { account, start } = await accountWithSessions(["only.example"]);
     const page = await openSessionsTab(account);
     await page.locator(".tw-sessions-count").waitFor();
@@ -86,6 +103,11 @@ describe("sessions tab", () => {
       "ada@second.example",
       "ada@only.example",
     ]);
+
+    // a pull loads the list again
+    await start("third.example");
+    await pullDown(page, page.locator(".tw-session").first());
+    await page.getByText("3 active sessions").waitFor();
     await page.context().close();
   });
 });
