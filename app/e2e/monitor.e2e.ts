@@ -183,6 +183,32 @@ describe.skipIf(sshdSkip())("monitoring OpenSSH hosts", () => {
     await page.context().close();
   });
 
+  it("monitor screen: a refused login shows the red bar and Disconnected; Reconnect tries again", async () => {
+    const page = await openOverview([host(1, { password_encrypted: encodePassword("wrong") })]);
+    await trustIfAsked(page);
+    await cards(page).getByText("Authentication failed").waitFor({ timeout: 15_000 });
+    await cards(page).first().tap();
+    await waitForPath(page, "/monitor");
+    const bar = page.locator("ion-toast.tw-monitor-failure");
+    await expect
+      .poll(() => bar.evaluate((t) => (t as HTMLElement & { message: string }).message), { timeout: 15_000 })
+      .toBe("Connection failed: All authentication methods failed");
+    const screen = page.locator(".tw-monitor-page");
+    await screen.locator(".tw-monitor-disconnected").getByText("Disconnected").waitFor();
+    await expect(screen.locator(".tw-monitor-status").innerText()).resolves.toBe("Disconnected");
+    expect(await screen.locator(".tw-monitor-dot").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      "rgb(239, 68, 68)",
+    );
+    // the bar goes after 4 s
+    await bar.waitFor({ state: "detached", timeout: 8000 });
+    const attempts = (await sshd.readLog()).split("Failed password").length;
+    await screen.locator(".tw-monitor-reconnect").click();
+    await bar.waitFor({ timeout: 15_000 });
+    expect((await sshd.readLog()).split("Failed password").length).toBeGreaterThan(attempts);
+    await screen.locator(".tw-monitor-disconnected").waitFor();
+    await page.context().close();
+  });
+
   it("opens the monitor screen from a card: spinner, figures, then two charts", async () => {
     const page = await openOverview([host(1, { label: "main" })]);
     await trustIfAsked(page);
