@@ -1,0 +1,105 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, waitForPath } from "../../test-env/browser";
+import { callCloud } from "../../test-env/cloud";
+import {
+  type AppWithCloud,
+  newAccount,
+  openApp,
+  registerThroughUi,
+  startAppWithCloud,
+} from "../../test-env/e2e-session";
+import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { encodePassword } from "../src/hosts/password-codec";
+
+let browser: Browser;
+let session: AppWithCloud;
+let sshd: SshdInstance;
+
+beforeAll(async () => {
+  if (sshdSkip()) return;
+  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await session?.close();
+  await sshd?.close();
+});
+
+function terminalText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const view = document.querySelector("[data-terminal-view]") as
+      | (HTMLElement & { terminalLines?: () => string[] })
+      | null;
+    return view?.terminalLines?.().join("\n") ?? "";
+  });
+}
+
+async function terminalShows(page: Page, wanted: string, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  while (!(await terminalText(page)).includes(wanted)) {
+    if (Date.now() > deadline)
+      throw new Error(`"${wanted}" not in the terminal:\n${await terminalText(page)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const prompt = (page: Page) => page.locator("ion-alert.tw-host-key-prompt:not(.overlay-hidden)");
+
+describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
+  it("asks with host, port, type and fingerprint; Cancel sends no password, Trust is remembered and can be forgotten", async () => {
+    const page = await openApp(browser, session);
+    // the token left the address bar, and the cookie that replaced it is out of the page's reach
+    await page.waitForFunction(() => location.hash === "", null, { timeout: 5000 });
+    expect(await page.evaluate(() => document.cookie)).not.toContain(session.app.token);
+    const account = newAccount("keys");
+    await registerThroughUi(page, account);
+    const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
+      body: { email: account.email, password: account.password },
+    });
+    await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
+      apiKey: String(login.body.api_key),
+      body: {
+        label: "keyed",
+        hostname: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password_encrypted: encodePassword(sshd.password),
+      },
+    });
+    await page.getByRole("tab", { name: "Hosts" }).tap();
+    await page.locator(".tw-host-card").filter({ hasText: "keyed" }).tap();
+    await waitForPath(page, "/terminal");
+
+    const dialog = prompt(page);
+    await dialog.waitFor({ timeout: 10_000 });
+    const text = await dialog.innerText();
+    expect(text).toContain(`${sshd.host}, port ${sshd.port}`);
+    expect(text).toContain("ssh-ed25519");
+    expect(text).toContain(sshd.hostKeys[0].fingerprint);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await terminalShows(page, "Connection failed: Host key not trusted");
+    expect(await sshd.readLog()).not.toMatch(/password for/);
+
+    await page.getByRole("button", { name: "Reconnect" }).click();
+    await prompt(page).waitFor({ timeout: 10_000 });
+    await prompt(page).getByRole("button", { name: "Trust" }).click();
+    await page
+      .locator("[data-status]")
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 10_000 });
+    expect(await sshd.readLog()).toMatch(/Accepted password/);
+
+    // a new visit of the same run (the cookie stands): the page lists the pinned key
+    await page.goto(session.pageUrl("/known-hosts"));
+    const row = page.locator(".tw-known-hosts ion-item");
+    await row.first().waitFor();
+    const rowText = await row.innerText();
+    expect(rowText).toContain(`${sshd.host}:${sshd.port}`);
+    expect(rowText).toContain(`ssh-ed25519 ${sshd.hostKeys[0].fingerprint}`);
+    expect(rowText).toContain("First seen");
+    await page.getByRole("button", { name: `Delete the key of ${sshd.host}:${sshd.port}` }).click();
+    await page.getByText("No host keys are pinned yet.").waitFor();
+    await page.context().close();
+  });
+});
