@@ -163,6 +163,7 @@ describe.skipIf(sshdSkip())("monitoring OpenSSH hosts", () => {
     await expect(first.locator(".tw-overview-uptime").innerText()).resolves.toMatch(/^⏱ \d+[dhm]$/);
     await expect(first.locator(".tw-overview-load").innerText()).resolves.toMatch(/^⊘ \d+\.\d+$/);
     await expect(sshd.connectionCount()).resolves.toBe(5);
+    await page.screenshot({ path: "test-results/monitor-overview.png" });
     // leaving the tab disconnects every collector
     await page.getByRole("tab", { name: "Snippets" }).tap();
     await sshd.waitForConnections(0);
