@@ -1,6 +1,7 @@
 import "./terminal.css";
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
 import { color } from "../app/app-palette";
@@ -10,7 +11,6 @@ import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
 import { readConnectionRequest } from "../hosts/connection-request";
-import type { SshPort } from "../platform/ssh";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { ExtraKeysBar } from "./extra-keys-bar";
 import { sftpRequest } from "./sftp-request";
@@ -27,22 +27,10 @@ function dotColor(view: SessionView): string {
   return view.connecting ? AMBER : RED;
 }
 
-/** The platform's SSH client; a build without one fails every attempt with a clear message. */
-function sshOf(container: AppContainer): SshPort {
-  const ssh = (container.platform as { ssh?: SshPort }).ssh;
-  return (
-    ssh ?? {
-      openTransport: async () => {
-        throw new Error("SSH is not available in this build");
-      },
-    }
-  );
-}
-
 function createSession(container: AppContainer, request: ArgumentMap): TerminalSession {
   const platform = container.platform;
   return new TerminalSession(readConnectionRequest(request), {
-    ssh: sshOf(container),
+    ssh: platform.ssh,
     terminals: platform.terminals,
     api: container.api,
     deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
@@ -66,6 +54,13 @@ export function TerminalScreen(props: { request: ArgumentMap }) {
       created.dispose();
     };
   }, [container, props.request]);
+  // The outlet may keep a page it has left in the stack: going back (or anything but opening a
+  // page on top, like "/sftp") ends the session even while the page is still mounted.
+  const { pathname } = useLocation();
+  const navigationType = useNavigationType();
+  useEffect(() => {
+    if (session && pathname !== "/terminal" && navigationType !== "PUSH") session.dispose();
+  }, [session, pathname, navigationType]);
   return <IonPage className="tw-terminal-page">{session && <SessionPage session={session} />}</IonPage>;
 }
 

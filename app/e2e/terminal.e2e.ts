@@ -1,0 +1,193 @@
+import { randomBytes } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, waitForPath } from "../../test-env/browser";
+import { callCloud } from "../../test-env/cloud";
+import {
+  type AppWithCloud,
+  newAccount,
+  openApp,
+  registerThroughUi,
+  startAppWithCloud,
+} from "../../test-env/e2e-session";
+import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { encodePassword } from "../src/hosts/password-codec";
+
+let browser: Browser;
+let session: AppWithCloud;
+let sshd: SshdInstance;
+const made: string[] = [];
+
+beforeAll(async () => {
+  if (sshdSkip()) return;
+  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await session?.close();
+  await sshd?.close();
+  await Promise.all(made.map((path) => rm(path, { force: true })));
+});
+
+/** The terminal's text, read from its buffer (the WebGL canvas holds none). */
+function screen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const view = document.querySelector("[data-terminal-view]") as
+      | (HTMLElement & { terminalLines?: () => string[] })
+      | null;
+    return view?.terminalLines?.().join("\n") ?? "";
+  });
+}
+
+async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const text = await screen(page);
+    if (pattern.test(text)) return text;
+    if (Date.now() > deadline) throw new Error(`${pattern} not on screen:\n${text}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const status = (page: Page) => page.locator("[data-status]");
+
+/** A new account with one saved host (the fixture sshd, password stored), opened from the host list. */
+async function openTerminal(): Promise<Page> {
+  const page = await openApp(browser, session);
+  const account = newAccount("terminal");
+  await registerThroughUi(page, account);
+  const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
+    body: { email: account.email, password: account.password },
+  });
+  const created = await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
+    apiKey: String(login.body.api_key),
+    body: {
+      label: "fixture",
+      hostname: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      password_encrypted: encodePassword(sshd.password),
+    },
+  });
+  expect(created.body.success, JSON.stringify(created.body)).toBe(true);
+  await page.getByRole("tab", { name: "Hosts" }).tap();
+  await page.locator(".tw-host-card").filter({ hasText: "fixture" }).tap();
+  await waitForPath(page, "/terminal");
+  // the first connection from this browser meets an unknown host key
+  const trust = page.getByRole("button", { name: "Trust" });
+  await Promise.race([
+    trust.waitFor({ timeout: 10_000 }).then(() => trust.tap()),
+    status(page)
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 10_000 }),
+  ]);
+  await status(page)
+    .filter({ hasText: /^Connected$/ })
+    .waitFor({ timeout: 10_000 });
+  await shows(page, /\$ $/m);
+  return page;
+}
+
+async function typeLine(page: Page, line: string) {
+  await page.keyboard.type(line);
+  await page.keyboard.press("Enter");
+}
+
+describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
+  it("opens a shell from the host list; typing, extra keys, resizing and leaving all reach the server", async () => {
+    const before = await sshd.connectionCount();
+    const page = await openTerminal();
+    await expect(page.locator(".tw-terminal-names").innerText()).resolves.toContain("fixture");
+    await page.locator("[data-terminal-view]").tap();
+    await typeLine(page, "echo round-$((20+22))");
+    await shows(page, /^round-42$/m);
+
+    await typeLine(page, "sleep 100; echo slept");
+    await page.waitForTimeout(300);
+    await page.locator('[data-key="ctrl-c"]').tap();
+    await typeLine(page, "echo interrupted-$((1+1))");
+    await shows(page, /^interrupted-2$/m);
+    expect(await screen(page)).not.toMatch(/^slept$/m);
+
+    await page.locator('[data-key="up"]').tap();
+    await page.keyboard.press("Enter");
+    await shows(page, /^interrupted-2$(.|\n)*^interrupted-2$/m);
+
+    await typeLine(page, "echo size-$(stty size | tr ' ' x)");
+    const small = /^size-(\d+)x(\d+)$/m.exec(await shows(page, /^size-\d+x\d+$/m));
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.waitForTimeout(300);
+    await typeLine(page, "clear; echo size-$(stty size | tr ' ' x)");
+    await page.waitForTimeout(500);
+    const large = /^size-(\d+)x(\d+)$/m.exec(await shows(page, /^size-\d+x\d+$/m));
+    expect(Number(large?.[2])).toBeGreaterThan(Number(small?.[2]));
+    expect(Number(large?.[1])).not.toBe(Number(small?.[1]));
+
+    // the Ctrl key latches its own look
+    const ctrl = page.getByRole("button", { name: "Ctrl" });
+    await ctrl.tap();
+    await expect(page.getByRole("button", { name: "CTRL*" }).count()).resolves.toBe(1);
+    await page.getByRole("button", { name: "CTRL*" }).tap();
+    await expect(ctrl.count()).resolves.toBe(1);
+
+    expect(await sshd.connectionCount()).toBe(before + 1);
+    await page.locator("ion-back-button").tap();
+    await waitForPath(page, "/home");
+    await sshd.waitForConnections(before, 10_000);
+    await page.context().close();
+  });
+
+  it("uploads a file from the chooser into /tmp and types its path at the prompt", async () => {
+    const page = await openTerminal();
+    const name = `tarnwell-e2e-${randomBytes(5).toString("hex")}.txt`;
+    made.push(`/tmp/${name}`);
+    const bytes = randomBytes(300 * 1024);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload file" }).tap();
+    await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: bytes });
+    await shows(page, new RegExp(`\\[upload\\] Done: /tmp/${name}`));
+    expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
+    await page.locator("[data-terminal-view]").tap();
+    await page.keyboard.press("Home");
+    await page.keyboard.type("printf 'got<%s>\\n' ");
+    await page.keyboard.press("Enter");
+    await shows(page, new RegExp(`^got</tmp/${name}>$`, "m"));
+    await page.context().close();
+  });
+
+  it("keeps the session under the file browser; disconnects, reconnects, and ends on Android back", async () => {
+    const page = await openTerminal();
+    await page.getByRole("button", { name: "SFTP" }).tap();
+    await waitForPath(page, "/sftp");
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await waitForPath(page, "/terminal");
+    await status(page)
+      .filter({ hasText: /^Connected$/ })
+      .waitFor();
+    await page.locator("[data-terminal-view]").tap();
+    await typeLine(page, "echo still-$((2*21))");
+    await shows(page, /^still-42$/m);
+
+    await page.getByRole("button", { name: "Disconnect" }).tap();
+    await status(page)
+      .filter({ hasText: /^Disconnected$/ })
+      .waitFor();
+    await expect(page.getByRole("button", { name: "Upload file" }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Reconnect" }).tap();
+    await status(page)
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 10_000 });
+    // Android's back button, as the browser's; the file browser's own connection is its own business
+    const open = await sshd.connectionCount();
+    await page.goBack();
+    await waitForPath(page, "/home");
+    const deadline = Date.now() + 10_000;
+    while ((await sshd.connectionCount()) > open - 1) {
+      if (Date.now() > deadline) throw new Error("the terminal's connection stayed open");
+      await page.waitForTimeout(50);
+    }
+    await page.context().close();
+  });
+});
