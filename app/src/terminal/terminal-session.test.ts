@@ -1,3 +1,4 @@
+import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
@@ -137,9 +138,10 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
       connected: false,
       statusText: "Disconnected",
     });
-    expect(rig.platform.foregroundService.calls.map((c) => c.method)).toEqual([
-      "startService",
-      "stopService",
+    // without a label the host name is the display name
+    expect(rig.platform.foregroundService.calls).toEqual([
+      { method: "startService", hostname: sshd.host },
+      { method: "stopService" },
     ]);
     expect(rig.platform.keepAwake.calls).toEqual(["enable", "disable"]);
     await until("the session's end", async () => (await account.activeSessions()).length === 0);
@@ -218,6 +220,63 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     await until("the loss", () => rig.session.state.phase === "lost");
     expect(rig.written.at(-1)).toBe(LOST);
     await until("the session's end", async () => (await account.activeSessions()).length === 0);
+  });
+
+  it("goes on as usual when the foreground service and the keep-awake switch both fail", async () => {
+    const rig = open(direct());
+    rig.platform.foregroundService.fail = true;
+    rig.platform.keepAwake.fail = true;
+    await connected(rig);
+    rig.type("echo fine-$((5*5))\r");
+    await shows(rig, "fine-25");
+    rig.session.disconnect();
+    expect(rig.session.state.statusText).toBe("Disconnected");
+    await rig.session.connect();
+    expect(rig.session.state.connected).toBe(true);
+    expect(rig.platform.foregroundService.calls).toHaveLength(3);
+    expect(rig.platform.keepAwake.calls).toEqual(["enable", "disable", "enable"]);
+  });
+
+  it("sends no end report when the start reply holds no session (a service the real one never is)", async () => {
+    const seen: Array<{ path: string; body: string }> = [];
+    const server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (d) => {
+        body += d;
+      });
+      request.on("end", () => {
+        seen.push({ path: request.url ?? "", body });
+        response.setHeader("content-type", "application/json");
+        response.end('{"success":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const rig = startSession(direct({ uuid: "" }), ssh, {
+        ...account,
+        cloud: { ...cloud, url: `http://127.0.0.1:${port}` },
+      });
+      rigs.push(rig);
+      await connected(rig);
+      await until("the start report", () => seen.length === 1);
+      expect(seen[0].path).toBe("/api/sessions.php?action=start");
+      expect(seen[0].body).toBe(
+        JSON.stringify({
+          hostname: sshd.host,
+          username: sshd.username,
+          protocol: "ssh",
+          device_info: "TestBrand Test Model / Android 14 (SDK 34)",
+        }),
+      );
+      rig.type("exit\r");
+      await until("the end of the shell", () => rig.session.state.phase === "lost");
+      rig.session.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seen).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it.each([
