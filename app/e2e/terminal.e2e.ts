@@ -13,6 +13,7 @@ import {
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { encodePassword } from "../src/hosts/password-codec";
+import type { TerminalProbe } from "../src/platform/terminal";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -34,9 +35,9 @@ afterAll(async () => {
 function screen(page: Page): Promise<string> {
   return page.evaluate(() => {
     const view = document.querySelector("[data-terminal-view]") as
-      | (HTMLElement & { terminalLines?: () => string[] })
+      | (HTMLElement & { terminalProbe?: TerminalProbe })
       | null;
-    return view?.terminalLines?.().join("\n") ?? "";
+    return view?.terminalProbe?.lines().join("\n") ?? "";
   });
 }
 

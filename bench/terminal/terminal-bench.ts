@@ -10,12 +10,16 @@
  * 3. an upload of `BENCH_UPLOAD_MIB` (default 256) MiB to /tmp over the session's connection
  *    next to OpenSSH's `sftp`.
  *
+ * Then the same three through the browser build (headless Chromium, the bridge, @xterm/xterm),
+ * opened from the host list; `BENCH_BROWSER=0` leaves that part out. Writes the figures to
+ * bench/out/terminal.txt as well.
+ *
  * Run: npm run bench:terminal (as root: the sshd fixture needs it).
  */
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import xtermHeadless from "@xterm/headless";
 import { ApiClient } from "../../app/src/account/api-client";
 import { readConnectionRequest } from "../../app/src/hosts/connection-request";
@@ -38,7 +42,7 @@ const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
 export const MARKER_COMMAND = "echo DONE-$((40+2))";
 export const MARKER = "DONE-42";
 /** Puts the server's pty in non-canonical mode, so it echoes every key at once, and swallows the input. */
-export const ECHO_COMMAND = "stty -icanon; exec cat >/dev/null";
+export const ECHO_COMMAND = "stty -icanon; cat >/dev/null; stty icanon";
 
 type WriteTap = (text: string) => void;
 
@@ -221,6 +225,34 @@ async function main() {
     second.session.dispose();
     await rm(`/tmp/${remote}`, { force: true });
     await rm(`/tmp/${remote}.sftp`, { force: true });
+
+    if (process.env.BENCH_BROWSER !== "0") {
+      const { browserBench } = await import("./terminal-browser-bench");
+      const browser = await browserBench({
+        sshd,
+        file,
+        size,
+        upload,
+        uploadMib: UPLOAD_MIB,
+        keys: KEYS,
+        markerCommand: MARKER_COMMAND,
+        marker: MARKER,
+        echoCommand: ECHO_COMMAND,
+      });
+      await rm(`/tmp/${basename(upload)}`, { force: true });
+      print("through the browser build (Chromium, bridge, @xterm/xterm):");
+      print(
+        `  bulk output   ${browser.bulkMibps.toFixed(1)} MiB/s, ratio to OpenSSH ssh -tt ${(browser.bulkMibps / sshMibps).toFixed(2)} (aim >= 0.90)`,
+      );
+      print(
+        `  echo          p50 ${browser.echo.p50.toFixed(2)} ms  p99 ${browser.echo.p99.toFixed(2)} ms, p99 - OpenSSH's ${(browser.echo.p99 - sshEcho.p99).toFixed(2)} ms (aim <= 2)`,
+      );
+      print(
+        `  upload        ${browser.uploadMibps.toFixed(1)} MiB/s, ratio to sftp ${(browser.uploadMibps / sftpUpload).toFixed(2)} (aim >= 1.00)`,
+      );
+    }
+    await mkdir("bench/out", { recursive: true });
+    await writeFile("bench/out/terminal.txt", `${lines.join("\n")}\n`);
   } finally {
     await sshd.close();
     await rm(dir, { recursive: true, force: true });
@@ -245,7 +277,7 @@ async function echoLatencies(press: (key: string) => Promise<void>): Promise<Ech
 }
 
 async function opensshEcho(openssh: Awaited<ReturnType<typeof openSsh>>): Promise<EchoFigures> {
-  const child = openssh.spawnInPty(ECHO_COMMAND.replace("; exec", "; echo READY; exec"));
+  const child = openssh.spawnInPty(ECHO_COMMAND.replace("; cat", "; echo READY; cat"));
   let pending: { key: string; resolve: () => void } | undefined;
   let ready = false;
   child.stdout?.on("data", (data: Buffer) => {

@@ -2,7 +2,7 @@ import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
-import { coreEmulator, type TerminalFactory, type TerminalViewOptions } from "./terminal";
+import { coreEmulator, type TerminalFactory, type TerminalProbe, type TerminalViewOptions } from "./terminal";
 
 /** The app's emulator: @xterm/xterm, drawn with WebGL when the browser allows it, else with the DOM. */
 export const xtermTerminalFactory: TerminalFactory = (options) => {
@@ -30,11 +30,23 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
       if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
     });
     observer.observe(host);
-    // The WebGL canvas holds no text: browser tests read the screen from the buffer through this.
-    const readable = host as HTMLElement & { terminalLines?: () => string[] };
-    readable.terminalLines = () => emulator.lines();
+    // The WebGL canvas holds no text: browser tests and benchmarks read the buffer through these.
+    const probed = host as HTMLElement & { terminalProbe?: TerminalProbe; terminalLines?: () => string[] };
+    probed.terminalLines = () => emulator.lines();
+    probed.terminalProbe = {
+      lines(count) {
+        const all = emulator.lines();
+        return count === undefined ? all : all.slice(-count);
+      },
+      type: (text) => emulator.type(text),
+      onParsed(listener) {
+        parsedListeners.add(listener);
+        return () => parsedListeners.delete(listener);
+      },
+    };
     unmount = () => {
-      delete readable.terminalLines;
+      delete probed.terminalProbe;
+      delete probed.terminalLines;
       observer.disconnect();
       webgl?.dispose();
       fit.dispose();
@@ -43,10 +55,20 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     };
     return () => unmount?.();
   };
+  const parsedListeners = new Set<(text: string) => void>();
   const emulator = coreEmulator(core, mount, () => {
     unmount?.();
     core.dispose();
   });
+  const write = emulator.write;
+  emulator.write = (data, parsed) => {
+    if (parsedListeners.size === 0) return write(data, parsed);
+    write(data, () => {
+      parsed?.();
+      const text = typeof data === "string" ? data : new TextDecoder().decode(data);
+      for (const listener of [...parsedListeners]) listener(text);
+    });
+  };
   return emulator;
 };
 
