@@ -132,7 +132,12 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     const rig = open(direct());
     await connected(rig);
     await until("the session row", async () => (await account.activeSessions()).length === 1);
+    // a resize of the terminal reaches the server as a window change
+    rig.session.terminal.resize(100, 30);
+    rig.type("echo size-$(stty size | tr ' ' x)\r");
+    await shows(rig, "size-30x100");
     rig.session.disconnect();
+    rig.session.terminal.resize(90, 20);
     expect(rig.session.state).toMatchObject({
       phase: "disconnected",
       connected: false,

@@ -92,7 +92,9 @@ export class TerminalSession {
     };
     this.unsubscribe.push(
       this.terminal.onInput((text, binary) => this.typed(text, binary)),
-      this.terminal.onResize(({ cols, rows }) => this.live?.shell.resize(cols, rows)),
+      this.terminal.onResize(({ cols, rows }) => {
+        if (this.live && !this.live.ended) this.live.shell.resize(cols, rows);
+      }),
       ports.lifecycle.onResumed(() => this.resumed()),
     );
     void this.connect();
