@@ -30,6 +30,8 @@ async function openOverview(hosts: Host[]): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("monitor");
   await registerThroughUi(page, account);
+  // Leave the Monitor tab before any host exists, so that only the tab opened below connects.
+  await page.getByRole("tab", { name: "Snippets" }).tap();
   const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
     body: { email: account.email, password: account.password },
   });
@@ -41,8 +43,7 @@ async function openOverview(hosts: Host[]): Promise<Page> {
     });
     expect(reply.body.success, JSON.stringify(reply.body)).toBe(true);
   }
-  // The tab loads the list when it is created: leave it and come back to see the new hosts.
-  await page.getByRole("tab", { name: "Snippets" }).tap();
+  // The tab loads the list when it is created.
   await page.getByRole("tab", { name: "Monitor" }).tap();
   return page;
 }
