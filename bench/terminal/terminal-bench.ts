@@ -129,8 +129,20 @@ async function headlessAlone(file: string): Promise<BulkFigures> {
     allowProposedApi: true,
   });
   const started = performance.now();
+  // the emulator drops what lies beyond 50 MB unparsed: keep a few MiB queued, as the session does
+  let queued = 0;
+  let drained: (() => void) | undefined;
   for (let offset = 0; offset < bytes.length; offset += 64 * 1024) {
-    terminal.write(bytes.subarray(offset, offset + 64 * 1024));
+    const piece = bytes.subarray(offset, offset + 64 * 1024);
+    queued += piece.length;
+    terminal.write(piece, () => {
+      queued -= piece.length;
+      if (queued < 1 * MIB) drained?.();
+    });
+    if (queued > 4 * MIB)
+      await new Promise<void>((resolve) => {
+        drained = resolve;
+      });
   }
   await new Promise<void>((resolve) => terminal.write("", resolve));
   const seconds = (performance.now() - started) / 1000;

@@ -2,13 +2,16 @@
  * The browser build's side of the terminal benchmark: the app in headless Chromium, its SSH through
  * the bridge, `TerminalSession` over @xterm/xterm, opened from the host list as a user would.
  * Measured inside the page (the parser's own completion), so Playwright's round trips add nothing.
+ *
+ * The figures depend much on how this Chromium draws without a GPU: `BENCH_CHROMIUM_ARGS` replaces
+ * the test launcher's flags, e.g. "--enable-unsafe-swiftshader --use-angle=swiftshader".
  */
 import { spawnSync } from "node:child_process";
 import { basename } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { encodePassword } from "../../app/src/hosts/password-codec";
 import type { TerminalProbe } from "../../app/src/platform/terminal";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { chromiumPath, launchChromium, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
 import { newAccount, openApp, registerThroughUi, startAppWithCloud } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
@@ -39,7 +42,18 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
   const build = spawnSync("npm", ["run", "build", "-w", "app"], { stdio: "ignore" });
   if (build.status !== 0) throw new Error("the app did not build");
   const { sshd } = input;
-  const [browser, served] = await Promise.all([launchChromium(), startAppWithCloud()]);
+  const [browser, served] = await Promise.all([
+    process.env.BENCH_CHROMIUM_ARGS !== undefined
+      ? chromium.launch({
+          executablePath: chromiumPath(),
+          args: [
+            ...process.env.BENCH_CHROMIUM_ARGS.split(" ").filter(Boolean),
+            "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+          ],
+        })
+      : launchChromium(),
+    startAppWithCloud(),
+  ]);
   try {
     const page = await openApp(browser, served);
     const account = newAccount("bench");
