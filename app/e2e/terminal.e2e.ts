@@ -53,8 +53,8 @@ async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<str
 
 const status = (page: Page) => page.locator("[data-status]");
 
-/** A new account with one saved host (the fixture sshd, password stored), opened from the host list. */
-async function openTerminal(): Promise<Page> {
+/** A new account with one saved host, opened from the host list; `wait` waits for the shell. */
+async function openHost(host: Record<string, unknown>, card: string): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("terminal");
   await registerThroughUi(page, account);
@@ -63,18 +63,36 @@ async function openTerminal(): Promise<Page> {
   });
   const created = await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
     apiKey: String(login.body.api_key),
-    body: {
+    body: host,
+  });
+  expect(created.body.success, JSON.stringify(created.body)).toBe(true);
+  await page
+    .getByRole("tab", { name: "Hosts" })
+    .tap({ timeout: 10_000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: "test-results/terminal-hosts-tab.png" });
+      throw e;
+    });
+  await page.locator(".tw-host-card").filter({ hasText: card }).tap();
+  // a host whose password the list does not hold asks for it first
+  const connect = page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" });
+  await Promise.race([waitForPath(page, "/terminal"), connect.waitFor().then(() => connect.tap())]);
+  await waitForPath(page, "/terminal");
+  return page;
+}
+
+/** The fixture sshd with its password stored, opened from the host list, at the prompt. */
+async function openTerminal(): Promise<Page> {
+  const page = await openHost(
+    {
       label: "fixture",
       hostname: sshd.host,
       port: sshd.port,
       username: sshd.username,
       password_encrypted: encodePassword(sshd.password),
     },
-  });
-  expect(created.body.success, JSON.stringify(created.body)).toBe(true);
-  await page.getByRole("tab", { name: "Hosts" }).tap();
-  await page.locator(".tw-host-card").filter({ hasText: "fixture" }).tap();
-  await waitForPath(page, "/terminal");
+    "fixture",
+  );
   // the first connection from this browser meets an unknown host key
   const trust = page.getByRole("button", { name: "Trust" });
   await Promise.race([
@@ -189,6 +207,23 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
       if (Date.now() > deadline) throw new Error("the terminal's connection stayed open");
       await page.waitForTimeout(50);
     }
+    await page.context().close();
+  });
+  it("titles a host without a label by its host name and shows a failed attempt in red with only ↻", async () => {
+    const page = await openHost(
+      { label: "", hostname: "127.0.0.1", port: 1, username: "nobody" },
+      "127.0.0.1",
+    );
+    await expect(page.locator(".tw-terminal-names span").first().innerText()).resolves.toBe("127.0.0.1");
+    await status(page)
+      .filter({ hasText: /^Failed$/ })
+      .waitFor({ timeout: 10_000 });
+    const dot = await page.locator("[data-dot]").evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(dot).toBe("rgb(239, 68, 68)");
+    await expect(page.getByRole("button", { name: "Reconnect" }).count()).resolves.toBe(1);
+    await expect(page.getByRole("button", { name: "Disconnect" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Upload file" }).count()).resolves.toBe(0);
+    await shows(page, /Connection failed: /);
     await page.context().close();
   });
 });
