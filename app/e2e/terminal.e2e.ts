@@ -53,11 +53,18 @@ async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<str
 
 const status = (page: Page) => page.locator("[data-status]");
 
+async function hostsTab(page: Page) {
+  await page.getByRole("tab", { name: "Hosts" }).tap();
+  await page.getByPlaceholder("Search hosts...").waitFor();
+}
+
 /** A new account with one saved host, opened from the host list; `wait` waits for the shell. */
 async function openHost(host: Record<string, unknown>, card: string): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("terminal");
   await registerThroughUi(page, account);
+  // off the Monitor tab before the host exists, so that no overview connects to it meanwhile
+  await hostsTab(page);
   const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
     body: { email: account.email, password: account.password },
   });
@@ -66,13 +73,9 @@ async function openHost(host: Record<string, unknown>, card: string): Promise<Pa
     body: host,
   });
   expect(created.body.success, JSON.stringify(created.body)).toBe(true);
-  await page
-    .getByRole("tab", { name: "Hosts" })
-    .tap({ timeout: 10_000 })
-    .catch(async (e) => {
-      await page.screenshot({ path: "test-results/terminal-hosts-tab.png" });
-      throw e;
-    });
+  // the list loads when its tab opens
+  await page.getByRole("tab", { name: "Snippets" }).tap();
+  await hostsTab(page);
   await page.locator(".tw-host-card").filter({ hasText: card }).tap();
   // a host whose password the list does not hold asks for it first
   const connect = page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" });

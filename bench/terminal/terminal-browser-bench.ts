@@ -58,6 +58,8 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     const page = await openApp(browser, served);
     const account = newAccount("bench");
     await registerThroughUi(page, account);
+    // off the Monitor tab before the host exists, so that no overview connects to it as well
+    await page.getByRole("tab", { name: "Hosts" }).tap();
     const login = await callCloud(served.cloud.url, "POST", "auth.php?action=login", {
       body: { email: account.email, password: account.password },
     });
@@ -71,6 +73,7 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
         password_encrypted: encodePassword(sshd.password),
       },
     });
+    await page.getByRole("tab", { name: "Snippets" }).tap();
     await page.getByRole("tab", { name: "Hosts" }).tap();
     await page.locator(".tw-host-card").filter({ hasText: "bench" }).tap();
     await waitForPath(page, "/terminal");
