@@ -3,7 +3,8 @@ import { TerminalPalette, TerminalTextStyle, terminalFontFamily } from "../app/t
 import type { TerminalEmulator, TerminalViewOptions } from "../platform/terminal";
 
 const VIEW: TerminalViewOptions = {
-  theme: TerminalPalette,
+  // the emulator names the selection colour "selectionBackground"
+  theme: { ...TerminalPalette, selectionBackground: TerminalPalette.selection },
   fontFamily: terminalFontFamily(),
   fontSize: TerminalTextStyle.fontSize,
   lineHeight: TerminalTextStyle.lineHeight,
