@@ -45,6 +45,16 @@ const PAGES: ReadonlyArray<[RouteName, () => ReactNode]> = [
   ["/known-hosts", () => <KnownHostsScreen />],
 ];
 
+/**
+ * The outlet keeps a page left by back alive (hidden) and shows that same page again on the next
+ * visit, with its old state and connections. Screens must start fresh on every visit and close
+ * what they own when left, so routes are declared in the form the outlet does not keep on back;
+ * `Exact` still requires the exact name.
+ */
+function outletPath(name: RouteName): string {
+  return name === "/" ? name : `${name}/*`;
+}
+
 /** Applies the scheme and the system bar style for every published `dark_mode`. */
 function useScheme() {
   const container = useContainer();
@@ -62,7 +72,12 @@ export function AppRoot() {
       <IonReactRouter>
         <IonRouterOutlet>
           {PAGES.map(([name, page]) => (
-            <Route key={name} path={name} caseSensitive element={<Exact name={name}>{page()}</Exact>} />
+            <Route
+              key={name}
+              path={outletPath(name)}
+              caseSensitive
+              element={<Exact name={name}>{page()}</Exact>}
+            />
           ))}
           <Route path="*" element={<StartScreen />} />
         </IonRouterOutlet>
