@@ -61,14 +61,24 @@ class OutgoingStream {
   private blocked = false;
   ended = false;
 
+  private started = false;
+
   constructor(
     readonly id: number,
     private readonly source: ByteStream,
     private readonly relay: SshRelay,
-  ) {
-    source.onData((bytes) => {
+  ) {}
+
+  /**
+   * Starts relaying; called once the reply that names the stream has gone out, since the app
+   * drops data for a stream it does not know yet (and ssh2 may already hold some).
+   */
+  start() {
+    if (this.started) return;
+    this.started = true;
+    this.source.onData((bytes) => {
       for (let i = 0; i < bytes.length; i += MAX_DATA_BYTES) {
-        this.relay.sendData(id, bytes.subarray(i, i + MAX_DATA_BYTES));
+        this.relay.sendData(this.id, bytes.subarray(i, i + MAX_DATA_BYTES));
       }
       this.unacked += bytes.length;
       this.update();
@@ -184,7 +194,12 @@ export class SshRelay {
     try {
       if (!handler) throw new RequestError(`Unknown operation ${JSON.stringify(op)}`);
       const result = await (handler as (a: unknown) => Promise<Record<string, unknown>>)(request);
-      if (!this.closed) this.socket.send(JSON.stringify({ ...result, id, ok: true }));
+      if (this.closed) return;
+      this.socket.send(JSON.stringify({ ...result, id, ok: true }));
+      for (const name of ["stdout", "stderr"]) {
+        const stream = result[name];
+        if (typeof stream === "number") this.outgoing.get(stream)?.start();
+      }
     } catch (error) {
       if (!this.closed) this.socket.send(JSON.stringify({ id, ok: false, error: (error as Error).message }));
     }

@@ -102,7 +102,7 @@ export type BridgeEvent =
   /** The bridge took `bytes` of a writable stream; the app may send that many more. */
   | { event: "credit"; stream: number; bytes: number };
 
-export function encodeData(stream: number, bytes: Uint8Array): Uint8Array {
+export function encodeData(stream: number, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const frame = new Uint8Array(4 + bytes.length);
   new DataView(frame.buffer).setUint32(0, stream);
   frame.set(bytes, 4);

@@ -141,6 +141,18 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       expect(code).toBe(3);
     });
 
+    it("loses no output that arrives together with the channel's opening, many execs at once", async () => {
+      const results = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          execCollect(connection, `head -c ${40_000 + i} /dev/zero; echo ${i} >&2`),
+        ),
+      );
+      results.forEach((r, i) => {
+        expect(r.stdout.length).toBe(40_000 + i);
+        expect(new TextDecoder().decode(r.stderr)).toBe(`${i}\n`);
+      });
+    });
+
     it("hands over a UTF-8 character split across two data messages, whole once decoded", async () => {
       const exec = await connection.exec("printf '\\342\\202'; sleep 0.3; printf '\\254\\n'");
       const chunks: Uint8Array[] = [];

@@ -1,0 +1,354 @@
+/**
+ * SSH benchmark: Tarnwell's node adapter, the bridge (its own process, driven over its WebSocket
+ * as the browser build does) and the OpenSSH client, side by side in one run against a private
+ * sshd, printing medians and ratios. `npm run bench:ssh` (needs root, like the sshd fixture).
+ * BENCH_MIB sets the transfer size (default 256), BENCH_ROUNDS the repetitions (default 5).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
+import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
+import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import { execCollect, type SshConnection, type SshPort } from "../../app/src/platform/ssh";
+import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
+import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { startSshd } from "../../test-env/sshd";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const MIB = Number(process.env.BENCH_MIB ?? 256);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BYTES = MIB * 1024 * 1024;
+const KEX = "curve25519-sha256@libssh.org";
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const now = () => performance.now();
+let step = 0;
+/** A line on stderr per stage, so a slow stage shows where the run is. */
+const progress = () => process.stderr.write(`bench: stage ${++step}\n`);
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "ignore" | "pipe" = "ignore") {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(cmd, args, {
+      stdio: ["ignore", stdout, "pipe"],
+      env: { ...process.env, ...env },
+      timeout: 120_000,
+    });
+    let err = "";
+    let bytes = 0;
+    child.stdout?.on("data", (d: Buffer) => {
+      bytes += d.length;
+    });
+    child.stderr?.on("data", (d) => {
+      err += d;
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(bytes) : reject(new Error(`${cmd} ${args.join(" ")}: ${err}`)),
+    );
+  });
+}
+
+async function startBridgeProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bridge/src/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", TARNWELL_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const address = await new Promise<URL>((resolve, reject) => {
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const m = /Open (http:\S+)/.exec(out);
+      if (m) resolve(new URL(m[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`bridge exited (${code}): ${out}`)));
+  });
+  return {
+    child,
+    url: `ws://${address.host}/bridge`,
+    token: new URLSearchParams(address.hash.slice(1)).get("token") ?? "",
+  };
+}
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), "tarnwell-bench-ssh-"));
+  const sshd = await startSshd();
+  const bridgeProcess = await startBridgeProcess(join(dir, "bridge"));
+  const cleanup: Array<() => unknown> = [() => bridgeProcess.child.kill(), () => sshd.close()];
+  try {
+    const prompt = new RecordingHostKeyPrompt(true);
+    const node = createNodeSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
+    const client = new BridgeClient(bridgeProcess.url, (url) => {
+      const w = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridgeProcess.token } });
+      return w as unknown as WebSocketLike;
+    });
+    cleanup.unshift(() => client.close());
+    const bridge = new BridgeSsh(client, prompt);
+
+    // OpenSSH: the password through SSH_ASKPASS, the host key pinned, the same key exchange
+    const askpass = join(dir, "askpass.sh");
+    await writeFile(askpass, '#!/bin/sh\nprintf "%s\\n" "$BENCH_SSH_PASSWORD"\n');
+    await chmod(askpass, 0o700);
+    const knownHosts = join(dir, "openssh_known_hosts");
+    await writeFile(
+      knownHosts,
+      sshd.hostKeys.map((k) => `[${sshd.host}]:${sshd.port} ${k.publicKey}`).join("\n"),
+    );
+    const control = join(dir, "cm.sock");
+    const askEnv = {
+      SSH_ASKPASS: askpass,
+      SSH_ASKPASS_REQUIRE: "force",
+      BENCH_SSH_PASSWORD: sshd.password,
+      DISPLAY: ":0",
+    };
+    const common = [
+      "-F",
+      "/dev/null",
+      "-o",
+      `UserKnownHostsFile=${knownHosts}`,
+      "-o",
+      "StrictHostKeyChecking=yes",
+      "-o",
+      `KexAlgorithms=${KEX}`,
+      "-o",
+      "PreferredAuthentications=password",
+      "-o",
+      "PubkeyAuthentication=no",
+      "-o",
+      "BatchMode=no",
+      "-p",
+      String(sshd.port),
+    ];
+    const target = `${sshd.username}@${sshd.host}`;
+
+    const rows: Array<{
+      name: string;
+      unit: string;
+      higherIsBetter: boolean;
+      openssh?: number;
+      node: number;
+      bridge: number;
+      aim: string;
+    }> = [];
+
+    // 1. connect + password + first exec
+    const connectOnce = async (port: SshPort) => {
+      const t = now();
+      const c = await (await port.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      await execCollect(c, "true");
+      const ms = now() - t;
+      c.close();
+      return ms;
+    };
+    progress();
+    await connectOnce(node); // pins the key
+    progress();
+    const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      const t = now();
+      await run(
+        "ssh",
+        [...common, "-o", "ControlMaster=no", "-o", "ControlPath=none", target, "true"],
+        askEnv,
+      );
+      times.openssh.push(now() - t);
+      times.node.push(await connectOnce(node));
+      times.bridge.push(await connectOnce(bridge));
+    }
+    progress();
+    rows.push({
+      name: "connect + password + exec true",
+      unit: "ms",
+      higherIsBetter: false,
+      openssh: median(times.openssh),
+      node: median(times.node),
+      bridge: median(times.bridge),
+      aim: "node ≤ 0.8 × OpenSSH; bridge ≤ node + 2 ms",
+    });
+
+    // a multiplexed OpenSSH master for the rows below (connection set-up excluded, as for ours)
+    const master = spawn(
+      "ssh",
+      [...common, "-o", "ControlMaster=yes", "-o", `ControlPath=${control}`, "-N", target],
+      {
+        env: { ...process.env, ...askEnv },
+        stdio: "ignore",
+      },
+    );
+    cleanup.unshift(() => master.kill());
+    for (let i = 0; i < 100; i++) {
+      try {
+        await run("ssh", [...common, "-o", `ControlPath=${control}`, "-O", "check", target]);
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    const muxed = (extra: string[], command: string, stdout: "ignore" | "pipe" = "ignore") =>
+      run("ssh", [...common, "-o", `ControlPath=${control}`, ...extra, target, command], askEnv, stdout);
+
+    const nodeConn = await (await node.openTransport(sshd.host, sshd.port)).authenticate(
+      sshd.username,
+      sshd.password,
+    );
+    const bridgeConn = await (await bridge.openTransport(sshd.host, sshd.port)).authenticate(
+      sshd.username,
+      sshd.password,
+    );
+
+    const mibps = (ms: number) => MIB / (ms / 1000);
+    const best = async (f: () => Promise<unknown>) => {
+      const xs: number[] = [];
+      for (let i = 0; i < Math.max(1, Math.min(ROUNDS, 3)); i++) {
+        const t = now();
+        await f();
+        xs.push(now() - t);
+      }
+      return mibps(median(xs));
+    };
+
+    // 2. exec output
+    const execDrain = (c: SshConnection) => async () => {
+      const exec = await c.exec(`head -c ${BYTES} /dev/zero`);
+      let got = 0;
+      exec.stdout.onData((b) => {
+        got += b.length;
+      });
+      await new Promise((resolve) => exec.onEnd(resolve));
+      if (got !== BYTES) throw new Error(`exec gave ${got} bytes`);
+    };
+    progress();
+    rows.push({
+      name: `${MIB} MiB exec output`,
+      unit: "MiB/s",
+      higherIsBetter: true,
+      openssh: await best(() => muxed([], `head -c ${BYTES} /dev/zero`, "pipe")),
+      node: await best(execDrain(nodeConn)),
+      bridge: await best(execDrain(bridgeConn)),
+      aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node",
+    });
+
+    // 3. through a pty shell
+    const ptyCommand = `head -c ${BYTES} /dev/zero | tr '\\0' a; exit`;
+    const ptyDrain = (c: SshConnection) => async () => {
+      const shell = await c.shell({ term: "xterm-256color", cols: 200, rows: 50 });
+      shell.stdout.onData(() => {});
+      shell.stderr.onData(() => {});
+      const ended = new Promise<void>((resolve) => shell.onEnd(resolve));
+      shell.write(new TextEncoder().encode(`stty -echo; ${ptyCommand}\n`));
+      await ended;
+    };
+    progress();
+    rows.push({
+      name: `${MIB} MiB through a pty shell`,
+      unit: "MiB/s",
+      higherIsBetter: true,
+      openssh: await best(() => muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe")),
+      node: await best(ptyDrain(nodeConn)),
+      bridge: await best(ptyDrain(bridgeConn)),
+      aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node (the server's pty is the limit)",
+    });
+
+    // 4. SFTP upload of a local file
+    const local = join(dir, "upload.bin");
+    await run("sh", ["-c", `head -c ${BYTES} /dev/urandom > '${local}'`]);
+    const remote = `/home/${sshd.username}/tarnwell-bench-upload.bin`;
+    const upload = (c: SshConnection) => async () => {
+      const sftp = await c.sftp();
+      const writer = await sftp.openWrite(remote);
+      for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 }))
+        await writer.write(chunk);
+      await writer.finish();
+      sftp.close();
+    };
+    const batch = join(dir, "sftp-batch");
+    await writeFile(batch, `put ${local} ${remote}\n`);
+    progress();
+    rows.push({
+      name: `${MIB} MiB SFTP upload`,
+      unit: "MiB/s",
+      higherIsBetter: true,
+      node: await best(upload(nodeConn)).finally(progress),
+      bridge: await best(upload(bridgeConn)).finally(progress),
+      openssh: await best(() =>
+        run(
+          "sftp",
+          [
+            ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
+            "-P",
+            String(sshd.port),
+            "-b",
+            batch,
+            target,
+          ],
+          askEnv,
+        ),
+      ),
+      aim: "node ≥ 1.2 × OpenSSH sftp; bridge ≥ 0.9 × node",
+    });
+    await execCollect(nodeConn, `rm -f ${remote}`);
+
+    // 5. exec round trips
+    const trips = async (parallel: number, once: () => Promise<unknown>) => {
+      const total = 100;
+      const t = now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          while (next++ < total) await once();
+        }),
+      );
+      return total / ((now() - t) / 1000);
+    };
+    for (const parallel of [1, 8]) {
+      rows.push({
+        name: `exec round trips, ${parallel} at a time`,
+        unit: "/s",
+        higherIsBetter: true,
+        openssh: await trips(parallel, () => muxed([], "true")),
+        node: await trips(parallel, () => execCollect(nodeConn, "true")),
+        bridge: await trips(parallel, () => execCollect(bridgeConn, "true")),
+        aim: "node ≥ OpenSSH (multiplexed); bridge within 2 ms per trip of node",
+      });
+    }
+    nodeConn.close();
+    bridgeConn.close();
+
+    const f = (x: number | undefined) => (x === undefined ? "-" : x >= 100 ? x.toFixed(0) : x.toFixed(1));
+    console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)\n`);
+    console.log(
+      ["row", "unit", "OpenSSH", "node", "bridge", "node/OpenSSH", "bridge/node", "aim"].join(" | "),
+    );
+    for (const r of rows) {
+      console.log(
+        [
+          r.name,
+          r.unit,
+          f(r.openssh),
+          f(r.node),
+          f(r.bridge),
+          r.openssh ? (r.node / r.openssh).toFixed(2) : "-",
+          (r.bridge / r.node).toFixed(2),
+          r.aim,
+        ].join(" | "),
+      );
+    }
+    console.log(
+      "\nRatios are of the printed values: for ms lower is better, for MiB/s and /s higher is better.",
+    );
+  } finally {
+    for (const c of cleanup) await c();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
