@@ -92,6 +92,26 @@ describe("application shell", () => {
     await page.context().close();
   });
 
+  it("unmounts a page left by back, so the next visit builds it anew", async () => {
+    const page = await openPage("/home");
+    const pages = () =>
+      page.evaluate(() => [...document.querySelectorAll("ion-router-outlet > .ion-page")].length);
+    await page.locator(".tw-nav-bar").getByRole("tab", { name: "Settings" }).tap();
+    for (const leave of [() => page.goBack(), () => page.locator("ion-back-button:visible").first().tap()]) {
+      await page.getByText("Known Hosts").first().tap();
+      await waitForPath(page, "/known-hosts");
+      expect(await pages()).toBe(2);
+      await leave();
+      await waitForPath(page, "/home");
+      await page.waitForFunction(
+        () => document.querySelectorAll("ion-router-outlet > .ion-page").length === 1,
+      );
+      // the home screen under it was kept, on the tab it showed
+      expect(await page.locator(".tw-tab-body").getAttribute("data-tab")).toBe("Settings");
+    }
+    await page.context().close();
+  });
+
   it.each([
     ["dark", {}, "#111827"],
     ["light", { dark_mode: "false" }, "#F9FAFB"],
