@@ -33,6 +33,15 @@ export const BRIDGE_LOST = "Connection to the bridge lost";
 /** Credit is given back in pieces of this size (a quarter of the window keeps data flowing). */
 const CREDIT_STEP = STREAM_WINDOW / 4;
 
+/** Streams with data that came before the stream was attached, at most this many. */
+const MAX_EARLY_STREAMS = 256;
+
+interface EarlyStream {
+  chunks: Uint8Array[];
+  bytes: number;
+  ended?: { error?: string };
+}
+
 interface Pending {
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
@@ -114,6 +123,7 @@ export class BridgeClient {
     this.pending.clear();
     const sinks = [...this.sinks.values()];
     this.sinks.clear();
+    this.pendingStreams.clear();
     this.creditListeners.clear();
     for (const s of sinks) s.end(BRIDGE_LOST);
     for (const l of [...this.lostListeners]) l();
@@ -140,7 +150,8 @@ export class BridgeClient {
       else if (event.event === "streamEnd") {
         const sink = this.sinks.get(event.stream);
         this.sinks.delete(event.stream);
-        sink?.end(event.error);
+        if (sink) sink.end(event.error);
+        else this.early(event.stream).ended = { error: event.error };
       }
       for (const l of [...this.eventListeners]) l(event);
       return;
@@ -153,7 +164,32 @@ export class BridgeClient {
           : null;
     if (!bytes) return;
     const frame = decodeData(bytes);
-    if (frame) this.sinks.get(frame.stream)?.data(frame.bytes);
+    if (!frame) return;
+    const sink = this.sinks.get(frame.stream);
+    if (sink) sink.data(frame.bytes);
+    else {
+      // The reply that names the stream may still wait for its microtask (ws hands over several
+      // messages in one go in Node): keep the data until the stream is attached. The bridge sends
+      // at most a window per stream without credit, so this stays bounded.
+      const early = this.early(frame.stream);
+      early.bytes += frame.bytes.length;
+      if (early.bytes <= STREAM_WINDOW + MAX_DATA_BYTES) early.chunks.push(frame.bytes);
+    }
+  }
+
+  private readonly pendingStreams = new Map<number, EarlyStream>();
+
+  private early(stream: number): EarlyStream {
+    let early = this.pendingStreams.get(stream);
+    if (!early) {
+      if (this.pendingStreams.size >= MAX_EARLY_STREAMS) {
+        const oldest = this.pendingStreams.keys().next().value;
+        if (oldest !== undefined) this.pendingStreams.delete(oldest);
+      }
+      early = { chunks: [], bytes: 0 };
+      this.pendingStreams.set(stream, early);
+    }
+    return early;
   }
 
   async request<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): Promise<BridgeOps[K]["result"]> {
@@ -189,7 +225,11 @@ export class BridgeClient {
 
   /** Routes the data frames of `stream` to `sink` until its `streamEnd` or the socket's loss. */
   attach(stream: number, sink: StreamSink): Unsubscribe {
-    this.sinks.set(stream, sink);
+    const early = this.pendingStreams.get(stream);
+    this.pendingStreams.delete(stream);
+    for (const chunk of early?.chunks ?? []) sink.data(chunk);
+    if (early?.ended) sink.end(early.ended.error);
+    else this.sinks.set(stream, sink);
     return () => this.sinks.delete(stream);
   }
 
