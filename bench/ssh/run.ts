@@ -33,6 +33,7 @@ const progress = () => process.stderr.write(`bench: stage ${++step}\n`);
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "ignore" | "pipe" = "ignore") {
   return new Promise<number>((resolve, reject) => {
+    if (process.env.BENCH_VERBOSE) process.stderr.write(`bench: ${cmd} ${args.slice(-4).join(" ")}\n`);
     const child = spawn(cmd, args, {
       stdio: ["ignore", stdout, "pipe"],
       env: { ...process.env, ...env },
@@ -46,6 +47,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "
     child.stderr?.on("data", (d) => {
       err += d;
     });
+    child.once("error", reject);
     child.once("exit", (code) =>
       code === 0 ? resolve(bytes) : reject(new Error(`${cmd} ${args.join(" ")}: ${err}`)),
     );
@@ -67,6 +69,7 @@ async function startBridgeProcess(
       const m = /Open (http:\S+)/.exec(out);
       if (m) resolve(new URL(m[1]));
     });
+    child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`bridge exited (${code}): ${out}`)));
   });
   return {
