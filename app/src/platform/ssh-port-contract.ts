@@ -309,7 +309,7 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await (await probe.port.openTransport(sshd.host, sshd.port))
         .authenticate(sshd.username, sshd.password)
         .then((c) => c.close());
-      const accepted = (await sshd.readLog()).match(/Accepted password/g)?.length ?? 0;
+      const accepted = await settledAcceptedCount(sshd);
       const key = await sshd.replaceHostKey(type);
       const { port, prompt } = await make(true, file);
       const transport = await port.openTransport(sshd.host, sshd.port);
@@ -324,4 +324,17 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       expect(log).not.toMatch(/Failed password/);
     });
   });
+}
+
+/** sshd writes its log a little after the client is through: wait until the count stops moving. */
+async function settledAcceptedCount(sshd: SshdInstance): Promise<number> {
+  const count = async () => (await sshd.readLog()).match(/Accepted password/g)?.length ?? 0;
+  let last = await count();
+  for (let still = 0; still < 5; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await count();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
 }
