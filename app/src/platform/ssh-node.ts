@@ -211,20 +211,31 @@ class NodeSshTransport implements SshTransport {
             return;
           }
           clearTimeout(timer);
+          // The answer may come after the attempt was given up (the transport closed while the
+          // prompt was open): ssh2 then throws from verify(), which must not escape as an
+          // unhandled rejection and end the process.
+          const answer = (ok: boolean) => {
+            if (settled) return;
+            try {
+              verify(ok);
+            } catch (error) {
+              fail(error as Error);
+            }
+          };
           this.owner.trust.verify(host, port, key).then(
             (verdict) => {
               if (verdict.ok) {
                 firstKey = Buffer.from(key);
                 startTimer();
-                verify(true);
+                answer(true);
               } else {
                 refusal = verdict.message;
-                verify(false);
+                answer(false);
               }
             },
             (error: Error) => {
               refusal = `Host key check failed: ${error.message}`;
-              verify(false);
+              answer(false);
             },
           );
         },
