@@ -133,7 +133,7 @@ export class SshRelay {
   ) {
     this.ssh = createNodeSsh({
       knownHostsPath: options.knownHosts.path,
-      prompt: { confirm: (key) => this.askApp(key) },
+      prompt: { confirm: (key, signal) => this.askApp(key, signal) },
       keepaliveIntervalMs: options.keepaliveIntervalMs,
       // the app shows questions one at a time, each for up to 60 s; a closed socket cancels them
       promptLimitMs: 15 * 60_000,
@@ -163,12 +163,22 @@ export class SshRelay {
     for (const s of this.outgoing.values()) s.update();
   }
 
-  private askApp(key: HostKeyInfo): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
+  private askApp(key: HostKeyInfo, signal?: AbortSignal): Promise<boolean> {
+    if (this.closed || signal?.aborted) return Promise.resolve(false);
     const prompt = this.id();
     return new Promise((resolve) => {
       this.prompts.set(prompt, resolve);
       this.emit({ event: "hostKey", prompt, ...key });
+      // the attempt was given up: the app takes its question off the screen
+      signal?.addEventListener(
+        "abort",
+        () => {
+          if (!this.prompts.delete(prompt)) return;
+          resolve(false);
+          this.emit({ event: "hostKeyWithdrawn", prompt });
+        },
+        { once: true },
+      );
     });
   }
 

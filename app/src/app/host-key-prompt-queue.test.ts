@@ -44,4 +44,21 @@ describe("HostKeyPromptQueue", () => {
     queue.dispose();
     await expect(Promise.all([a, b, queue.confirm(key("c"))])).resolves.toEqual([false, false, false]);
   });
+
+  it("withdraws the question of an attempt that was given up, shown or still waiting", async () => {
+    const queue = new HostKeyPromptQueue();
+    const [gaveUpA, gaveUpC] = [new AbortController(), new AbortController()];
+    const a = queue.confirm(key("a"), gaveUpA.signal);
+    const b = queue.confirm(key("b"));
+    const c = queue.confirm(key("c"), gaveUpC.signal);
+    gaveUpC.abort();
+    gaveUpA.abort();
+    await expect(a).resolves.toBe(false);
+    await expect(c).resolves.toBe(false);
+    expect(queue.current()?.key.host).toBe("b");
+    queue.answer(queue.current()!.id, true);
+    await expect(b).resolves.toBe(true);
+    expect(queue.current()).toBeUndefined();
+    await expect(queue.confirm(key("d"), AbortSignal.abort())).resolves.toBe(false);
+  });
 });

@@ -21,12 +21,27 @@ export class HostKeyPromptQueue implements HostKeyPrompt {
 
   constructor(private readonly timeoutMs = HOST_KEY_PROMPT_TIMEOUT_MS) {}
 
-  confirm(key: HostKeyInfo): Promise<boolean> {
-    if (this.disposed) return Promise.resolve(false);
+  confirm(key: HostKeyInfo, signal?: AbortSignal): Promise<boolean> {
+    if (this.disposed || signal?.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
-      this.waiting.push({ id: this.nextId++, key, resolve });
+      const id = this.nextId++;
+      this.waiting.push({ id, key, resolve });
       if (this.waiting.length === 1) this.show();
+      signal?.addEventListener("abort", () => this.withdraw(id), { once: true });
     });
+  }
+
+  /** The attempt that asked was given up: its question leaves the queue (or the screen) as "Cancel". */
+  private withdraw(id: number) {
+    const index = this.waiting.findIndex((q) => q.id === id);
+    if (index < 0) return;
+    if (index === 0) {
+      this.answer(id, false);
+      return;
+    }
+    const [question] = this.waiting.splice(index, 1);
+    question.resolve(false);
+    this.changed();
   }
 
   /** The question on screen, if any. */

@@ -95,6 +95,7 @@ export type BridgeReply =
 
 export type BridgeEvent =
   | { event: "hostKey"; prompt: number; host: string; port: number; keyType: string; fingerprint: string }
+  | { event: "hostKeyWithdrawn"; prompt: number }
   | { event: "connectionEnd"; connection: number; error?: string }
   | { event: "channelEnd"; channel: number; code: number | null; signal?: string }
   /** A readable stream delivered its last byte (or failed with `error`). */

@@ -14,7 +14,7 @@ export class HostKeyPromptSlot implements HostKeyPrompt {
     };
   }
 
-  async confirm(key: HostKeyInfo): Promise<boolean> {
-    return this.current ? this.current.confirm(key) : false;
+  async confirm(key: HostKeyInfo, signal?: AbortSignal): Promise<boolean> {
+    return this.current ? this.current.confirm(key, signal) : false;
   }
 }

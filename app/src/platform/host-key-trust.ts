@@ -24,10 +24,10 @@ export class HostKeyTrust {
    * Decides on `key` for host and port. Checks for one host and port run one after another, so a
    * key accepted on one connection is not asked for again by a parallel one.
    */
-  verify(host: string, port: number, key: Uint8Array): Promise<HostKeyVerdict> {
+  verify(host: string, port: number, key: Uint8Array, signal?: AbortSignal): Promise<HostKeyVerdict> {
     const name = knownHostName(host, port);
     const previous = this.pending.get(name) ?? Promise.resolve();
-    const next = previous.then(() => this.decide(host, port, key));
+    const next = previous.then(() => this.decide(host, port, key, signal));
     const settled = next.catch(() => {});
     this.pending.set(name, settled);
     void settled.then(() => {
@@ -36,7 +36,12 @@ export class HostKeyTrust {
     return next;
   }
 
-  private async decide(host: string, port: number, key: Uint8Array): Promise<HostKeyVerdict> {
+  private async decide(
+    host: string,
+    port: number,
+    key: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<HostKeyVerdict> {
     const check = await this.file.check(host, port, key);
     switch (check.kind) {
       case "trusted":
@@ -45,7 +50,7 @@ export class HostKeyTrust {
       case "revoked":
         return { ok: false, message: check.message };
       case "unknown": {
-        const accepted = await this.ask(host, port, key);
+        const accepted = !signal?.aborted && (await this.ask(host, port, key, signal));
         if (!accepted) return { ok: false, message: HOST_KEY_NOT_TRUSTED };
         await this.file.add(host, port, key);
         return { ok: true };
@@ -57,18 +62,16 @@ export class HostKeyTrust {
     }
   }
 
-  private async ask(host: string, port: number, key: Uint8Array): Promise<boolean> {
+  private async ask(host: string, port: number, key: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), this.promptLimitMs);
     });
     try {
-      const answer = this.prompt.confirm({
-        host,
-        port,
-        keyType: keyTypeOf(key),
-        fingerprint: fingerprintOf(key),
-      });
+      const answer = this.prompt.confirm(
+        { host, port, keyType: keyTypeOf(key), fingerprint: fingerprintOf(key) },
+        signal,
+      );
       return (await Promise.race([answer, limit])) === true;
     } catch {
       return false;

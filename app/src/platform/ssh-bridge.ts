@@ -32,13 +32,25 @@ export class BridgeSsh implements SshPort {
     private readonly client: BridgeClient,
     prompt: HostKeyPrompt,
   ) {
+    const open = new Map<number, AbortController>();
     client.onEvent((event) => {
+      if (event.event === "hostKeyWithdrawn") {
+        open.get(event.prompt)?.abort();
+        open.delete(event.prompt);
+        return;
+      }
       if (event.event !== "hostKey") return;
       const { prompt: id, host, port, keyType, fingerprint } = event;
+      const withdrawn = new AbortController();
+      open.set(id, withdrawn);
       Promise.resolve()
-        .then(() => prompt.confirm({ host, port, keyType, fingerprint }))
+        .then(() => prompt.confirm({ host, port, keyType, fingerprint }, withdrawn.signal))
         .catch(() => false)
-        .then((trust) => client.notify("hostKeyAnswer", { prompt: id, trust: trust === true }));
+        .then((trust) => {
+          open.delete(id);
+          if (!withdrawn.signal.aborted)
+            client.notify("hostKeyAnswer", { prompt: id, trust: trust === true });
+        });
     });
   }
 

@@ -168,11 +168,14 @@ class NodeSshTransport implements SshTransport {
       }, limitMs);
     };
     let authTried = false;
+    // aborts an open host-key question once this attempt is given up
+    const givenUp = new AbortController();
     return new Promise<SshConnection>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
+        givenUp.abort();
         clearTimeout(timer);
         client.removeAllListeners("ready");
         socket.destroy();
@@ -222,7 +225,7 @@ class NodeSshTransport implements SshTransport {
               fail(error as Error);
             }
           };
-          this.owner.trust.verify(host, port, key).then(
+          this.owner.trust.verify(host, port, key, givenUp.signal).then(
             (verdict) => {
               if (verdict.ok) {
                 firstKey = Buffer.from(key);

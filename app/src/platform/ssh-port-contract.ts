@@ -267,6 +267,34 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await rm(dir, { recursive: true, force: true });
     });
 
+    it("withdraws an open question when its transport is closed", async () => {
+      let withdrawn!: () => void;
+      const gone = new Promise<void>((resolve) => {
+        withdrawn = resolve;
+      });
+      let asked!: () => void;
+      const question = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      const harness = await factory({
+        knownHostsPath: join(dir, "known_hosts-withdrawn"),
+        prompt: {
+          confirm: (_key, signal) =>
+            new Promise<boolean>(() => {
+              signal?.addEventListener("abort", () => withdrawn());
+              asked();
+            }),
+        },
+      });
+      harnesses.push(harness);
+      const transport = await harness.port.openTransport(sshd.host, sshd.port);
+      const attempt = transport.authenticate(sshd.username, sshd.password).catch((e: Error) => e);
+      await question;
+      transport.close();
+      await gone;
+      expect(await attempt).toBeInstanceOf(Error);
+    });
+
     it("asks on first use; Cancel fails without sending the password, Trust is remembered", async () => {
       const cancel = await make(false);
       const refused = await cancel.port.openTransport(sshd.host, sshd.port);

@@ -131,7 +131,11 @@ export interface HostKeyInfo {
  * prompts are queued and shown one at a time; no answer in 60 s counts as "Cancel".
  */
 export interface HostKeyPrompt {
-  confirm(key: HostKeyInfo): Promise<boolean>;
+  /**
+   * `signal` aborts when the attempt that asks is given up (its screen was left, its transport
+   * closed): the question is withdrawn and counts as "Cancel".
+   */
+  confirm(key: HostKeyInfo, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface KnownHostEntry {
