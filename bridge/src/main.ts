@@ -15,7 +15,12 @@ const bridge = await startBridge({
   port: Number(process.env.PORT ?? 8080),
   appDir,
   dataDir: dataDir(),
-  appConfig: { cloudBaseUrl: process.env.TARNWELL_CLOUD_URL ?? "http://127.0.0.1:8081" },
+  appConfig: {
+    cloudBaseUrl: process.env.TARNWELL_CLOUD_URL ?? "http://127.0.0.1:8081",
+    // unset: the app's own defaults
+    ...(process.env.TARNWELL_SERVICE_HOST ? { serviceHost: process.env.TARNWELL_SERVICE_HOST } : {}),
+    ...(process.env.TARNWELL_SUPPORT_EMAIL ? { supportEmail: process.env.TARNWELL_SUPPORT_EMAIL } : {}),
+  },
   gatewayHosts: list(process.env.TARNWELL_GATEWAY_HOSTS),
   allowedOrigins: list(process.env.TARNWELL_ALLOWED_ORIGINS),
 });
