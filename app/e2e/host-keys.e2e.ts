@@ -54,6 +54,9 @@ describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
     expect(await page.evaluate(() => document.cookie)).not.toContain(session.app.token);
     const account = newAccount("keys");
     await registerThroughUi(page, account);
+    // away from the Monitor tab first: the overview would connect to the new host and ask itself
+    const tabs = page.locator(".tw-nav-bar");
+    await tabs.getByRole("tab", { name: "Hosts" }).tap();
     const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
       body: { email: account.email, password: account.password },
     });
@@ -67,7 +70,9 @@ describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
         password_encrypted: encodePassword(sshd.password),
       },
     });
-    await page.getByRole("tab", { name: "Hosts" }).tap();
+    // a fresh visit of the Hosts tab loads the new host
+    await tabs.getByRole("tab", { name: "Snippets" }).tap();
+    await tabs.getByRole("tab", { name: "Hosts" }).tap();
     await page.locator(".tw-host-card").filter({ hasText: "keyed" }).tap();
     await waitForPath(page, "/terminal");
 
