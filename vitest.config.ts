@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     allowOnly: false,
+    // many files start their own sshd, PostgreSQL and bridge: leave the machine some headroom
+    maxWorkers: 6,
   },
 });
