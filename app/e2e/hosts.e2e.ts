@@ -219,8 +219,8 @@ describe("host list", () => {
 
     // the jump-host switch without a choice stops the save
     await page.getByRole("switch", { name: "Connect through Jump Host" }).tap();
-    const choices = await page.getByLabel("Jump Host", { exact: true }).locator("option").allInnerTexts();
-    expect(choices).toEqual(["Select a jump host", "Beta (beta.example)"]);
+    const choices = page.getByLabel("Jump Host", { exact: true }).locator("option");
+    await expect.poll(() => choices.allInnerTexts()).toEqual(["Select a jump host", "Beta (beta.example)"]);
     await page.getByRole("button", { name: "Update Host" }).tap();
     await page.locator(".tw-field-error", { hasText: "Select a jump host" }).waitFor();
     await page.getByRole("switch", { name: "Connect through Jump Host" }).tap();
