@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningBridge } from "../bridge/src/server";
 import { serveApp } from "./app-server";
 import { phoneContext, waitForPath } from "./browser";
-import { startTestCloud, type TestCloud, type TestCloudOptions } from "./cloud";
+import { callCloud, startTestCloud, type TestCloud, type TestCloudOptions } from "./cloud";
 
 /**
  * Shared pieces of end-to-end tests that need a signed-in app against the real cloud service.
@@ -155,4 +155,39 @@ export async function signInThroughUi(
   await page.getByPlaceholder("Email", { exact: true }).fill(account.email);
   await page.getByPlaceholder("Password", { exact: true }).fill(account.password);
   await submitAndWaitForHome(page, "Sign In");
+}
+
+/**
+ * Registers `account` through the sign-in screen and saves `hosts` on the service, then shows the
+ * Hosts tab with them loaded. The home screen opens on the Monitor tab, whose overview connects to
+ * every host it finds: the tab is left before the hosts exist, so no overview reaches them (and asks
+ * for their host keys) before the test does. Returns a second api key of the account.
+ */
+export async function registerWithHosts(
+  page: Page,
+  session: AppWithCloud,
+  account: TestAccount,
+  hosts: Record<string, unknown>[],
+): Promise<string> {
+  await registerThroughUi(page, account);
+  const tabs = page.locator(".tw-nav-bar");
+  await tabs.getByRole("tab", { name: "Hosts" }).tap();
+  await page.getByPlaceholder("Search hosts...").waitFor();
+  const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
+    body: { email: account.email, password: account.password },
+  });
+  const apiKey = String(login.body.api_key);
+  for (const host of hosts) {
+    const created = await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
+      apiKey,
+      body: host,
+    });
+    if (created.body.success !== true)
+      throw new Error(`saving a host failed: ${JSON.stringify(created.body)}`);
+  }
+  // the list loads when its tab opens
+  await tabs.getByRole("tab", { name: "Snippets" }).tap();
+  await tabs.getByRole("tab", { name: "Hosts" }).tap();
+  await page.getByPlaceholder("Search hosts...").waitFor();
+  return apiKey;
 }

@@ -4,12 +4,11 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, waitForPath } from "../../test-env/browser";
-import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
   newAccount,
   openApp,
-  registerThroughUi,
+  registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
@@ -87,21 +86,15 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     const page = await openApp(browser, session);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
     const account = newAccount("sftp");
-    await registerThroughUi(page, account);
-    const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
-      body: { email: account.email, password: account.password },
-    });
-    await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
-      apiKey: String(login.body.api_key),
-      body: {
+    await registerWithHosts(page, session, account, [
+      {
         label: "Fixture",
         hostname: sshd.host,
         port: sshd.port,
         username: sshd.username,
         password_encrypted: Buffer.from(sshd.password).toString("base64"),
       },
-    });
-    await page.getByRole("tab", { name: "Hosts" }).tap();
+    ]);
     const card = page.locator(".tw-host-card").filter({ hasText: "Fixture" });
     await card.waitFor();
     await longPress(page, card);

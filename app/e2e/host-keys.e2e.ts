@@ -1,12 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, waitForPath } from "../../test-env/browser";
-import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
   newAccount,
   openApp,
-  registerThroughUi,
+  registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
@@ -53,26 +52,15 @@ describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
     await page.waitForFunction(() => location.hash === "", null, { timeout: 5000 });
     expect(await page.evaluate(() => document.cookie)).not.toContain(session.app.token);
     const account = newAccount("keys");
-    await registerThroughUi(page, account);
-    // away from the Monitor tab first: the overview would connect to the new host and ask itself
-    const tabs = page.locator(".tw-nav-bar");
-    await tabs.getByRole("tab", { name: "Hosts" }).tap();
-    const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
-      body: { email: account.email, password: account.password },
-    });
-    await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
-      apiKey: String(login.body.api_key),
-      body: {
+    await registerWithHosts(page, session, account, [
+      {
         label: "keyed",
         hostname: sshd.host,
         port: sshd.port,
         username: sshd.username,
         password_encrypted: encodePassword(sshd.password),
       },
-    });
-    // a fresh visit of the Hosts tab loads the new host
-    await tabs.getByRole("tab", { name: "Snippets" }).tap();
-    await tabs.getByRole("tab", { name: "Hosts" }).tap();
+    ]);
     await page.locator(".tw-host-card").filter({ hasText: "keyed" }).tap();
     await waitForPath(page, "/terminal");
 

@@ -3,12 +3,11 @@ import { readFile, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, waitForPath } from "../../test-env/browser";
-import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
   newAccount,
   openApp,
-  registerThroughUi,
+  registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
@@ -53,29 +52,11 @@ async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<str
 
 const status = (page: Page) => page.locator("[data-status]");
 
-async function hostsTab(page: Page) {
-  await page.getByRole("tab", { name: "Hosts" }).tap();
-  await page.getByPlaceholder("Search hosts...").waitFor();
-}
-
 /** A new account with one saved host, opened from the host list; `wait` waits for the shell. */
 async function openHost(host: Record<string, unknown>, card: string): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("terminal");
-  await registerThroughUi(page, account);
-  // off the Monitor tab before the host exists, so that no overview connects to it meanwhile
-  await hostsTab(page);
-  const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
-    body: { email: account.email, password: account.password },
-  });
-  const created = await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
-    apiKey: String(login.body.api_key),
-    body: host,
-  });
-  expect(created.body.success, JSON.stringify(created.body)).toBe(true);
-  // the list loads when its tab opens
-  await page.getByRole("tab", { name: "Snippets" }).tap();
-  await hostsTab(page);
+  await registerWithHosts(page, session, account, [host]);
   await page.locator(".tw-host-card").filter({ hasText: card }).tap();
   // a host whose password the list does not hold asks for it first
   const connect = page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" });
