@@ -42,6 +42,10 @@ interface EarlyStream {
   ended?: { error?: string };
 }
 
+type EndEvent = Extract<BridgeEvent, { event: "channelEnd" | "connectionEnd" }>;
+
+const endKey = (event: EndEvent["event"], id: number) => `${event}:${id}`;
+
 interface Pending {
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
@@ -61,6 +65,9 @@ export class BridgeClient {
   private readonly eventListeners = new Set<(event: BridgeEvent) => void>();
   private readonly lostListeners = new Set<() => void>();
   private readonly creditListeners = new Map<number, (bytes: number) => void>();
+  private readonly endListeners = new Map<string, (event: EndEvent) => void>();
+  /** Ends of channels and connections that came before anyone waited for them, oldest first. */
+  private readonly earlyEnds = new Map<string, EndEvent>();
   private generation = 0;
 
   /** `ready` is awaited before the first socket opens (the token trade that sets the cookie). */
@@ -125,6 +132,8 @@ export class BridgeClient {
     this.sinks.clear();
     this.pendingStreams.clear();
     this.creditListeners.clear();
+    this.endListeners.clear();
+    this.earlyEnds.clear();
     for (const s of sinks) s.end(BRIDGE_LOST);
     for (const l of [...this.lostListeners]) l();
   }
@@ -152,6 +161,8 @@ export class BridgeClient {
         this.sinks.delete(event.stream);
         if (sink) sink.end(event.error);
         else this.early(event.stream).ended = { error: event.error };
+      } else if (event.event === "channelEnd" || event.event === "connectionEnd") {
+        this.routeEnd(event);
       }
       for (const l of [...this.eventListeners]) l(event);
       return;
@@ -190,6 +201,44 @@ export class BridgeClient {
       this.pendingStreams.set(stream, early);
     }
     return early;
+  }
+
+  /**
+   * Like stream data, the end of a channel or connection may come in the same batch of messages
+   * as the reply that names it, before its owner listens: it is kept until `onEnded` asks.
+   */
+  private routeEnd(event: EndEvent) {
+    const key = endKey(event.event, event.event === "channelEnd" ? event.channel : event.connection);
+    const listener = this.endListeners.get(key);
+    if (listener) {
+      this.endListeners.delete(key);
+      listener(event);
+      return;
+    }
+    if (this.earlyEnds.size >= MAX_EARLY_STREAMS) {
+      const oldest = this.earlyEnds.keys().next().value;
+      if (oldest !== undefined) this.earlyEnds.delete(oldest);
+    }
+    this.earlyEnds.set(key, event);
+  }
+
+  /** Calls `listener` once with the end event of the channel or connection `id`, also if it came already. */
+  onEnded<E extends EndEvent["event"]>(
+    event: E,
+    id: number,
+    listener: (end: Extract<EndEvent, { event: E }>) => void,
+  ): Unsubscribe {
+    const key = endKey(event, id);
+    const early = this.earlyEnds.get(key);
+    if (early) {
+      this.earlyEnds.delete(key);
+      queueMicrotask(() => listener(early as Extract<EndEvent, { event: E }>));
+      return () => {};
+    }
+    this.endListeners.set(key, listener as (end: EndEvent) => void);
+    return () => {
+      if (this.endListeners.get(key) === listener) this.endListeners.delete(key);
+    };
   }
 
   async request<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): Promise<BridgeOps[K]["result"]> {

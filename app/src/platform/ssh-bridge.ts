@@ -115,11 +115,9 @@ class BridgeConnection implements SshConnection {
   bind(id: number) {
     this.id = id;
     this.offs.push(
-      this.client.onEvent((event) => {
-        if (event.event === "connectionEnd" && event.connection === id) {
-          this.finish(event.error ? new Error(event.error) : undefined);
-        }
-      }),
+      this.client.onEnded("connectionEnd", id, (event) =>
+        this.finish(event.error ? new Error(event.error) : undefined),
+      ),
       this.client.onLost(() => this.finish(new Error(BRIDGE_LOST))),
     );
   }
@@ -172,7 +170,7 @@ class BridgeConnection implements SshConnection {
   }
 }
 
-/** Waits for the channel's end event, or the socket's loss. */
+/** Waits for the channel's end event (also one that came before this call), or the socket's loss. */
 function channelEnd(
   client: BridgeClient,
   channel: number,
@@ -186,11 +184,9 @@ function channelEnd(
     offLost();
     done(exit);
   };
-  const offEvent = client.onEvent((event) => {
-    if (event.event === "channelEnd" && event.channel === channel) {
-      finish(event.signal ? { code: event.code, signal: event.signal } : { code: event.code });
-    }
-  });
+  const offEvent = client.onEnded("channelEnd", channel, (event) =>
+    finish(event.signal ? { code: event.code, signal: event.signal } : { code: event.code }),
+  );
   const offLost = client.onLost(() => finish({ code: null }));
 }
 

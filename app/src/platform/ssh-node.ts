@@ -513,6 +513,11 @@ class NodeShell implements SshShell {
   }
 }
 
+function exitStatus(code: unknown, signal: unknown): { code: number | null; signal?: string } {
+  const number = typeof code === "number" ? code : null;
+  return typeof signal === "string" ? { code: number, signal } : { code: number };
+}
+
 class NodeExec implements SshExec {
   readonly stdout: NodeByteStream;
   readonly stderr: NodeByteStream;
@@ -524,10 +529,17 @@ class NodeExec implements SshExec {
     this.stderr = new NodeByteStream(stream.stderr);
     let status: { code: number | null; signal?: string } = { code: null };
     stream.on("error", () => {});
-    stream.once("exit", (code: number | null, signal?: string) => {
-      status = signal ? { code: typeof code === "number" ? code : null, signal } : { code: code ?? null };
+    stream.once("exit", (code: unknown, signal: unknown) => {
+      status = exitStatus(code, signal);
     });
-    const closed = new Promise<void>((resolve) => stream.once("close", resolve));
+    // ssh2 may emit "exit" while it parses the batch of messages that opened the channel, before
+    // this object exists; "close" comes after our reader and carries the same status again.
+    const closed = new Promise<void>((resolve) =>
+      stream.once("close", (code: unknown, signal: unknown) => {
+        if (code !== undefined || signal !== undefined) status = exitStatus(code, signal);
+        resolve();
+      }),
+    );
     // the end is reported after both streams have delivered everything
     void Promise.all([closed, this.stdout.ended, this.stderr.ended]).then(() => {
       this.exit = status;

@@ -153,6 +153,23 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       });
     });
 
+    it("reports the end of every short exec, eight running at a time on one connection", async () => {
+      // A channel can end in the same batch of messages that opened it, before its owner listens.
+      let ended = 0;
+      let next = 0;
+      const all = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next++ < 120) {
+            const { code } = await execCollect(connection, "true");
+            expect(code).toBe(0);
+            ended++;
+          }
+        }),
+      );
+      await Promise.race([all, waitFor("120 execs to end", () => ended === 120, 20_000).then(() => all)]);
+      expect(ended).toBe(120);
+    });
+
     it("hands over a UTF-8 character split across two data messages, whole once decoded", async () => {
       const exec = await connection.exec("printf '\\342\\202'; sleep 0.3; printf '\\254\\n'");
       const chunks: Uint8Array[] = [];
