@@ -4,7 +4,6 @@ import {
   type BridgeOp,
   type BridgeOps,
   decodeData,
-  encodeData,
   MAX_DATA_BYTES,
   STREAM_WINDOW,
 } from "../../app/src/platform/bridge-protocol";
@@ -146,12 +145,51 @@ export class SshRelay {
 
   private emit(event: BridgeEvent) {
     if (this.closed) return;
+    this.flushData();
     this.socket.send(JSON.stringify(event));
   }
 
+  /**
+   * Data of one stream that arrives in one go (ssh2 hands over a pty's output in pieces of a few
+   * KiB) leaves as one frame: in a browser every WebSocket message costs as much as parsing a few
+   * KiB, so one frame per piece halved the terminal's throughput. Sent once this turn of the event
+   * loop ends, or before any other frame, so the order on the socket stays as it came.
+   */
+  private pending: { stream: number; chunks: Uint8Array[]; bytes: number } | undefined;
+  private flushScheduled = false;
+
   sendData(stream: number, bytes: Uint8Array) {
     if (this.closed) return;
-    this.socket.send(encodeData(stream, bytes), () => this.checkCongestion());
+    if (
+      this.pending &&
+      (this.pending.stream !== stream || this.pending.bytes + bytes.length > MAX_DATA_BYTES)
+    )
+      this.flushData();
+    if (!this.pending) this.pending = { stream, chunks: [], bytes: 0 };
+    // copied: ssh2 may reuse the buffer it handed over once this returns
+    this.pending.chunks.push(Uint8Array.from(bytes));
+    this.pending.bytes += bytes.length;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flushData();
+      });
+    }
+  }
+
+  private flushData() {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending || this.closed) return;
+    const frame = new Uint8Array(4 + pending.bytes);
+    new DataView(frame.buffer).setUint32(0, pending.stream);
+    let at = 4;
+    for (const chunk of pending.chunks) {
+      frame.set(chunk, at);
+      at += chunk.length;
+    }
+    this.socket.send(frame, () => this.checkCongestion());
     this.checkCongestion();
   }
 
@@ -205,13 +243,16 @@ export class SshRelay {
       if (!handler) throw new RequestError(`Unknown operation ${JSON.stringify(op)}`);
       const result = await (handler as (a: unknown) => Promise<Record<string, unknown>>)(request);
       if (this.closed) return;
+      this.flushData();
       this.socket.send(JSON.stringify({ ...result, id, ok: true }));
       for (const name of ["stdout", "stderr"]) {
         const stream = result[name];
         if (typeof stream === "number") this.outgoing.get(stream)?.start();
       }
     } catch (error) {
-      if (!this.closed) this.socket.send(JSON.stringify({ id, ok: false, error: (error as Error).message }));
+      if (this.closed) return;
+      this.flushData();
+      this.socket.send(JSON.stringify({ id, ok: false, error: (error as Error).message }));
     }
   }
 
