@@ -4,7 +4,10 @@ import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
 import { coreEmulator, type TerminalFactory, type TerminalProbe, type TerminalViewOptions } from "./terminal";
 
-/** The app's emulator: @xterm/xterm, drawn with WebGL when the browser allows it, else with the DOM. */
+/**
+ * The app's emulator: @xterm/xterm, drawn with WebGL on a real GPU, else with the DOM (see
+ * `webglRenderer`).
+ */
 export const xtermTerminalFactory: TerminalFactory = (options) => {
   const core = new Terminal({ ...options, cursorStyle: "block", allowProposedApi: true });
   let unmount: (() => void) | undefined;
@@ -24,7 +27,7 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     keyboardHints(core.textarea);
     const fit = new FitAddon();
     core.loadAddon(fit);
-    const webgl = loadWebgl(core);
+    let webgl = webglRenderer() === "hardware" ? loadWebgl(core, () => (webgl = undefined)) : undefined;
     // A fit in the first render runs before the page is laid out; the observer fits on every change.
     const observer = new ResizeObserver(() => {
       if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
@@ -39,6 +42,8 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
         return count === undefined ? all : all.slice(-count);
       },
       type: (text) => emulator.type(text),
+      size: () => ({ cols: core.cols, rows: core.rows }),
+      renderer: () => (webgl ? "webgl" : "dom"),
       onParsed(listener) {
         parsedListeners.add(listener);
         return () => parsedListeners.delete(listener);
@@ -72,11 +77,42 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
   return emulator;
 };
 
-function loadWebgl(core: Terminal): WebglAddon | undefined {
+type WebglKind = "hardware" | "software" | "none";
+let webglKind: WebglKind | undefined;
+
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/**
+ * What WebGL runs on, asked once per page. On a software implementation (SwiftShader, Mesa's
+ * llvmpipe: a device or a browser without a usable GPU) the WebGL renderer is far slower than the
+ * DOM one: every frame is rasterised on the CPU and then read back for the software compositor,
+ * which held headless Chromium's main thread most of the time and bulk output under 1 MiB/s.
+ */
+function webglRenderer(): WebglKind {
+  if (webglKind) return webglKind;
+  try {
+    const gl = document.createElement("canvas").getContext("webgl2");
+    if (!gl) webglKind = "none";
+    else {
+      const info = gl.getExtension("WEBGL_debug_renderer_info");
+      const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+      webglKind = SOFTWARE_GL.test(name) ? "software" : "hardware";
+      gl.getExtension("WEBGL_lose_context")?.loseContext();
+    }
+  } catch {
+    webglKind = "none";
+  }
+  return webglKind;
+}
+
+function loadWebgl(core: Terminal, lost: () => void): WebglAddon | undefined {
   try {
     const webgl = new WebglAddon();
     // A lost GPU context falls back to the DOM renderer instead of leaving a blank canvas.
-    webgl.onContextLoss(() => webgl.dispose());
+    webgl.onContextLoss(() => {
+      webgl.dispose();
+      lost();
+    });
     core.loadAddon(webgl);
     return webgl;
   } catch {

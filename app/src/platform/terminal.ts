@@ -54,13 +54,17 @@ export type TerminalFactory = (options: TerminalOptions) => TerminalEmulator;
 
 /**
  * What browser tests and benchmarks reach through the mounted view's element (`terminalProbe`):
- * the WebGL canvas holds no text, so they read the buffer and watch the parser instead.
+ * a WebGL canvas holds no text, so they read the buffer and watch the parser instead.
  */
 export interface TerminalProbe {
   /** The last `count` lines of the buffer (all when absent). */
   lines(count?: number): string[];
   /** Feeds text as if typed. */
   type(text: string): void;
+  /** The grid's size. */
+  size(): { cols: number; rows: number };
+  /** How the view draws right now. */
+  renderer(): "webgl" | "dom";
   /** Called with every text written into the terminal, once the parser has taken it. */
   onParsed(listener: (text: string) => void): Unsubscribe;
 }
