@@ -252,15 +252,26 @@ async function main() {
         echoCommand: ECHO_COMMAND,
       });
       await rm(`/tmp/${basename(upload)}`, { force: true });
-      print("through the browser build (Chromium, bridge, @xterm/xterm):");
+      const ratio = (a: number, b: number) => (a / b).toFixed(2);
+      print(`through the browser build (Chromium, bridge, @xterm/xterm), drawn with ${browser.renderer}:`);
       print(
-        `  bulk output   ${browser.bulkMibps.toFixed(1)} MiB/s, ratio to OpenSSH ssh -tt ${(browser.bulkMibps / sshMibps).toFixed(2)} (aim >= 0.90)`,
+        `  bulk output   ${browser.bulkMibps.toFixed(1)} MiB/s, ratio to OpenSSH ssh -tt ${ratio(browser.bulkMibps, sshMibps)} (aim >= 0.90)`,
       );
       print(
         `  echo          p50 ${browser.echo.p50.toFixed(2)} ms  p99 ${browser.echo.p99.toFixed(2)} ms, p99 - OpenSSH's ${(browser.echo.p99 - sshEcho.p99).toFixed(2)} ms (aim <= 2)`,
       );
       print(
-        `  upload        ${browser.uploadMibps.toFixed(1)} MiB/s, ratio to sftp ${(browser.uploadMibps / sftpUpload).toFixed(2)} (aim >= 1.00)`,
+        `  upload        ${browser.uploadMibps.toFixed(1)} MiB/s, ratio to sftp ${ratio(browser.uploadMibps, sftpUpload)} (aim >= 1.00)`,
+      );
+      print("  where the time goes, same bytes in the same Chromium:");
+      print(
+        `    the app, its view hidden (nothing drawn)     bulk ${browser.hidden.bulkMibps.toFixed(1)} MiB/s (${ratio(browser.hidden.bulkMibps, sshMibps)} of OpenSSH), echo p50 ${browser.hidden.echo.p50.toFixed(2)} ms p99 ${browser.hidden.echo.p99.toFixed(2)} ms`,
+      );
+      print(
+        `    @xterm/xterm alone, drawing the same grid    ${browser.xtermDrawingMibps.toFixed(1)} MiB/s (app drawn / this ${ratio(browser.bulkMibps, browser.xtermDrawingMibps)})`,
+      );
+      print(
+        `    @xterm/xterm alone, parser only              ${browser.xtermParserMibps.toFixed(1)} MiB/s (app hidden / this ${ratio(browser.hidden.bulkMibps, browser.xtermParserMibps)})`,
       );
     }
     await mkdir("bench/out", { recursive: true });
