@@ -27,9 +27,28 @@ const KEX = "curve25519-sha256@libssh.org";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const now = () => performance.now();
-let step = 0;
-/** A line on stderr per stage, so a slow stage shows where the run is. */
-const progress = () => process.stderr.write(`bench: stage ${++step}\n`);
+/** Longest a single stage may take before the run fails (BENCH_STAGE_LIMIT_S, default 120 s). */
+const STAGE_LIMIT_MS = Number(process.env.BENCH_STAGE_LIMIT_S ?? 120) * 1000;
+
+/**
+ * Runs one measured stage with a line on stderr, so a slow stage shows where the run is; a stage
+ * that does not finish in time fails the run with its name instead of hanging it.
+ */
+async function stage<T>(name: string, work: () => Promise<T>): Promise<T> {
+  process.stderr.write(`bench: ${name}\n`);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`bench: "${name}" did not finish within ${STAGE_LIMIT_MS / 1000} s`)),
+      STAGE_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "ignore" | "pipe" = "ignore") {
   return new Promise<number>((resolve, reject) => {
@@ -152,22 +171,21 @@ async function main() {
       c.close();
       return ms;
     };
-    progress();
-    await connectOnce(node); // pins the key
-    progress();
+    await stage("first connection (pins the host key)", () => connectOnce(node));
     const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const t = now();
-      await run(
-        "ssh",
-        [...common, "-o", "ControlMaster=no", "-o", "ControlPath=none", target, "true"],
-        askEnv,
-      );
-      times.openssh.push(now() - t);
-      times.node.push(await connectOnce(node));
-      times.bridge.push(await connectOnce(bridge));
-    }
-    progress();
+    await stage("connect + password + exec true", async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const t = now();
+        await run(
+          "ssh",
+          [...common, "-o", "ControlMaster=no", "-o", "ControlPath=none", target, "true"],
+          askEnv,
+        );
+        times.openssh.push(now() - t);
+        times.node.push(await connectOnce(node));
+        times.bridge.push(await connectOnce(bridge));
+      }
+    });
     rows.push({
       name: "connect + password + exec true",
       unit: "ms",
@@ -209,15 +227,17 @@ async function main() {
     );
 
     const mibps = (ms: number) => MIB / (ms / 1000);
-    const best = async (f: () => Promise<unknown>) => {
-      const xs: number[] = [];
-      for (let i = 0; i < Math.max(1, Math.min(ROUNDS, 3)); i++) {
-        const t = now();
-        await f();
-        xs.push(now() - t);
-      }
-      return mibps(median(xs));
-    };
+    /** The median rate of a few runs of `f`, as one named stage. */
+    const best = (name: string, f: () => Promise<unknown>) =>
+      stage(name, async () => {
+        const xs: number[] = [];
+        for (let i = 0; i < Math.max(1, Math.min(ROUNDS, 3)); i++) {
+          const t = now();
+          await f();
+          xs.push(now() - t);
+        }
+        return mibps(median(xs));
+      });
 
     // 2. exec output
     const execDrain = (c: SshConnection) => async () => {
@@ -229,14 +249,13 @@ async function main() {
       await new Promise((resolve) => exec.onEnd(resolve));
       if (got !== BYTES) throw new Error(`exec gave ${got} bytes`);
     };
-    progress();
     rows.push({
       name: `${MIB} MiB exec output`,
       unit: "MiB/s",
       higherIsBetter: true,
-      openssh: await best(() => muxed([], `head -c ${BYTES} /dev/zero`, "pipe")),
-      node: await best(execDrain(nodeConn)),
-      bridge: await best(execDrain(bridgeConn)),
+      openssh: await best("exec output, OpenSSH", () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe")),
+      node: await best("exec output, node", execDrain(nodeConn)),
+      bridge: await best("exec output, bridge", execDrain(bridgeConn)),
       aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node",
     });
 
@@ -250,14 +269,15 @@ async function main() {
       shell.write(new TextEncoder().encode(`stty -echo; ${ptyCommand}\n`));
       await ended;
     };
-    progress();
     rows.push({
       name: `${MIB} MiB through a pty shell`,
       unit: "MiB/s",
       higherIsBetter: true,
-      openssh: await best(() => muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe")),
-      node: await best(ptyDrain(nodeConn)),
-      bridge: await best(ptyDrain(bridgeConn)),
+      openssh: await best("pty shell, OpenSSH", () =>
+        muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
+      ),
+      node: await best("pty shell, node", ptyDrain(nodeConn)),
+      bridge: await best("pty shell, bridge", ptyDrain(bridgeConn)),
       aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node (the server's pty is the limit)",
     });
 
@@ -275,14 +295,13 @@ async function main() {
     };
     const batch = join(dir, "sftp-batch");
     await writeFile(batch, `put ${local} ${remote}\n`);
-    progress();
     rows.push({
       name: `${MIB} MiB SFTP upload`,
       unit: "MiB/s",
       higherIsBetter: true,
-      node: await best(upload(nodeConn)).finally(progress),
-      bridge: await best(upload(bridgeConn)).finally(progress),
-      openssh: await best(() =>
+      node: await best("SFTP upload, node", upload(nodeConn)),
+      bridge: await best("SFTP upload, bridge", upload(bridgeConn)),
+      openssh: await best("SFTP upload, OpenSSH sftp", () =>
         run(
           "sftp",
           [
@@ -301,25 +320,26 @@ async function main() {
     await execCollect(nodeConn, `rm -f ${remote}`);
 
     // 5. exec round trips
-    const trips = async (parallel: number, once: () => Promise<unknown>) => {
-      const total = 100;
-      const t = now();
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: parallel }, async () => {
-          while (next++ < total) await once();
-        }),
-      );
-      return total / ((now() - t) / 1000);
-    };
+    const trips = (name: string, parallel: number, once: () => Promise<unknown>) =>
+      stage(`exec round trips ${parallel} at a time, ${name}`, async () => {
+        const total = 100;
+        const t = now();
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: parallel }, async () => {
+            while (next++ < total) await once();
+          }),
+        );
+        return total / ((now() - t) / 1000);
+      });
     for (const parallel of [1, 8]) {
       rows.push({
         name: `exec round trips, ${parallel} at a time`,
         unit: "/s",
         higherIsBetter: true,
-        openssh: await trips(parallel, () => muxed([], "true")),
-        node: await trips(parallel, () => execCollect(nodeConn, "true")),
-        bridge: await trips(parallel, () => execCollect(bridgeConn, "true")),
+        openssh: await trips("OpenSSH", parallel, () => muxed([], "true")),
+        node: await trips("node", parallel, () => execCollect(nodeConn, "true")),
+        bridge: await trips("bridge", parallel, () => execCollect(bridgeConn, "true")),
         aim: "node ≥ OpenSSH (multiplexed); bridge within 2 ms per trip of node",
       });
     }
@@ -354,4 +374,11 @@ async function main() {
   }
 }
 
-await main();
+// exits once cleaned up, even if a timed-out stage left a request open
+main().then(
+  () => process.exit(0),
+  (error: Error) => {
+    process.stderr.write(`${error.stack ?? error.message}\n`);
+    process.exit(1);
+  },
+);
