@@ -157,6 +157,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       const result = action.keyed
         ? await action.run(input, await authenticate(services, request.headers["x-api-key"]))
         : await action.run(input);
+      if (action.replySchema) reply.serializer(reply.compileSerializationSchema(action.replySchema));
       return reply.send({ success: true, ...result });
     },
   });

@@ -22,13 +22,15 @@ export interface ActionRequest {
 
 export type ActionReply = Record<string, unknown>;
 
+interface ActionBase {
+  method: "GET" | "POST";
+  /** The JSON schema of the whole success reply ("success" included), for a compiled serializer. */
+  replySchema?: Record<string, unknown>;
+}
+
 export type Action =
-  | { method: "GET" | "POST"; keyed: false; run(request: ActionRequest): Promise<ActionReply> }
-  | {
-      method: "GET" | "POST";
-      keyed: true;
-      run(request: ActionRequest, caller: Caller): Promise<ActionReply>;
-    };
+  | (ActionBase & { keyed: false; run(request: ActionRequest): Promise<ActionReply> })
+  | (ActionBase & { keyed: true; run(request: ActionRequest, caller: Caller): Promise<ActionReply> });
 
 /** The actions of one script ("hosts.php"), by the value of the query key "action". */
 export type ActionTable = Record<string, Action>;

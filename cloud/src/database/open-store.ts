@@ -1,17 +1,28 @@
+import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { migrate } from "./migrations";
 import type { CloudDatabase } from "./schema";
+import { withStatementCache } from "./statement-cache";
 
 export type DialectName = "sqlite" | "postgres";
+
+/** A read run on nearly every request: its rows as arrays, in the order of its select list. */
+export type PreparedRead = (parameters: readonly unknown[]) => Promise<unknown[][]>;
 
 /** The service's database: queries through `db`, multi-statement writes through `write`. */
 export interface Store {
   readonly dialect: DialectName;
   readonly db: Kysely<CloudDatabase>;
+  /**
+   * `query` (built with `db` and compiled; its parameters are placeholders for the ones each run
+   * gives) prepared once on the database, skipping the query builder and per-row objects: for the
+   * few reads whose cost every request pays.
+   */
+  prepareRead(query: CompiledQuery): PreparedRead;
   /** Runs `work` in one write transaction (on SQLite an immediate one, so writers queue up front). */
   write<T>(work: (trx: Kysely<CloudDatabase>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -50,10 +61,22 @@ function openSqlite(dataDir: string): Store {
   file.pragma("synchronous = FULL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  const db = new Kysely<CloudDatabase>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<CloudDatabase>({
+    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+  });
   return {
     dialect: "sqlite",
     db,
+    prepareRead(query) {
+      // Prepared on first use, once the migrations have made the tables.
+      let statement: SqliteDatabase.Statement<unknown[], unknown[]> | undefined;
+      // Through the driver's one connection, so a read never runs inside another request's open write.
+      return (parameters) =>
+        db.connection().execute(async () => {
+          statement ??= file.prepare<unknown[], unknown[]>(query.sql).raw(true);
+          return statement.all(...parameters);
+        });
+    },
     write: (work) =>
       db.connection().execute(async (connection) => {
         await sql`begin immediate`.execute(connection);
@@ -88,6 +111,13 @@ function openPostgres(databaseUrl: string): Store {
   return {
     dialect: "postgres",
     db,
+    prepareRead(query) {
+      // A named statement is parsed and planned once per pooled connection.
+      const name = `tarnwell_${createHash("sha256").update(query.sql).digest("hex").slice(0, 16)}`;
+      return async (parameters) =>
+        (await pool.query<unknown[]>({ name, text: query.sql, values: [...parameters], rowMode: "array" }))
+          .rows;
+    },
     write: (work) => db.transaction().execute(work),
     close: () => db.destroy(),
   };

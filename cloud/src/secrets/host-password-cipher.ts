@@ -1,42 +1,80 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject, randomBytes } from "node:crypto";
 import type { SecretKey } from "./secret-key";
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+// Opened values kept for the next list; enough for the hosts of a few hundred busy accounts.
+const OPENED_CAPACITY = 10_000;
+
+interface Opened {
+  accountId: number;
+  hostUuid: string;
+  text: string;
+}
 
 /**
  * Hosts' SSH passwords at rest: AES-256-GCM, a fresh nonce per write, and associated data naming the
  * account and the host, so a sealed value copied to another row no longer opens. Stored as
  * "<key id>:<Base64 of nonce, ciphertext and tag>".
+ *
+ * Opening costs more than everything else a hosts list does, and a list is read far more often than a
+ * host is written, so values once opened are remembered by their stored text (a fresh nonce makes each
+ * one unique; a change of password stores a new text). Only in this process's memory, which holds the
+ * key that opens every stored value anyway; what is at rest stays sealed.
  */
 export class HostPasswordCipher {
-  private readonly key: Buffer;
+  // A key object, so OpenSSL is handed the key as it is and not checked and copied for every row.
+  private readonly key: KeyObject;
+  private readonly prefix: string;
+  private readonly opened = new Map<string, Opened>();
 
-  constructor(private readonly secret: SecretKey) {
-    this.key = secret.derive("host passwords");
+  constructor(secret: SecretKey) {
+    this.key = createSecretKey(secret.derive("host passwords"));
+    this.prefix = `${secret.id}:`;
   }
 
   seal(accountId: number, hostUuid: string, text: string): string {
     const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", this.key, nonce);
+    const cipher = createCipheriv("aes-256-gcm", this.key, nonce, { authTagLength: TAG_BYTES });
     cipher.setAAD(associatedData(accountId, hostUuid));
     const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
     const sealed = Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
-    return `${this.secret.id}:${sealed}`;
+    const stored = this.prefix + sealed;
+    this.remember(stored, { accountId, hostUuid, text });
+    return stored;
   }
 
   /** The text, or null when the value was sealed under another key, for another row, or is damaged. */
   open(accountId: number, hostUuid: string, stored: string): string | null {
-    const [keyId, sealed] = stored.split(":", 2);
-    if (keyId !== this.secret.id || !sealed) return null;
-    const bytes = Buffer.from(sealed, "base64");
+    const known = this.opened.get(stored);
+    // The same text in another row is a copy, and the associated data will refuse it below.
+    if (known && known.accountId === accountId && known.hostUuid === hostUuid) return known.text;
+    const text = this.openSealed(accountId, hostUuid, stored);
+    if (text !== null) this.remember(stored, { accountId, hostUuid, text });
+    return text;
+  }
+
+  private remember(stored: string, opened: Opened): void {
+    // The oldest entry goes first; one that is still in use is opened again once.
+    if (this.opened.size >= OPENED_CAPACITY) this.opened.delete(this.opened.keys().next().value as string);
+    this.opened.set(stored, opened);
+  }
+
+  private openSealed(accountId: number, hostUuid: string, stored: string): string | null {
+    if (!stored.startsWith(this.prefix)) return null;
+    const bytes = Buffer.from(stored.slice(this.prefix.length), "base64");
     if (bytes.length < NONCE_BYTES + TAG_BYTES) return null;
+    const tagAt = bytes.length - TAG_BYTES;
     try {
-      const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, NONCE_BYTES));
+      const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, NONCE_BYTES), {
+        authTagLength: TAG_BYTES,
+      });
       decipher.setAAD(associatedData(accountId, hostUuid));
-      decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-      const body = bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+      decipher.setAuthTag(bytes.subarray(tagAt));
+      const text = decipher.update(bytes.subarray(NONCE_BYTES, tagAt));
+      // GCM gives its whole output from update(); final() checks the tag and throws when it differs.
+      decipher.final();
+      return text.toString("utf8");
     } catch {
       return null;
     }
