@@ -5,7 +5,9 @@
  * - "refuseShell": grants the pty, refuses the shell;
  * - "dropMidOutput": an exec or shell writes `dropAfterBytes` bytes and the TCP connection drops;
  * - "ignoreKeepalives": never answers global requests (keepalive@openssh.com included);
- * - "overrunWindow": an exec sends `overrunBytes` bytes at once, ignoring the client's window.
+ * - "overrunWindow": an exec sends `overrunBytes` bytes at once, ignoring the client's window;
+ * - "rekeyAfterExec": once the first exec has ended, the server starts a re-key, presenting a
+ *   freshly generated host key when `changeHostKey` is set (else the same key again).
  *
  * ```ts
  * const server = await startMisbehavingSshServer("refusePty");
@@ -16,23 +18,27 @@
 import type { AddressInfo } from "node:net";
 import { type Connection, Server, utils } from "ssh2";
 
-export type SshFault = "refusePty" | "refuseShell" | "dropMidOutput" | "ignoreKeepalives" | "overrunWindow";
+export type SshFault =
+  "refusePty" | "refuseShell" | "dropMidOutput" | "ignoreKeepalives" | "overrunWindow" | "rekeyAfterExec";
 
 export interface MisbehavingSshServer {
   host: string;
   port: number;
   /** Connections accepted so far. */
   connections(): number;
+  /** Re-keys the server has completed (for "rekeyAfterExec"). */
+  rekeys(): number;
   close(): Promise<void>;
 }
 
 export async function startMisbehavingSshServer(
   fault: SshFault,
-  options: { dropAfterBytes?: number; overrunBytes?: number } = {},
+  options: { dropAfterBytes?: number; overrunBytes?: number; changeHostKey?: boolean } = {},
 ): Promise<MisbehavingSshServer> {
   const hostKey = utils.generateKeyPairSync("ed25519").private;
   const open = new Set<Connection>();
   let accepted = 0;
+  let rekeys = 0;
   const server = new Server({ hostKeys: [hostKey] }, (client) => {
     accepted++;
     open.add(client);
@@ -44,6 +50,7 @@ export async function startMisbehavingSshServer(
         ._handlers;
       handlers.GLOBAL_REQUEST = () => {};
     }
+    let rekeyStarted = false;
     client.on("authentication", (ctx) =>
       ctx.method === "password" ? ctx.accept() : ctx.reject(["password"]),
     );
@@ -77,6 +84,21 @@ export async function startMisbehavingSshServer(
           return;
         }
         channel.write(Buffer.alloc(total, 0x61));
+        if (fault === "rekeyAfterExec" && !rekeyStarted) {
+          rekeyStarted = true;
+          // read the channel to its end, so that "close" comes once the client has closed it too
+          channel.resume();
+          channel.once("close", () => {
+            if (options.changeHostKey) {
+              // this connection alone now signs with another key
+              const internal = client as unknown as { _protocol: { _hostKeys: Record<string, unknown> } };
+              const other = utils.parseKey(utils.generateKeyPairSync("ed25519").private);
+              internal._protocol._hostKeys = { "ssh-ed25519": other };
+            }
+            client.once("rekey", () => rekeys++);
+            client.rekey();
+          });
+        }
         if (fault === "dropMidOutput") {
           setTimeout(() => (client as unknown as { _sock: { destroy(): void } })._sock.destroy(), 50);
         } else {
@@ -92,6 +114,7 @@ export async function startMisbehavingSshServer(
     host: "127.0.0.1",
     port,
     connections: () => accepted,
+    rekeys: () => rekeys,
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of open) c.end();

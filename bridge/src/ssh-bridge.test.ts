@@ -6,8 +6,10 @@ import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import { execCollect } from "../../app/src/platform/ssh";
 import { BridgeKnownHosts, BridgeSecureStore, BridgeSsh } from "../../app/src/platform/ssh-bridge";
 import { describeSshPortContract } from "../../app/src/platform/ssh-port-contract";
+import { startMisbehavingSshServer } from "../../test-env/misbehaving-ssh-server";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { type RunningBridge, startBridge } from "./server";
 
@@ -116,6 +118,26 @@ describe.skipIf(sshdSkip())("bridge state across restarts", () => {
       client.close();
       await sshd.waitForConnections(0);
     });
+  });
+});
+
+describe("bridge against a server that changes its host key on a re-key", () => {
+  it("ends the connection with the node adapter's text for it", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bridge-rekey-"));
+    const server = await startMisbehavingSshServer("rekeyAfterExec", { changeHostKey: true });
+    const bridge = await startBridge({ host: "127.0.0.1", port: 0, appDir: dataDir, dataDir, appConfig: {} });
+    const { client, ssh } = appPorts(bridge, new RecordingHostKeyPrompt(true));
+    try {
+      const c = await (await ssh.openTransport(server.host, server.port)).authenticate("u", "p");
+      const ended = new Promise<Error | undefined>((resolve) => c.onEnd(resolve));
+      expect((await execCollect(c, "first")).code).toBe(0);
+      expect((await ended)?.message).toMatch(/^Host key of 127\.0\.0\.1:\d+ changed during re-key/);
+    } finally {
+      client.close();
+      await bridge.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,8 +8,16 @@ import {
   startMisbehavingSshServer,
 } from "../../../test-env/misbehaving-ssh-server";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
-import type { SshConnection } from "./ssh";
+import { execCollect, type SshConnection } from "./ssh";
 import { createNodeSsh } from "./ssh-node";
+
+async function waitUntil(ready: () => boolean, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** Faults OpenSSH does not produce, against a server that produces them on purpose. */
 describe("node adapter against a misbehaving server", () => {
@@ -62,6 +70,26 @@ describe("node adapter against a misbehaving server", () => {
     const waiting = connection.keepalive();
     expect((await ended)?.message).toBe("Keepalive timeout");
     await expect(waiting).rejects.toThrow("Keepalive timeout");
+  });
+
+  it("keeps a connection through a re-key that shows the same host key", async () => {
+    const { connection } = await connect("rekeyAfterExec");
+    await execCollect(connection, "first");
+    await waitUntil(() => server?.rekeys() === 1);
+    expect((await execCollect(connection, "after the re-key")).code).toBe(0);
+    expect(connection.ended).toBe(false);
+  });
+
+  it("closes a connection whose host key changes on a re-key, naming the change", async () => {
+    const { connection, ended } = await connect("rekeyAfterExec", { changeHostKey: true });
+    expect((await execCollect(connection, "first")).code).toBe(0);
+    // without the check the connection would stay open with the new key
+    const still = new Promise<Error>((resolve) => setTimeout(() => resolve(new Error("still open")), 5000));
+    expect((await Promise.race([ended, still]))?.message).toMatch(
+      /^Host key of 127\.0\.0\.1:\d+ changed during re-key \(now ssh-ed25519 SHA256:[A-Za-z0-9+/]{43}\)/,
+    );
+    expect(server?.rekeys()).toBe(0);
+    await expect(connection.exec("again")).rejects.toThrow(/changed during re-key/);
   });
 
   it("ends the connection when the server sends more than the window allows", async () => {

@@ -13,7 +13,7 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { Client, type ClientChannel, type SFTPWrapper } from "ssh2";
 import { HostKeyTrust } from "./host-key-trust";
-import { KnownHostsFile, keyTypeOf, pinnedKeyTypes } from "./known-hosts-file";
+import { fingerprintOf, KnownHostsFile, keyTypeOf, pinnedKeyTypes } from "./known-hosts-file";
 import type {
   ByteStream,
   HostKeyPrompt,
@@ -158,6 +158,7 @@ class NodeSshTransport implements SshTransport {
     this.client = client;
     let refusal: string | undefined;
     let firstKey: Buffer | undefined;
+    let connection: NodeSshConnection | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limitMs = this.owner.options.handshakeTimeoutMs ?? 30_000;
     const startTimer = () => {
@@ -186,7 +187,8 @@ class NodeSshTransport implements SshTransport {
         settled = true;
         clearTimeout(timer);
         client.removeListener("error", fail);
-        resolve(new NodeSshConnection(client, socket));
+        connection = new NodeSshConnection(client, socket);
+        resolve(connection);
       });
       client.on("error", fail);
       client.once("close", () => fail(new Error("Connection closed")));
@@ -208,8 +210,12 @@ class NodeSshTransport implements SshTransport {
         // Called on the first key exchange and again on every re-key.
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
           if (firstKey) {
+            // ssh2 itself accepts any key on a re-key: it must be the one checked at the start
             const same = firstKey.equals(key);
-            if (!same) refusal = `Host key of ${host}:${port} changed during re-key (now ${keyTypeOf(key)})`;
+            if (!same) {
+              refusal = `Host key of ${host}:${port} changed during re-key (now ${keyTypeOf(key)} ${fingerprintOf(key)}); the connection was closed`;
+              connection?.refuse(refusal);
+            }
             verify(same);
             return;
           }
@@ -336,6 +342,11 @@ class NodeSshConnection implements SshConnection {
     };
     client.on("close", onEnd);
     socket.on("close", () => setImmediate(onEnd));
+  }
+
+  /** The reason the connection ends with, ahead of ssh2's own text for it. */
+  refuse(message: string) {
+    this.endError ??= new Error(message);
   }
 
   private channel<T>(open: (cb: (err: Error | undefined, value: T) => void) => void): Promise<T> {
