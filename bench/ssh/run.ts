@@ -23,7 +23,16 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BYTES = MIB * 1024 * 1024;
+/**
+ * OpenSSH runs with the algorithms Tarnwell's fixed lists negotiate with OpenSSH's sshd, so both
+ * sides do the same cryptographic work (OpenSSH alone would pick chacha20-poly1305, which
+ * Tarnwell does not offer). BENCH_OPENSSH_DEFAULTS=1 leaves OpenSSH's own choice.
+ */
 const KEX = "curve25519-sha256@libssh.org";
+const CIPHER = "aes128-ctr";
+const MAC = "hmac-sha2-256-etm@openssh.com";
+const HOST_KEY_ALGORITHM = "ssh-ed25519";
+const OPENSSH_DEFAULTS = process.env.BENCH_OPENSSH_DEFAULTS === "1";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const now = () => performance.now();
@@ -138,6 +147,9 @@ async function main() {
       "StrictHostKeyChecking=yes",
       "-o",
       `KexAlgorithms=${KEX}`,
+      ...(OPENSSH_DEFAULTS
+        ? []
+        : ["-o", `Ciphers=${CIPHER}`, "-o", `MACs=${MAC}`, "-o", `HostKeyAlgorithms=${HOST_KEY_ALGORITHM}`]),
       "-o",
       "PreferredAuthentications=password",
       "-o",
@@ -347,7 +359,12 @@ async function main() {
     bridgeConn.close();
 
     const f = (x: number | undefined) => (x === undefined ? "-" : x >= 100 ? x.toFixed(0) : x.toFixed(1));
-    console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)\n`);
+    console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)`);
+    console.log(
+      OPENSSH_DEFAULTS
+        ? `OpenSSH with its own cipher and MAC choice, key exchange ${KEX}\n`
+        : `All with ${KEX}, ${HOST_KEY_ALGORITHM}, ${CIPHER}, ${MAC} (what Tarnwell negotiates)\n`,
+    );
     console.log(
       ["row", "unit", "OpenSSH", "node", "bridge", "node/OpenSSH", "bridge/node", "aim"].join(" | "),
     );
