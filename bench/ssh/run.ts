@@ -23,6 +23,8 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BYTES = MIB * 1024 * 1024;
+/** Connections are dominated by sshd's own work and vary by several ms: more of them, for a 2 ms aim. */
+const CONNECT_ROUNDS = ROUNDS * 3;
 /**
  * OpenSSH runs with the algorithms Tarnwell's fixed lists negotiate with OpenSSH's sshd, so both
  * sides do the same cryptographic work (OpenSSH alone would pick chacha20-poly1305, which
@@ -107,6 +109,34 @@ async function startBridgeProcess(
   };
 }
 
+interface Row {
+  name: string;
+  unit: "ms" | "MiB/s" | "/s";
+  openssh: number;
+  node: number;
+  bridge: number;
+  /** node / OpenSSH at most this (for ms) or at least this (for rates). */
+  nodeAim: number;
+}
+
+/** The row's aims: node against OpenSSH, and the bridge at 90 % of node or within 2 ms of it. */
+function aimOf(r: Row): { text: string; met: string; latencyMs?: number } {
+  const ratio = r.node / r.openssh;
+  const nodeMet = r.unit === "ms" ? ratio <= r.nodeAim : ratio >= r.nodeAim;
+  const nodeText = `node ${r.unit === "ms" ? "≤" : "≥"} ${r.nodeAim === 1 ? "" : `${r.nodeAim} × `}OpenSSH`;
+  let latencyMs: number | undefined;
+  if (r.unit === "ms") latencyMs = r.bridge - r.node;
+  else if (r.unit === "/s") latencyMs = 1000 / r.bridge - 1000 / r.node;
+  const bridgeMet = latencyMs === undefined ? r.bridge / r.node >= 0.9 : latencyMs <= 2;
+  const bridgeText = latencyMs === undefined ? "bridge ≥ 0.9 × node" : "bridge ≤ node + 2 ms";
+  const misses = [nodeMet ? "" : "node", bridgeMet ? "" : "bridge"].filter(Boolean);
+  return {
+    text: `${nodeText}; ${bridgeText}`,
+    met: misses.length === 0 ? "yes" : `no (${misses.join(", ")})`,
+    latencyMs,
+  };
+}
+
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), "tarnwell-bench-ssh-"));
   const sshd = await startSshd();
@@ -161,15 +191,7 @@ async function main() {
     ];
     const target = `${sshd.username}@${sshd.host}`;
 
-    const rows: Array<{
-      name: string;
-      unit: string;
-      higherIsBetter: boolean;
-      openssh?: number;
-      node: number;
-      bridge: number;
-      aim: string;
-    }> = [];
+    const rows: Row[] = [];
 
     // 1. connect + password + first exec
     const connectOnce = async (port: SshPort) => {
@@ -186,7 +208,7 @@ async function main() {
     await stage("first connection (pins the host key)", () => connectOnce(node));
     const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
     await stage("connect + password + exec true", async () => {
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < CONNECT_ROUNDS; i++) {
         const t = now();
         await run(
           "ssh",
@@ -201,11 +223,10 @@ async function main() {
     rows.push({
       name: "connect + password + exec true",
       unit: "ms",
-      higherIsBetter: false,
       openssh: median(times.openssh),
       node: median(times.node),
       bridge: median(times.bridge),
-      aim: "node ≤ 0.8 × OpenSSH; bridge ≤ node + 2 ms",
+      nodeAim: 0.8,
     });
 
     // a multiplexed OpenSSH master for the rows below (connection set-up excluded, as for ours)
@@ -264,11 +285,10 @@ async function main() {
     rows.push({
       name: `${MIB} MiB exec output`,
       unit: "MiB/s",
-      higherIsBetter: true,
       openssh: await best("exec output, OpenSSH", () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe")),
       node: await best("exec output, node", execDrain(nodeConn)),
       bridge: await best("exec output, bridge", execDrain(bridgeConn)),
-      aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node",
+      nodeAim: 1,
     });
 
     // 3. through a pty shell
@@ -284,13 +304,12 @@ async function main() {
     rows.push({
       name: `${MIB} MiB through a pty shell`,
       unit: "MiB/s",
-      higherIsBetter: true,
       openssh: await best("pty shell, OpenSSH", () =>
         muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
       ),
       node: await best("pty shell, node", ptyDrain(nodeConn)),
       bridge: await best("pty shell, bridge", ptyDrain(bridgeConn)),
-      aim: "node ≥ OpenSSH; bridge ≥ 0.9 × node (the server's pty is the limit)",
+      nodeAim: 1,
     });
 
     // 4. SFTP upload of a local file
@@ -310,7 +329,6 @@ async function main() {
     rows.push({
       name: `${MIB} MiB SFTP upload`,
       unit: "MiB/s",
-      higherIsBetter: true,
       node: await best("SFTP upload, node", upload(nodeConn)),
       bridge: await best("SFTP upload, bridge", upload(bridgeConn)),
       openssh: await best("SFTP upload, OpenSSH sftp", () =>
@@ -327,7 +345,7 @@ async function main() {
           askEnv,
         ),
       ),
-      aim: "node ≥ 1.2 × OpenSSH sftp; bridge ≥ 0.9 × node",
+      nodeAim: 1.2,
     });
     await execCollect(nodeConn, `rm -f ${remote}`);
 
@@ -348,43 +366,56 @@ async function main() {
       rows.push({
         name: `exec round trips, ${parallel} at a time`,
         unit: "/s",
-        higherIsBetter: true,
         openssh: await trips("OpenSSH", parallel, () => muxed([], "true")),
         node: await trips("node", parallel, () => execCollect(nodeConn, "true")),
         bridge: await trips("bridge", parallel, () => execCollect(bridgeConn, "true")),
-        aim: "node ≥ OpenSSH (multiplexed); bridge within 2 ms per trip of node",
+        nodeAim: 1,
       });
     }
     nodeConn.close();
     bridgeConn.close();
 
-    const f = (x: number | undefined) => (x === undefined ? "-" : x >= 100 ? x.toFixed(0) : x.toFixed(1));
+    const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
     console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)`);
     console.log(
       OPENSSH_DEFAULTS
         ? `OpenSSH with its own cipher and MAC choice, key exchange ${KEX}\n`
         : `All with ${KEX}, ${HOST_KEY_ALGORITHM}, ${CIPHER}, ${MAC} (what Tarnwell negotiates)\n`,
     );
-    console.log(
-      ["row", "unit", "OpenSSH", "node", "bridge", "node/OpenSSH", "bridge/node", "aim"].join(" | "),
-    );
+    const table = [
+      [
+        "row",
+        "unit",
+        "OpenSSH",
+        "node",
+        "bridge",
+        "node/OpenSSH",
+        "bridge/node",
+        "bridge−node",
+        "aim",
+        "met",
+      ],
+    ];
     for (const r of rows) {
-      console.log(
-        [
-          r.name,
-          r.unit,
-          f(r.openssh),
-          f(r.node),
-          f(r.bridge),
-          r.openssh ? (r.node / r.openssh).toFixed(2) : "-",
-          (r.bridge / r.node).toFixed(2),
-          r.aim,
-        ].join(" | "),
-      );
+      const aim = aimOf(r);
+      table.push([
+        r.name,
+        r.unit,
+        f(r.openssh),
+        f(r.node),
+        f(r.bridge),
+        (r.node / r.openssh).toFixed(2),
+        (r.bridge / r.node).toFixed(2),
+        aim.latencyMs === undefined ? "-" : `${aim.latencyMs >= 0 ? "+" : ""}${aim.latencyMs.toFixed(1)} ms`,
+        aim.text,
+        aim.met,
+      ]);
     }
+    for (const line of table) console.log(line.join(" | "));
     console.log(
-      "\nRatios are of the printed values: for ms lower is better, for MiB/s and /s higher is better.",
+      "\nRatios are of the printed values: for ms lower is better, for MiB/s and /s higher is better;",
     );
+    console.log("bridge−node is the extra time per connection or per exec through the bridge.");
   } finally {
     for (const c of cleanup) await c();
     await rm(dir, { recursive: true, force: true });
