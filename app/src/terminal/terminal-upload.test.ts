@@ -101,6 +101,29 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     rig.session.dispose();
   });
 
+  it("reads ahead of the writes and still writes every byte in order when reads come back short", async () => {
+    const { rig } = await connectedRig();
+    const name = uniqueName();
+    const bytes = randomBytes(3 * 1024 * 1024 + 5);
+    const file = pickedFromBytes(name, bytes);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let calls = 0;
+    file.read = async (offset, length) => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      // late and short now and then, as a storage provider may answer
+      await new Promise((resolve) => setTimeout(resolve, calls % 3));
+      const short = ++calls % 4 === 0 ? Math.floor(length / 3) : length;
+      inFlight--;
+      return bytes.slice(offset, offset + short);
+    };
+    await upload(rig, file);
+    expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
+    expect(mostInFlight).toBeGreaterThan(1);
+    rig.session.dispose();
+  });
+
   it("fails with the red line and logs nothing when the file in /tmp cannot be written", async () => {
     const { rig, account } = await connectedRig();
     const name = uniqueName();

@@ -63,22 +63,36 @@ export async function uploadFromTerminal(
   }).catch(() => {});
 }
 
-/** Reads the next piece while the last one is being written; waits for every acknowledgement. */
+/**
+ * Reads run this many pieces ahead of the writes: one read of a picked file in a browser costs a
+ * round trip to the browser's file store, and one at a time they held the upload at half its speed.
+ */
+const READ_AHEAD_PIECES = 8;
+
+/** Copies the file piece by piece, reading ahead of the writes; waits for every acknowledgement. */
 async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
-  let next = file.read(0, UPLOAD_PIECE_BYTES);
+  const reads: Array<Promise<Uint8Array>> = [];
+  let ahead = 0;
   try {
-    let offset = 0;
     for (;;) {
-      const piece = await next;
+      // past the announced size one read at a time, until the empty one that marks the end
+      while (reads.length < READ_AHEAD_PIECES && (ahead < file.size || reads.length === 0)) {
+        reads.push(file.read(ahead, UPLOAD_PIECE_BYTES));
+        ahead += UPLOAD_PIECE_BYTES;
+      }
+      const piece = await (reads.shift() as Promise<Uint8Array>);
       if (piece.length === 0) break;
-      offset += piece.length;
-      next = file.read(offset, UPLOAD_PIECE_BYTES);
+      if (piece.length < UPLOAD_PIECE_BYTES) {
+        // a short read: what was asked for after it starts again right behind it
+        ahead -= UPLOAD_PIECE_BYTES * (reads.length + 1) - piece.length;
+        for (const unwanted of reads.splice(0)) unwanted.catch(() => {});
+      }
       await writer.write(piece);
     }
     await writer.finish();
   } catch (error) {
     writer.abort();
-    next.catch(() => {}); // a read already under way is no longer wanted
+    for (const unwanted of reads) unwanted.catch(() => {}); // reads under way are no longer wanted
     throw error;
   }
 }
