@@ -163,9 +163,11 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     );
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Upload file" }).tap();
+    await profiler.start();
     const started = performance.now();
     await (await chooser).setFiles(input.upload);
     await done;
+    await profiler.stop("upload");
     const uploadMibps = input.uploadMib / ((performance.now() - started) / 1000);
     await page.context().close();
 
