@@ -1,6 +1,7 @@
 // Load on the cloud service: hosts list (50 hosts), session start and sign-in, each next to a trivial
 // route of the same server in the same run, on SQLite and on PostgreSQL.
 //   npm run bench:cloud            (BENCH_SECONDS=10 BENCH_CONNECTIONS=8 to change the load)
+// The service runs in its own process and autocannon in this one, so the two never share a thread.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,6 +15,7 @@ import { type PostgresCluster, postgresUnavailable, startPostgres } from "../../
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const WARM_UP_SECONDS = 2;
 const SERVE = fileURLToPath(new URL("./serve.ts", import.meta.url));
 
 function serve(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
@@ -73,8 +75,12 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
       });
     const json = { "Content-Type": "application/json" };
     const keyed = { ...json, "X-API-Key": apiKey };
+    const list = { url: `${url}/api/hosts.php?action=list`, headers: keyed };
+    // Not counted: lets the JIT settle and the service start what it starts under load (list workers).
+    await load("warm-up", { ...list, duration: WARM_UP_SECONDS });
+    await load("warm-up", { url: `${url}/health`, duration: 1 });
     const measured = [
-      await load("hosts list (50 hosts)", { url: `${url}/api/hosts.php?action=list`, headers: keyed }),
+      await load("hosts list (50 hosts)", list),
       await load("sessions start", {
         url: `${url}/api/sessions.php?action=start`,
         method: "POST",
@@ -113,10 +119,10 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
         `${((row.rps / trivial) * 100).toFixed(1)} %`.padStart(11),
         row.failures,
       );
-    const list = measured[0];
+    const listed = measured[0];
     console.log(
       `aim: hosts list ≥ 33 % of the trivial route and p99 < 10 ms → ${
-        list.rps / trivial >= 1 / 3 && list.p99 < 10 ? "met" : "NOT met"
+        listed.rps / trivial >= 1 / 3 && listed.p99 < 10 ? "met" : "NOT met"
       }`,
     );
   } finally {

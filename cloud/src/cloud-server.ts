@@ -1,13 +1,21 @@
 import { randomUUID } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import pino from "pino";
-import { type ActionTable, type CloudServices, DEFAULT_RATE_LIMITS, type RateLimits } from "./actions/action";
+import {
+  type ActionTable,
+  type CloudServices,
+  DEFAULT_RATE_LIMITS,
+  JsonReply,
+  type RateLimits,
+} from "./actions/action";
 import { authActions } from "./actions/auth-actions";
 import { hostActions } from "./actions/host-actions";
+import { createHostLists } from "./actions/host-lists";
 import { sessionActions } from "./actions/session-actions";
 import { transferActions } from "./actions/transfer-actions";
 import { openStore } from "./database/open-store";
@@ -22,6 +30,8 @@ import { ResetCodes } from "./secrets/reset-codes";
 import { loadSecretKey } from "./secrets/secret-key";
 
 export const BODY_LIMIT = 64 * 1024;
+// Beside the main thread, which serves every request; more rarely pays on a machine of a few cores.
+export const DEFAULT_LIST_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -38,6 +48,8 @@ export interface CloudServerOptions {
   /** Fastify's trustProxy: which proxies may name the client's address. */
   trustProxy?: boolean | string;
   logLevel?: string;
+  /** Worker threads that build hosts lists (started as lists are asked for); 0 builds them in line. */
+  listWorkers?: number;
   /** Where log lines go (standard output when absent). */
   logStream?: Writable;
 }
@@ -57,11 +69,20 @@ const REDACT = [
 /** The cloud service's HTTP interface, ready to listen; closing it closes the database. */
 export async function buildCloudServer(options: CloudServerOptions): Promise<FastifyInstance> {
   const secret = loadSecretKey(options.secretKey, options.dataDir);
-  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const storeOptions = { databaseUrl: options.databaseUrl, dataDir: options.dataDir };
+  const store = await openStore(storeOptions);
+  const cipher = HostPasswordCipher.fromSecret(secret);
   const services: CloudServices = {
     store,
     hasher: new PasswordHasher(options.hashCost ?? PRODUCTION_HASH_COST),
-    cipher: new HostPasswordCipher(secret),
+    cipher,
+    hostLists: createHostLists({
+      store,
+      storeOptions,
+      secret,
+      cipher,
+      workers: options.listWorkers ?? DEFAULT_LIST_WORKERS,
+    }),
     resetCodes: new ResetCodes(secret),
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
@@ -91,6 +112,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
   });
   app.addHook("onClose", async () => {
     services.mailer.close();
+    await services.hostLists.close();
     await store.close();
   });
 
@@ -157,7 +179,12 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       const result = action.keyed
         ? await action.run(input, await authenticate(services, request.headers["x-api-key"]))
         : await action.run(input);
-      if (action.replySchema) reply.serializer(reply.compileSerializationSchema(action.replySchema));
+      if (result instanceof JsonReply) {
+        const { json } = result;
+        const body =
+          typeof json === "string" ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+        return reply.type("application/json; charset=utf-8").send(body);
+      }
       return reply.send({ success: true, ...result });
     },
   });

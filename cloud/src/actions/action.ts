@@ -6,6 +6,7 @@ import type { Mailer } from "../mail/mailer";
 import type { HostPasswordCipher } from "../secrets/host-password-cipher";
 import type { PasswordHasher } from "../secrets/password-hasher";
 import type { ResetCodes } from "../secrets/reset-codes";
+import type { HostLists } from "./host-lists";
 
 /** The account behind the request's api key. */
 export interface Caller {
@@ -22,15 +23,18 @@ export interface ActionRequest {
 
 export type ActionReply = Record<string, unknown>;
 
-interface ActionBase {
-  method: "GET" | "POST";
-  /** The JSON schema of the whole success reply ("success" included), for a compiled serializer. */
-  replySchema?: Record<string, unknown>;
+/** A whole success reply already written as JSON ("success" included): text or its UTF-8 bytes. */
+export class JsonReply {
+  constructor(readonly json: string | Uint8Array) {}
 }
 
 export type Action =
-  | (ActionBase & { keyed: false; run(request: ActionRequest): Promise<ActionReply> })
-  | (ActionBase & { keyed: true; run(request: ActionRequest, caller: Caller): Promise<ActionReply> });
+  | { method: "GET" | "POST"; keyed: false; run(request: ActionRequest): Promise<ActionReply> }
+  | {
+      method: "GET" | "POST";
+      keyed: true;
+      run(request: ActionRequest, caller: Caller): Promise<ActionReply | JsonReply>;
+    };
 
 /** The actions of one script ("hosts.php"), by the value of the query key "action". */
 export type ActionTable = Record<string, Action>;
@@ -64,6 +68,7 @@ export interface CloudServices {
   store: Store;
   hasher: PasswordHasher;
   cipher: HostPasswordCipher;
+  hostLists: HostLists;
   resetCodes: ResetCodes;
   mailer: Mailer;
   limiter: RateLimiter;

@@ -1,11 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { Selectable } from "kysely";
 import type { HostsTable } from "../database/schema";
 import { ApiFailure, notFound } from "../http/api-failure";
 import type { BodyReader } from "../http/body-reader";
 import type { ActionTable, CloudServices } from "./action";
-import { now } from "./action";
-import { HOST_LIST_SCHEMA } from "./host-list-schema";
+import { JsonReply, now } from "./action";
+import { hostMap } from "./host-map";
 
 type HostMembers = Pick<
   HostsTable,
@@ -19,33 +18,6 @@ type HostMembers = Pick<
   | "os_icon"
   | "jump_host_uuid"
 >;
-
-/** The columns a reply shows (the row id and the account are the caller's business only). */
-const SHOWN_COLUMNS = [
-  "uuid",
-  "label",
-  "hostname",
-  "port",
-  "username",
-  "auth_type",
-  "group_name",
-  "color",
-  "os_icon",
-  "jump_host_uuid",
-  "password_sealed",
-  "last_connected_at",
-  "created_at",
-  "updated_at",
-] as const;
-
-type ShownHost = Pick<Selectable<HostsTable>, (typeof SHOWN_COLUMNS)[number]>;
-
-/** A row of a read that selected `SHOWN_COLUMNS`, in that order. */
-function shownHost(row: unknown[]): ShownHost {
-  const host: Record<string, unknown> = {};
-  for (let i = 0; i < SHOWN_COLUMNS.length; i++) host[SHOWN_COLUMNS[i]] = row[i];
-  return host as ShownHost;
-}
 
 const TEXT = 255;
 const MAX_PASSWORD_TEXT = 4096;
@@ -70,31 +42,6 @@ const readers: { [K in keyof HostMembers]: (body: BodyReader, create: boolean) =
 
 export function hostActions(services: CloudServices): ActionTable {
   const { store, cipher } = services;
-  // Every start of the app and every pull to refresh reads the whole list.
-  const listRows = store.prepareRead(
-    store.db.selectFrom("hosts").select(SHOWN_COLUMNS).where("account_id", "=", 0).orderBy("id").compile(),
-  );
-
-  const hostMap = (accountId: number, host: ShownHost, jumpHostLabel: string | null) => ({
-    uuid: host.uuid,
-    label: host.label,
-    hostname: host.hostname,
-    port: host.port,
-    username: host.username,
-    auth_type: host.auth_type,
-    group_name: host.group_name,
-    color: host.color,
-    os_icon: host.os_icon,
-    jump_host_uuid: host.jump_host_uuid,
-    jump_host_label: jumpHostLabel,
-    password_encrypted: host.password_sealed
-      ? (cipher.open(accountId, host.uuid, host.password_sealed) ?? "")
-      : "",
-    last_connected_at: host.last_connected_at,
-    created_at: host.created_at,
-    updated_at: host.updated_at,
-  });
-
   const readHost = async (accountId: number, uuid: string) => {
     const host = await store.db
       .selectFrom("hosts")
@@ -133,14 +80,8 @@ export function hostActions(services: CloudServices): ActionTable {
     list: {
       method: "GET",
       keyed: true,
-      replySchema: HOST_LIST_SCHEMA,
       async run(_request, { accountId }) {
-        const rows = (await listRows([accountId])).map(shownHost);
-        // A jump host is always a host of the same account, so the list itself holds its label.
-        const labels = new Map(rows.map((row) => [row.uuid, row.label]));
-        return {
-          hosts: rows.map((row) => hostMap(accountId, row, labels.get(row.jump_host_uuid) ?? null)),
-        };
+        return new JsonReply(await services.hostLists.read(accountId));
       },
     },
 
@@ -169,7 +110,7 @@ export function hostActions(services: CloudServices): ActionTable {
             .returningAll()
             .executeTakeFirstOrThrow(),
         );
-        return { host: hostMap(accountId, host, await labelOf(accountId, host.jump_host_uuid)) };
+        return { host: hostMap(cipher, accountId, host, await labelOf(accountId, host.jump_host_uuid)) };
       },
     },
 
@@ -198,7 +139,7 @@ export function hostActions(services: CloudServices): ActionTable {
             .executeTakeFirst(),
         );
         if (!host) throw notFound("Host");
-        return { host: hostMap(accountId, host, await labelOf(accountId, host.jump_host_uuid)) };
+        return { host: hostMap(cipher, accountId, host, await labelOf(accountId, host.jump_host_uuid)) };
       },
     },
 

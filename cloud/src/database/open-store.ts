@@ -1,17 +1,16 @@
-import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
-import pg from "pg";
 import { migrate } from "./migrations";
 import type { CloudDatabase } from "./schema";
 import { withStatementCache } from "./statement-cache";
+import { type PreparedRead, postgresPool, preparedPostgresRead, SQLITE_FILE } from "./store-reader";
+
+export type { PreparedRead } from "./store-reader";
+export { SQLITE_FILE } from "./store-reader";
 
 export type DialectName = "sqlite" | "postgres";
-
-/** A read run on nearly every request: its rows as arrays, in the order of its select list. */
-export type PreparedRead = (parameters: readonly unknown[]) => Promise<unknown[][]>;
 
 /** The service's database: queries through `db`, multi-statement writes through `write`. */
 export interface Store {
@@ -33,10 +32,6 @@ export interface StoreOptions {
   databaseUrl?: string;
   dataDir: string;
 }
-
-export const SQLITE_FILE = "tarnwell-cloud.sqlite";
-
-const INT8_OID = 20;
 
 /** Opens (and migrates) the store the settings name. */
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -94,30 +89,12 @@ function openSqlite(dataDir: string): Store {
 }
 
 function openPostgres(databaseUrl: string): Store {
-  if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
-    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
-  const pool = new pg.Pool({
-    connectionString: databaseUrl,
-    max: 10,
-    // Transfer sizes are bigint; they fit a JavaScript number up to 8 PiB.
-    types: {
-      getTypeParser: ((oid: number, format?: "text" | "binary") =>
-        oid === INT8_OID && format !== "binary"
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
-    },
-  });
+  const pool = postgresPool(databaseUrl, 10);
   const db = new Kysely<CloudDatabase>({ dialect: new PostgresDialect({ pool }) });
   return {
     dialect: "postgres",
     db,
-    prepareRead(query) {
-      // A named statement is parsed and planned once per pooled connection.
-      const name = `tarnwell_${createHash("sha256").update(query.sql).digest("hex").slice(0, 16)}`;
-      return async (parameters) =>
-        (await pool.query<unknown[]>({ name, text: query.sql, values: [...parameters], rowMode: "array" }))
-          .rows;
-    },
+    prepareRead: (query) => preparedPostgresRead(pool, query.sql),
     write: (work) => db.transaction().execute(work),
     close: () => db.destroy(),
   };

@@ -3,6 +3,7 @@ import type { SecretKey } from "./secret-key";
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+const HOST_PASSWORDS = "host passwords";
 // Opened values kept for the next list; enough for the hosts of a few hundred busy accounts.
 const OPENED_CAPACITY = 10_000;
 
@@ -28,9 +29,14 @@ export class HostPasswordCipher {
   private readonly prefix: string;
   private readonly opened = new Map<string, Opened>();
 
-  constructor(secret: SecretKey) {
-    this.key = createSecretKey(secret.derive("host passwords"));
-    this.prefix = `${secret.id}:`;
+  /** `key`: the server key's key for host passwords (`fromSecret`); `keyId`: the server key's id. */
+  constructor(keyId: string, key: Uint8Array) {
+    this.key = createSecretKey(key);
+    this.prefix = `${keyId}:`;
+  }
+
+  static fromSecret(secret: SecretKey): HostPasswordCipher {
+    return new HostPasswordCipher(secret.id, secret.derive(HOST_PASSWORDS));
   }
 
   seal(accountId: number, hostUuid: string, text: string): string {

@@ -1,0 +1,122 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { usePostgres } from "../../../test-env/cloud";
+import { postgresUnavailable } from "../../../test-env/postgres";
+import { openStore, type Store } from "../database/open-store";
+import { HostPasswordCipher } from "../secrets/host-password-cipher";
+import { loadSecretKey } from "../secrets/secret-key";
+import { createHostLists, type HostLists } from "./host-lists";
+
+const postgres = usePostgres();
+const dialects = [
+  { name: "sqlite", databaseUrl: async () => undefined, skip: undefined },
+  { name: "postgres", databaseUrl: () => postgres.database(), skip: postgresUnavailable() },
+];
+
+const text = (json: string | Uint8Array) =>
+  typeof json === "string" ? json : Buffer.from(json).toString("utf8");
+
+for (const dialect of dialects)
+  describe.skipIf(dialect.skip)(`hosts lists built by worker threads on ${dialect.name}`, () => {
+    let dataDir: string;
+    let store: Store;
+    let cipher: HostPasswordCipher;
+    let lists: HostLists;
+    let inline: HostLists;
+
+    beforeEach(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), "tarnwell-lists-"));
+      const storeOptions = { dataDir, databaseUrl: await dialect.databaseUrl() };
+      store = await openStore(storeOptions);
+      const secret = loadSecretKey(randomBytes(32).toString("hex"), dataDir);
+      cipher = HostPasswordCipher.fromSecret(secret);
+      // A budget of 0: the first list built in line starts a worker.
+      lists = createHostLists({ store, storeOptions, secret, cipher, workers: 2, inlineBudgetMs: 0 });
+      inline = createHostLists({ store, storeOptions, secret, cipher, workers: 0 });
+    });
+    afterEach(async () => {
+      await lists.close();
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    const account = async (email: string) =>
+      (
+        await store.db
+          .insertInto("accounts")
+          .values({ uuid: email, email, display_name: "", password_hash: "x", created_at: "" })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
+    const host = async (
+      accountId: number,
+      uuid: string,
+      extra: { password?: string; jump?: string } = {},
+    ) => {
+      const at = new Date().toISOString();
+      await store.db
+        .insertInto("hosts")
+        .values({
+          uuid,
+          account_id: accountId,
+          label: `label ${uuid}`,
+          hostname: `${uuid}.example.test`,
+          port: 22,
+          username: "root",
+          auth_type: "password",
+          group_name: "",
+          color: "#06B6D4",
+          os_icon: "linux",
+          jump_host_uuid: extra.jump ?? "",
+          password_sealed: extra.password ? cipher.seal(accountId, uuid, extra.password) : null,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    };
+    /** Lists until a worker answers (its answer is bytes; a list built in line is text). */
+    const fromWorker = async (accountId: number) => {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const answer = await lists.read(accountId);
+        if (typeof answer !== "string") return text(answer);
+        if (Date.now() > deadline) throw new Error("no worker answered");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    it("answers each account with its own hosts, passwords opened, as the list built in line does", async () => {
+      const a = await account("a@example.test");
+      const b = await account("b@example.test");
+      await host(a, "a-jump", { password: "pässwörd" });
+      await host(a, "a-web", { jump: "a-jump" });
+      await host(b, "b-db", { password: "other" });
+      const listA = JSON.parse(await fromWorker(a));
+      expect(listA.hosts.map((h: { uuid: string }) => h.uuid)).toEqual(["a-jump", "a-web"]);
+      expect(listA.hosts[0].password_encrypted).toBe("pässwörd");
+      expect(listA.hosts[1]).toMatchObject({ jump_host_label: "label a-jump", password_encrypted: "" });
+      for (const id of [a, b]) expect(await fromWorker(id)).toBe(text(await inline.read(id)));
+      // Many at once, from both accounts, each answered with its own list.
+      const many = await Promise.all(Array.from({ length: 40 }, (_, i) => lists.read(i % 2 ? b : a)));
+      const expected = [text(await inline.read(a)), text(await inline.read(b))];
+      many.forEach((answer, i) => {
+        expect(text(answer)).toBe(expected[i % 2]);
+      });
+    });
+
+    it("answers a fault of the database with an error, and a worker that died in line", async () => {
+      const a = await account("a@example.test");
+      await host(a, "a-1", { password: "x" });
+      const json = await fromWorker(a);
+      // The worker that answered goes away under the next request: that request is built in line.
+      const pool = lists as unknown as { workers: { worker: { terminate(): Promise<number> } }[] };
+      const pending = Promise.all([lists.read(a), ...pool.workers.map((entry) => entry.worker.terminate())]);
+      expect(text((await pending)[0])).toBe(json);
+      await fromWorker(a);
+      await store.db.schema.dropTable("hosts").execute();
+      await expect(lists.read(a)).rejects.toThrow(/hosts/);
+    });
+  });
