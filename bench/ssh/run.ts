@@ -36,10 +36,14 @@ const MAC = "hmac-sha2-256-etm@openssh.com";
 const HOST_KEY_ALGORITHM = "ssh-ed25519";
 const OPENSSH_DEFAULTS = process.env.BENCH_OPENSSH_DEFAULTS === "1";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 const now = () => performance.now();
-/** Longest a single stage may take before the run fails (BENCH_STAGE_LIMIT_S, default 120 s). */
-const STAGE_LIMIT_MS = Number(process.env.BENCH_STAGE_LIMIT_S ?? 120) * 1000;
+/** Longest a single stage may take before the run fails (BENCH_STAGE_LIMIT_S, default 180 s). */
+const STAGE_LIMIT_MS = Number(process.env.BENCH_STAGE_LIMIT_S ?? 180) * 1000;
 
 /**
  * Runs one measured stage with a line on stderr, so a slow stage shows where the run is; a stage
@@ -260,17 +264,32 @@ async function main() {
     );
 
     const mibps = (ms: number) => MIB / (ms / 1000);
-    /** The median rate of a few runs of `f`, as one named stage. */
-    const best = (name: string, f: () => Promise<unknown>) =>
-      stage(name, async () => {
-        const xs: number[] = [];
-        for (let i = 0; i < Math.max(1, Math.min(ROUNDS, 3)); i++) {
-          const t = now();
-          await f();
-          xs.push(now() - t);
+    type Contenders = {
+      openssh: () => Promise<unknown>;
+      node: () => Promise<unknown>;
+      bridge: () => Promise<unknown>;
+    };
+    /**
+     * Median rates of a few rounds, each round running OpenSSH, node and the bridge one after the
+     * other, so that a change in the machine's load while the row runs touches all three alike.
+     */
+    const rates = async (name: string, rounds: number, contenders: Contenders) => {
+      const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
+      for (let round = 1; round <= Math.max(1, rounds); round++) {
+        for (const who of ["openssh", "node", "bridge"] as const) {
+          await stage(`${name}, ${who}, round ${round}`, async () => {
+            const t = now();
+            await contenders[who]();
+            times[who].push(now() - t);
+          });
         }
-        return mibps(median(xs));
-      });
+      }
+      return {
+        openssh: mibps(median(times.openssh)),
+        node: mibps(median(times.node)),
+        bridge: mibps(median(times.bridge)),
+      };
+    };
 
     // 2. exec output
     const execDrain = (c: SshConnection) => async () => {
@@ -285,9 +304,11 @@ async function main() {
     rows.push({
       name: `${MIB} MiB exec output`,
       unit: "MiB/s",
-      openssh: await best("exec output, OpenSSH", () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe")),
-      node: await best("exec output, node", execDrain(nodeConn)),
-      bridge: await best("exec output, bridge", execDrain(bridgeConn)),
+      ...(await rates("exec output", Math.min(ROUNDS, 3), {
+        openssh: () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe"),
+        node: execDrain(nodeConn),
+        bridge: execDrain(bridgeConn),
+      })),
       nodeAim: 1,
     });
 
@@ -304,11 +325,12 @@ async function main() {
     rows.push({
       name: `${MIB} MiB through a pty shell`,
       unit: "MiB/s",
-      openssh: await best("pty shell, OpenSSH", () =>
-        muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
-      ),
-      node: await best("pty shell, node", ptyDrain(nodeConn)),
-      bridge: await best("pty shell, bridge", ptyDrain(bridgeConn)),
+      // two rounds: the server's pty makes each run take long
+      ...(await rates("pty shell", Math.min(ROUNDS, 2), {
+        openssh: () => muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
+        node: ptyDrain(nodeConn),
+        bridge: ptyDrain(bridgeConn),
+      })),
       nodeAim: 1,
     });
 
@@ -329,22 +351,23 @@ async function main() {
     rows.push({
       name: `${MIB} MiB SFTP upload`,
       unit: "MiB/s",
-      node: await best("SFTP upload, node", upload(nodeConn)),
-      bridge: await best("SFTP upload, bridge", upload(bridgeConn)),
-      openssh: await best("SFTP upload, OpenSSH sftp", () =>
-        run(
-          "sftp",
-          [
-            ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
-            "-P",
-            String(sshd.port),
-            "-b",
-            batch,
-            target,
-          ],
-          askEnv,
-        ),
-      ),
+      ...(await rates("SFTP upload", Math.min(ROUNDS, 3), {
+        node: upload(nodeConn),
+        bridge: upload(bridgeConn),
+        openssh: () =>
+          run(
+            "sftp",
+            [
+              ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
+              "-P",
+              String(sshd.port),
+              "-b",
+              batch,
+              target,
+            ],
+            askEnv,
+          ),
+      })),
       nodeAim: 1.2,
     });
     await execCollect(nodeConn, `rm -f ${remote}`);
