@@ -253,7 +253,12 @@ async function main() {
       });
       await rm(`/tmp/${basename(upload)}`, { force: true });
       const ratio = (a: number, b: number) => (a / b).toFixed(2);
-      print(`through the browser build (Chromium, bridge, @xterm/xterm), drawn with ${browser.renderer}:`);
+      print(`through the browser build (Chromium, bridge, @xterm/xterm), drawn with ${browser.renderer}`);
+      print(
+        browser.attached
+          ? "  (measured with Playwright attached: Chromium copies every WebSocket frame to it)"
+          : "  (measured in the page with Playwright detached)",
+      );
       print(
         `  bulk output   ${browser.bulkMibps.toFixed(1)} MiB/s, ratio to OpenSSH ssh -tt ${ratio(browser.bulkMibps, sshMibps)} (aim >= 0.90)`,
       );

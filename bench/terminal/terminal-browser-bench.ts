@@ -1,29 +1,36 @@
 /**
  * The browser build's side of the terminal benchmark: the app in headless Chromium, its SSH through
  * the bridge, `TerminalSession` over @xterm/xterm, opened from the host list as a user would.
- * Measured inside the page (the parser's own completion), so Playwright's round trips add nothing.
+ * Measured inside the page (the parser's own completion), with Playwright detached: while it is
+ * attached, Chromium copies every WebSocket frame to it for its network events, which cost the
+ * page about half its WebSocket throughput here. Playwright drives the screens, hands the page its
+ * parts as plain JavaScript, leaves, and the page posts its figures to a loopback endpoint.
  *
  * Beside the app's figures, the same page shows where the time goes: the app with its terminal view
  * hidden (no drawing: the bridge, the session and the parser), and on a blank page of the same size
  * @xterm/xterm alone on the same bytes, once without a view (the parser) and once drawing in a box the
  * size of the app's view with the renderer the app picked.
  *
- * The figures depend much on how this Chromium draws without a GPU: `BENCH_CHROMIUM_ARGS` replaces
- * the test launcher's flags, e.g. "--enable-unsafe-swiftshader --use-angle=swiftshader".
- * `BENCH_PROFILE=<dir>` writes a CPU profile of the page for each app part (with `BENCH_TRACE=1` a
- * Chrome trace instead, paints and GPU included); `BENCH_SKIP_BUILD=1` reuses the last app build.
+ * Chromium runs phone-sized through its flags. `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu", e.g.
+ * "--enable-unsafe-swiftshader --use-angle=swiftshader". `BENCH_ATTACHED=1` measures with Playwright
+ * attached; `BENCH_PROFILE=<dir>` (attached too) writes a CPU profile of the page for the bulk output
+ * and the echo, with `BENCH_TRACE=1` a Chrome trace instead. `BENCH_SKIP_BUILD=1` reuses the last
+ * app build.
  */
-import { spawnSync } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { TerminalTextStyle, terminalFontFamily } from "../../app/src/app/terminal-palette";
 import { encodePassword } from "../../app/src/hosts/password-codec";
 import type { TerminalProbe } from "../../app/src/platform/terminal";
-import { chromiumPath, launchChromium, phoneContext, waitForPath } from "../../test-env/browser";
+import { chromiumPath, phoneContext, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
-import { newAccount, openApp, registerThroughUi, startAppWithCloud } from "../../test-env/e2e-session";
+import { newAccount, registerThroughUi, startAppWithCloud } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
 
 export interface BrowserBenchInput {
@@ -56,6 +63,8 @@ export interface BrowserFigures {
   /** @xterm/xterm alone in the same Chromium on the same bytes. */
   xtermParserMibps: number;
   xtermDrawingMibps: number;
+  /** Whether Playwright stayed attached while the app was measured. */
+  attached: boolean;
 }
 
 type Probed = HTMLElement & { terminalProbe: TerminalProbe };
@@ -69,24 +78,20 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     if (build.status !== 0) throw new Error("the app did not build");
   }
   const { sshd } = input;
-  const [browser, served] = await Promise.all([
-    process.env.BENCH_CHROMIUM_ARGS !== undefined
-      ? chromium.launch({
-          executablePath: chromiumPath(),
-          args: [
-            ...process.env.BENCH_CHROMIUM_ARGS.split(" ").filter(Boolean),
-            "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-          ],
-        })
-      : launchChromium(),
+  const attached = process.env.BENCH_ATTACHED === "1" || process.env.BENCH_PROFILE !== undefined;
+  const [chrome, served, results] = await Promise.all([
+    startChromium(),
     startAppWithCloud(),
+    resultReceiver(),
   ]);
+  let browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
   try {
-    const page = await openApp(browser, served);
+    let page = await browser.contexts()[0].newPage();
+    await page.goto(served.pageUrl("/login"));
     const account = newAccount("bench");
     await registerThroughUi(page, account);
     // off the Monitor tab before the host exists, so that no overview connects to it as well
-    await page.getByRole("tab", { name: "Hosts" }).tap();
+    await page.getByRole("tab", { name: "Hosts" }).click();
     const login = await callCloud(served.cloud.url, "POST", "auth.php?action=login", {
       body: { email: account.email, password: account.password },
     });
@@ -100,11 +105,11 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
         password_encrypted: encodePassword(sshd.password),
       },
     });
-    await page.getByRole("tab", { name: "Snippets" }).tap();
-    await page.getByRole("tab", { name: "Hosts" }).tap();
-    await page.locator(".tw-host-card").filter({ hasText: "bench" }).tap();
+    await page.getByRole("tab", { name: "Snippets" }).click();
+    await page.getByRole("tab", { name: "Hosts" }).click();
+    await page.locator(".tw-host-card").filter({ hasText: "bench" }).click();
     await waitForPath(page, "/terminal");
-    await page.getByRole("button", { name: "Trust" }).tap();
+    await page.getByRole("button", { name: "Trust" }).click();
     await page
       .locator("[data-status]")
       .filter({ hasText: /^Connected$/ })
@@ -124,124 +129,215 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
         height: box.height,
       };
     });
-    const profiler = await pageProfiler(page, browser);
-    const bulkCommand = `cat ${input.file}; ${input.markerCommand}`;
 
-    await profiler.start();
-    const bulkMs = await appBulk(page, bulkCommand, input.marker);
-    await profiler.stop("bulk");
-    await typeAndSettle(page, `${input.echoCommand}\r`);
-    await profiler.start();
-    const echo = await appEcho(page, input.keys);
-    await profiler.stop("echo");
-    // back to a prompt
-    await typeAndSettle(page, "\x03");
+    // The measurements run inside the page with Playwright gone: while it is attached, Chromium
+    // copies every WebSocket frame to it (base64, for its network events), which alone halved
+    // the page's WebSocket throughput here (see BENCH_ATTACHED=1).
+    const parts = {
+      command: `cat ${input.file}; ${input.markerCommand}`,
+      marker: input.marker,
+      echoCommand: input.echoCommand,
+      keys: input.keys,
+      resultUrl: results.url,
+      profile: attached && process.env.BENCH_PROFILE !== undefined,
+    };
+    let figures: PageFigures;
+    if (attached) {
+      const profiler = await pageProfiler(page, browser);
+      figures = await page.evaluate(`(${PAGE_PARTS})(${JSON.stringify(parts)}, ${profiler.hooks})`);
+      await profiler.save(figures);
+    } else {
+      const received = results.next();
+      await page.evaluate(`void (${PAGE_PARTS})(${JSON.stringify(parts)})`);
+      await browser.close();
+      figures = (await received) as PageFigures;
+      browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
+      page = browser
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().includes("/terminal")) as Page;
+    }
 
-    // the same without drawing: the renderer stops while its element is not displayed
-    await setViewHidden(page, true);
-    await profiler.start();
-    const hiddenBulkMs = await appBulk(page, bulkCommand, input.marker);
-    await profiler.stop("bulk-hidden");
-    await typeAndSettle(page, `${input.echoCommand}\r`);
-    const hiddenEcho = await appEcho(page, input.keys);
-    await typeAndSettle(page, "\x03");
-    await setViewHidden(page, false);
-    await typeAndSettle(page, "clear\r");
-
-    const done = page.evaluate(
-      (marker) =>
-        new Promise<void>((resolve) => {
-          const probe = (document.querySelector("[data-terminal-view]") as Probed).terminalProbe;
-          const stop = probe.onParsed((text) => {
-            if (text.includes(marker)) {
-              stop();
-              resolve();
-            }
-          });
-        }),
-      `[upload] Done: /tmp/${basename(input.upload)}`,
+    const upload = results.next();
+    await page.evaluate(
+      `void (${PAGE_UPLOAD})(${JSON.stringify({ marker: `[upload] Done: /tmp/${basename(input.upload)}`, resultUrl: results.url })})`,
     );
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Upload file" }).tap();
-    await profiler.start();
-    const started = performance.now();
+    await page.getByRole("button", { name: "Upload file" }).click();
     await (await chooser).setFiles(input.upload);
-    await done;
-    await profiler.stop("upload");
-    const uploadMibps = input.uploadMib / ((performance.now() - started) / 1000);
-    await page.context().close();
+    if (!attached) await browser.close();
+    const { uploadMs } = (await upload) as { uploadMs: number };
+    if (!attached) browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
 
     const alone = await xtermAlone(browser, served.origin, input.file, view);
     const mibps = (ms: number) => input.size / MIB / (ms / 1000);
     return {
-      bulkMibps: mibps(bulkMs),
-      echo,
-      uploadMibps,
+      bulkMibps: mibps(figures.bulkMs),
+      echo: figures.echo,
+      uploadMibps: input.uploadMib / (uploadMs / 1000),
       renderer: `${view.renderer} (WebGL: ${view.webgl})`,
-      hidden: { bulkMibps: mibps(hiddenBulkMs), echo: hiddenEcho },
+      hidden: { bulkMibps: mibps(figures.hiddenBulkMs), echo: figures.hiddenEcho },
       xtermParserMibps: mibps(alone.parserMs),
       xtermDrawingMibps: mibps(alone.drawingMs),
+      attached,
     };
   } finally {
-    await browser.close();
+    await browser.close().catch(() => {});
+    chrome.close();
     await served.close();
+    results.close();
   }
 }
 
-/** Types `command` and resolves with the milliseconds until `marker` has been parsed. */
-function appBulk(page: Page, command: string, marker: string): Promise<number> {
-  return page.evaluate(
-    ({ command, marker }) =>
-      new Promise<number>((resolve) => {
-        const probe = (document.querySelector("[data-terminal-view]") as Probed).terminalProbe;
-        let tail = "";
-        const started = performance.now();
-        const stop = probe.onParsed((text) => {
-          const seen = tail + text;
-          if (seen.includes(marker)) {
-            stop();
-            resolve(performance.now() - started);
-          }
-          tail = seen.slice(-marker.length);
-        });
-        probe.type(`${command}\r`);
-      }),
-    { command, marker },
-  );
+interface PageFigures {
+  bulkMs: number;
+  echo: EchoFigures;
+  hiddenBulkMs: number;
+  hiddenEcho: EchoFigures;
 }
 
-/** One key at a time, each timed until its echo has been parsed. */
-async function appEcho(page: Page, keys: number): Promise<EchoFigures> {
-  // plain code only inside evaluate: the bundler's helpers for named functions do not exist there
-  const times = await page.evaluate(async (keys) => {
-    const probe = (document.querySelector("[data-terminal-view]") as Probed).terminalProbe;
-    const times: number[] = [];
-    for (let i = 0; i < keys; i++) {
+/**
+ * The app's parts, run in the page (plain JavaScript, so nothing of the bench's bundler is needed
+ * there): bulk output until the marker is parsed, then keystroke echo one key at a time (the next
+ * key once the last echo is parsed), then both again with the terminal view not displayed (its
+ * renderer then stops). Posts the figures to `resultUrl` and returns them.
+ */
+const PAGE_PARTS = String.raw`async (a, hooks) => {
+  const view = document.querySelector("[data-terminal-view]");
+  const probe = view.terminalProbe;
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const settle = async (text) => { probe.type(text); await sleep(500); };
+  const bulk = () => new Promise((resolve) => {
+    let tail = "";
+    const started = performance.now();
+    const stop = probe.onParsed((text) => {
+      const seen = tail + text;
+      if (seen.includes(a.marker)) { stop(); resolve(performance.now() - started); }
+      tail = seen.slice(-a.marker.length);
+    });
+    probe.type(a.command + "\r");
+  });
+  const echo = async () => {
+    const times = [];
+    for (let i = 0; i < a.keys; i++) {
       const key = String.fromCharCode(0x61 + (i % 26));
       const started = performance.now();
-      await new Promise<void>((resolve) => {
-        const stop = probe.onParsed((text) => {
-          if (text.includes(key)) {
-            stop();
-            resolve();
-          }
-        });
+      await new Promise((resolve) => {
+        const stop = probe.onParsed((text) => { if (text.includes(key)) { stop(); resolve(); } });
         probe.type(key);
       });
       times.push(performance.now() - started);
     }
-    return times;
-  }, keys);
-  times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
-  return { p50: at(50), p99: at(99) };
+    times.sort((x, y) => x - y);
+    const at = (p) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
+    return { p50: at(50), p99: at(99) };
+  };
+  // Playwright leaves first
+  await sleep(1000);
+  const out = {};
+  if (hooks) await hooks.start();
+  out.bulkMs = await bulk();
+  if (hooks) await hooks.stop("bulk");
+  await settle(a.echoCommand + "\r");
+  if (hooks) await hooks.start();
+  out.echo = await echo();
+  if (hooks) await hooks.stop("echo");
+  await settle("\x03");
+  view.style.display = "none";
+  await sleep(200);
+  out.hiddenBulkMs = await bulk();
+  await settle(a.echoCommand + "\r");
+  out.hiddenEcho = await echo();
+  await settle("\x03");
+  view.style.display = "";
+  await sleep(200);
+  await settle("clear\r");
+  await fetch(a.resultUrl, { method: "POST", body: JSON.stringify(out) });
+  return out;
+}`;
+
+/** Waits for the upload's last line; times it from its first line and posts the time. */
+const PAGE_UPLOAD = `async (a) => {
+  const probe = document.querySelector("[data-terminal-view]").terminalProbe;
+  let started;
+  await new Promise((resolve) => {
+    const stop = probe.onParsed((text) => {
+      if (started === undefined && text.includes("[upload] Uploading")) started = performance.now();
+      if (text.includes(a.marker)) { stop(); resolve(); }
+    });
+  });
+  const uploadMs = performance.now() - started;
+  await fetch(a.resultUrl, { method: "POST", body: JSON.stringify({ uploadMs }) });
+}`;
+
+/**
+ * Debian's Chromium on its own, phone-sized through its flags rather than through emulation (which
+ * would end with Playwright's session), reachable over CDP so Playwright can leave and come back.
+ * `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu".
+ */
+async function startChromium(): Promise<{ endpoint: string; close(): void }> {
+  const dir = await mkdtemp(join(tmpdir(), "tw-bench-chromium-"));
+  const extra = (process.env.BENCH_CHROMIUM_ARGS ?? "--disable-gpu").split(" ").filter(Boolean);
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless=new",
+      "--no-sandbox",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${dir}`,
+      "--window-size=412,915",
+      "--force-device-scale-factor=2.625",
+      "--no-first-run",
+      "--disable-quic",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      // nothing may leave the machine
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+      ...extra,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = "";
+    child.stderr?.on("data", (d) => {
+      err += d;
+      const m = /DevTools listening on (ws:\S+)/.exec(err);
+      if (m) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${err}`)));
+  });
+  return {
+    endpoint,
+    close() {
+      child.kill();
+      void rm(dir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
 }
 
-async function setViewHidden(page: Page, hidden: boolean) {
-  await page.evaluate((hidden) => {
-    (document.querySelector("[data-terminal-view]") as HTMLElement).style.display = hidden ? "none" : "";
-  }, hidden);
-  await page.waitForTimeout(200);
+/** A loopback HTTP endpoint the page posts its figures to (JSON bodies, one per `next()`). */
+async function resultReceiver() {
+  const waiting: Array<(value: unknown) => void> = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (d) => {
+      body += d;
+    });
+    req.on("end", () => {
+      res.writeHead(204, { "access-control-allow-origin": "*" });
+      res.end();
+      if (req.method === "POST") waiting.shift()?.(JSON.parse(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/result`,
+    next: () => new Promise<unknown>((resolve) => waiting.push(resolve)),
+    close: () => server.close(),
+  };
 }
 
 /**
@@ -339,17 +435,10 @@ async function xtermAlone(
   }
 }
 
-async function typeAndSettle(page: Page, text: string) {
-  await page.evaluate(
-    (t) => (document.querySelector("[data-terminal-view]") as Probed).terminalProbe.type(t),
-    text,
-  );
-  await page.waitForTimeout(500);
-}
-
 /**
- * With `BENCH_PROFILE=<dir>`, a CPU profile (or with `BENCH_TRACE=1` a trace) of the page for each
- * measured part; open them in Chrome's DevTools, Performance panel. Without it, nothing is recorded.
+ * With `BENCH_PROFILE=<dir>` (which keeps Playwright attached), a CPU profile of the page for the
+ * app's bulk output and echo (with `BENCH_TRACE=1` a Chrome trace instead, paints and GPU
+ * included); open them in Chrome's DevTools, Performance panel.
  */
 async function pageProfiler(page: Page, browser: Browser) {
   const dir = process.env.BENCH_PROFILE;
@@ -360,32 +449,37 @@ async function pageProfiler(page: Page, browser: Browser) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   }
+  const saved: Array<Promise<void>> = [];
+  await page.exposeBinding("benchProfileStart", async () => {
+    if (dir && trace) {
+      await browser.startTracing(page, {
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "blink",
+          "gpu",
+          "cc",
+          "v8",
+        ],
+      });
+    }
+    await cdp?.send("Profiler.start");
+  });
+  await page.exposeBinding("benchProfileStop", async (_source, name: string) => {
+    if (!dir) return;
+    await mkdir(dir, { recursive: true });
+    if (trace) {
+      saved.push(writeFile(join(dir, `${name}.trace.json`), await browser.stopTracing()));
+      return;
+    }
+    if (!cdp) return;
+    const { profile } = await cdp.send("Profiler.stop");
+    saved.push(writeFile(join(dir, `${name}.cpuprofile`), JSON.stringify(profile)));
+  });
   return {
-    async start() {
-      if (dir && trace) {
-        await browser.startTracing(page, {
-          categories: [
-            "devtools.timeline",
-            "disabled-by-default-devtools.timeline",
-            "blink",
-            "gpu",
-            "cc",
-            "v8",
-          ],
-        });
-      }
-      await cdp?.send("Profiler.start");
-    },
-    async stop(name: string) {
-      if (!dir) return;
-      await mkdir(dir, { recursive: true });
-      if (trace) {
-        await writeFile(join(dir, `${name}.trace.json`), await browser.stopTracing());
-        return;
-      }
-      if (!cdp) return;
-      const { profile } = await cdp.send("Profiler.stop");
-      await writeFile(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    hooks: "{ start: () => window.benchProfileStart(), stop: (name) => window.benchProfileStop(name) }",
+    async save(_figures: unknown) {
+      await Promise.all(saved);
     },
   };
 }
