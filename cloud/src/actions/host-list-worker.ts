@@ -14,10 +14,8 @@ export interface HostListWorkerData {
   key: Uint8Array;
 }
 
-export interface HostListRequest {
-  id: number;
-  accountId: number;
-}
+/** A list to build, or the word to close the connection and stop. */
+export type HostListRequest = { id: number; accountId: number } | { close: true };
 
 /** `body`: the reply's JSON as UTF-8, handed over (not copied) to the main thread. */
 export type HostListAnswer =
@@ -30,7 +28,12 @@ let listRows: PreparedRead | undefined;
 const port = parentPort!;
 const encoder = new TextEncoder();
 
-port.on("message", ({ id, accountId }: HostListRequest) => {
+port.on("message", (request: HostListRequest) => {
+  if ("close" in request) {
+    void reader.close().finally(() => process.exit(0));
+    return;
+  }
+  const { id, accountId } = request;
   Promise.resolve()
     .then(() => {
       // Prepared at the first request, and again after a failure, so a fault is that request's answer.
@@ -47,5 +50,4 @@ port.on("message", ({ id, accountId }: HostListRequest) => {
       (error: unknown) => port.postMessage({ id, error: String(error) } satisfies HostListAnswer),
     );
 });
-port.once("close", () => void reader.close());
 port.postMessage({ ready: true } satisfies HostListAnswer);

@@ -7,6 +7,7 @@ import { hostListJson, SHOWN_COLUMNS } from "./host-map";
 
 // A tenth of the main thread spent building lists starts a worker.
 const INLINE_BUDGET_MS = 100;
+const CLOSE_MS = 2000;
 // After a worker that could not start, lists are built in line for a while before the next try.
 const RETRY_START_MS = 30_000;
 
@@ -118,7 +119,20 @@ class HostListPool implements HostLists {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.workers.map((entry) => entry.worker.terminate()));
+    await Promise.all(
+      this.workers.map(async ({ worker }) => {
+        // Each closes its database connection first; one that does not stop in time is ended.
+        const stopped = new Promise((resolve) => worker.once("exit", resolve));
+        worker.postMessage({ close: true } satisfies HostListRequest);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise((resolve) => {
+          timer = setTimeout(resolve, CLOSE_MS);
+        });
+        if ((await Promise.race([stopped.then(() => true), late.then(() => false)])) === false)
+          await worker.terminate();
+        clearTimeout(timer);
+      }),
+    );
   }
 
   /** The least busy worker that is ready, starting another when the load asks; none: build in line. */
