@@ -220,8 +220,15 @@ async function main() {
           askEnv,
         );
         times.openssh.push(now() - t);
-        times.node.push(await connectOnce(node));
-        times.bridge.push(await connectOnce(bridge));
+        // sshd is still tearing down the previous connection when the next starts: alternate
+        // which of node and the bridge comes right after another
+        if (i % 2) {
+          times.bridge.push(await connectOnce(bridge));
+          times.node.push(await connectOnce(node));
+        } else {
+          times.node.push(await connectOnce(node));
+          times.bridge.push(await connectOnce(bridge));
+        }
       }
     });
     rows.push({
