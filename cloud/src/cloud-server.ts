@@ -20,7 +20,7 @@ import { sessionActions } from "./actions/session-actions";
 import { transferActions } from "./actions/transfer-actions";
 import { openStore } from "./database/open-store";
 import { ApiFailure } from "./http/api-failure";
-import { authenticate } from "./http/authenticate";
+import { createAuthenticate } from "./http/authenticate";
 import { type Body, BodyReader } from "./http/body-reader";
 import { RateLimiter } from "./http/rate-limiter";
 import { createMailer } from "./mail/mailer";
@@ -92,6 +92,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     limiter: new RateLimiter(),
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
+  const authenticate = createAuthenticate(services);
   const scripts: Record<string, ActionTable> = {
     "auth.php": authActions(services),
     "hosts.php": hostActions(services),
@@ -177,7 +178,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       const body = new BodyReader(action.method === "POST" ? ((request.body as Body) ?? {}) : {});
       const input = { body, ip: request.ip, log: request.log };
       const result = action.keyed
-        ? await action.run(input, await authenticate(services, request.headers["x-api-key"]))
+        ? await action.run(input, await authenticate(request.headers["x-api-key"]))
         : await action.run(input);
       if (result instanceof JsonReply) {
         const { json } = result;
