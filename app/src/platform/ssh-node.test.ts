@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
-import type { HostKeyPrompt } from "./ssh";
+import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
+import { execCollect, type HostKeyPrompt } from "./ssh";
 import { createNodeSsh } from "./ssh-node";
 import { describeSshPortContract } from "./ssh-port-contract";
 
@@ -47,4 +48,32 @@ describe.skipIf(sshdSkip())("node adapter: a host-key answer after the attempt w
       await rm(dir, { recursive: true, force: true });
     },
   );
+});
+
+describe.skipIf(sshdSkip())("node adapter: OpenSSH's own re-keys", () => {
+  it("keep the connection and every byte, and ask about the host key only once", async () => {
+    const sshd = await startSshd({ extraConfig: ["RekeyLimit 1M"] });
+    const dir = await mkdtemp(join(tmpdir(), "tarnwell-rekey-"));
+    try {
+      const prompt = new RecordingHostKeyPrompt(true);
+      const ssh = createNodeSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
+      const connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      const { stdout, code } = await execCollect(connection, "head -c 8388608 /dev/zero");
+      expect(stdout.length).toBe(8 << 20);
+      expect(code).toBe(0);
+      expect(connection.ended).toBe(false);
+      expect((await execCollect(connection, "echo still")).code).toBe(0);
+      connection.close();
+      // re-keys after the login are logged without the "[preauth]" mark
+      const rekeys = (await sshd.readLog()).split("\n").filter((l) => /SSH2_MSG_KEXINIT sent\s*$/.test(l));
+      expect(rekeys.length).toBeGreaterThanOrEqual(2);
+      expect(prompt.asked).toHaveLength(1);
+    } finally {
+      await sshd.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
