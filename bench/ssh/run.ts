@@ -250,14 +250,18 @@ async function main() {
       },
     );
     cleanup.unshift(() => master.kill());
-    for (let i = 0; i < 100; i++) {
-      try {
-        await run("ssh", [...common, "-o", `ControlPath=${control}`, "-O", "check", target]);
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 50));
+    await stage("OpenSSH control master", async () => {
+      for (let i = 0; ; i++) {
+        try {
+          await run("ssh", [...common, "-o", `ControlPath=${control}`, "-O", "check", target]);
+          return;
+        } catch (error) {
+          if (i >= 200)
+            throw new Error(`the OpenSSH control master did not start: ${(error as Error).message}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
-    }
+    });
     const muxed = (extra: string[], command: string, stdout: "ignore" | "pipe" = "ignore") =>
       run("ssh", [...common, "-o", `ControlPath=${control}`, ...extra, target, command], askEnv, stdout);
 
