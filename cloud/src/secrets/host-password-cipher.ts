@@ -4,30 +4,16 @@ import type { SecretKey } from "./secret-key";
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HOST_PASSWORDS = "host passwords";
-// Opened values kept for the next list; enough for the hosts of a few hundred busy accounts.
-const OPENED_CAPACITY = 10_000;
-
-interface Opened {
-  accountId: number;
-  hostUuid: string;
-  text: string;
-}
 
 /**
  * Hosts' SSH passwords at rest: AES-256-GCM, a fresh nonce per write, and associated data naming the
  * account and the host, so a sealed value copied to another row no longer opens. Stored as
  * "<key id>:<Base64 of nonce, ciphertext and tag>".
- *
- * Opening costs more than everything else a hosts list does, and a list is read far more often than a
- * host is written, so values once opened are remembered by their stored text (a fresh nonce makes each
- * one unique; a change of password stores a new text). Only in this process's memory, which holds the
- * key that opens every stored value anyway; what is at rest stays sealed.
  */
 export class HostPasswordCipher {
   // A key object, so OpenSSL is handed the key as it is and not checked and copied for every row.
   private readonly key: KeyObject;
   private readonly prefix: string;
-  private readonly opened = new Map<string, Opened>();
 
   /** `key`: the server key's key for host passwords (`fromSecret`); `keyId`: the server key's id. */
   constructor(keyId: string, key: Uint8Array) {
@@ -45,28 +31,12 @@ export class HostPasswordCipher {
     cipher.setAAD(associatedData(accountId, hostUuid));
     const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
     const sealed = Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
-    const stored = this.prefix + sealed;
-    this.remember(stored, { accountId, hostUuid, text });
-    return stored;
+    return this.prefix + sealed;
   }
 
   /** The text, or null when the value was sealed under another key, for another row, or is damaged. */
   open(accountId: number, hostUuid: string, stored: string): string | null {
-    const known = this.opened.get(stored);
-    // The same text in another row is a copy, and the associated data will refuse it below.
-    if (known && known.accountId === accountId && known.hostUuid === hostUuid) return known.text;
-    const text = this.openSealed(accountId, hostUuid, stored);
-    if (text !== null) this.remember(stored, { accountId, hostUuid, text });
-    return text;
-  }
-
-  private remember(stored: string, opened: Opened): void {
-    // The oldest entry goes first; one that is still in use is opened again once.
-    if (this.opened.size >= OPENED_CAPACITY) this.opened.delete(this.opened.keys().next().value as string);
-    this.opened.set(stored, opened);
-  }
-
-  private openSealed(accountId: number, hostUuid: string, stored: string): string | null {
+    // A list opens one value per host: no split, concat or copy beyond the decoding itself.
     if (!stored.startsWith(this.prefix)) return null;
     const bytes = Buffer.from(stored.slice(this.prefix.length), "base64");
     if (bytes.length < NONCE_BYTES + TAG_BYTES) return null;
