@@ -154,3 +154,44 @@ function appPorts(bridge: RunningBridge, prompt: RecordingHostKeyPrompt) {
     knownHosts: new BridgeKnownHosts(client),
   };
 }
+
+describe.skipIf(sshdSkip())("bridge adapter's order on the socket", () => {
+  it("sends a resize ahead of the keys typed right after it", async () => {
+    const sshd = await startSshd();
+    const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bridge-order-"));
+    const bridge = await startBridge({ host: "127.0.0.1", port: 0, appDir: dataDir, dataDir, appConfig: {} });
+    const sent: string[] = [];
+    const client = new BridgeClient(`${bridge.url.replace("http", "ws")}/bridge`, (url) => {
+      const ws = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } });
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string | Uint8Array, ...rest: never[]) => {
+        sent.push(typeof data === "string" ? String(JSON.parse(data).op) : "data");
+        return send(data, ...rest);
+      }) as typeof ws.send;
+      return ws as unknown as WebSocketLike;
+    });
+    try {
+      const ssh = new BridgeSsh(client, new RecordingHostKeyPrompt(true));
+      const c = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      const shell = await c.shell({ term: "xterm", cols: 80, rows: 24 });
+      let out = "";
+      shell.stdout.onData((b) => {
+        out += new TextDecoder().decode(b);
+      });
+      sent.length = 0;
+      shell.resize(132, 43);
+      shell.write(new TextEncoder().encode("stty size\n"));
+      expect(sent.slice(0, 2)).toEqual(["resize", "data"]);
+      await expect.poll(() => out, { timeout: 10_000 }).toMatch(/43 132/);
+      c.close();
+    } finally {
+      client.close();
+      await bridge.close();
+      await sshd.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -242,7 +242,9 @@ export class BridgeClient {
   }
 
   async request<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): Promise<BridgeOps[K]["result"]> {
-    const ws = await this.open();
+    // On an open socket the request leaves now, in order with data frames sent after it (a resize
+    // then typed keys); waiting even one microtask would let those frames overtake it.
+    const ws = this.socket?.readyState === 1 ? this.socket : await this.open();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject });
