@@ -591,7 +591,10 @@ class NodeSftp implements SftpSession {
 
   constructor(private readonly sftp: SFTPWrapper) {
     const limits = sftp as unknown as { _maxWriteLen?: number; _maxReadLen?: number };
-    this.chunkSize = Math.min(limits._maxWriteLen ?? 32 * 1024, 255 * 1024);
+    // A power of two: writes come in powers of two too (256 KiB bridge frames, file reads), and
+    // OpenSSH's limit of 255 KiB would split each into one full request and one of 1 KiB.
+    const limit = Math.min(limits._maxWriteLen ?? 32 * 1024, 255 * 1024);
+    this.chunkSize = 2 ** Math.floor(Math.log2(limit));
     sftp.on("error", () => {});
   }
 
