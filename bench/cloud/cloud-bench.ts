@@ -4,6 +4,7 @@
 // The service runs in its own process and autocannon in this one, so the two never share a thread.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,15 +42,33 @@ interface Row {
   name: string;
   rps: number;
   p99: number;
+  /** CPU time of the service's process (all its threads) per request, in ms; NaN where unknown. */
+  cpuMs: number;
   failures: number;
 }
 
-async function load(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+// Linux reports process times in clock ticks of 10 ms.
+const TICK_MS = 10;
+
+/** CPU time the process has used so far, in ms (NaN where /proc cannot tell). */
+function cpuTimeMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, the 14th and 15th fields of the line (the 12th and 13th after the name).
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function load(name: string, options: Parameters<typeof autocannon>[0], pid?: number): Promise<Row> {
+  const cpuBefore = cpuTimeMs(pid);
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
   return {
     name,
     rps: result.requests.average,
     p99: result.latency.p99,
+    cpuMs: (cpuTimeMs(pid) - cpuBefore) / result.requests.total,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
@@ -79,36 +98,47 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
     // Not counted: lets the JIT settle and the service start what it starts under load (list workers).
     await load("warm-up", { ...list, duration: WARM_UP_SECONDS });
     await load("warm-up", { url: `${url}/health`, duration: 1 });
+    const pid = child.pid;
+    // The baseline runs first and last, so a machine that slows down mid-run shows up.
+    const trivialBefore = await load("trivial route (/health)", { url: `${url}/health` }, pid);
     const measured = [
-      await load("hosts list (50 hosts)", list),
-      await load("sessions start", {
-        url: `${url}/api/sessions.php?action=start`,
-        method: "POST",
-        headers: keyed,
-        body: JSON.stringify({
-          hostname: "10.0.0.1",
-          username: "root",
-          protocol: "ssh",
-          device_info: "bench",
-        }),
-      }),
-      await load("login (argon2id 19 MiB, 2 passes)", {
-        url: `${url}/api/auth.php?action=login`,
-        method: "POST",
-        headers: json,
-        body: JSON.stringify(account),
-      }),
+      await load("hosts list (50 hosts)", list, pid),
+      await load(
+        "sessions start",
+        {
+          url: `${url}/api/sessions.php?action=start`,
+          method: "POST",
+          headers: keyed,
+          body: JSON.stringify({
+            hostname: "10.0.0.1",
+            username: "root",
+            protocol: "ssh",
+            device_info: "bench",
+          }),
+        },
+        pid,
+      ),
+      await load(
+        "login (argon2id 19 MiB, 2 passes)",
+        {
+          url: `${url}/api/auth.php?action=login`,
+          method: "POST",
+          headers: json,
+          body: JSON.stringify(account),
+        },
+        pid,
+      ),
     ];
-    // The baseline runs last as well as first, so a machine that slows down mid-run shows up.
-    const trivialBefore = await load("trivial route (/health)", { url: `${url}/health` });
-    const trivialAfter = await load("trivial route (/health), again", { url: `${url}/health` });
+    const trivialAfter = await load("trivial route (/health), again", { url: `${url}/health` }, pid);
     const trivial = (trivialBefore.rps + trivialAfter.rps) / 2;
     console.log(`\n${dialect}: ${CONNECTIONS} connections, ${SECONDS} s per route`);
+    // CPU ms/req counts every thread of the service (hosts lists are built by worker threads).
     console.log(
       "route".padEnd(40),
       "req/s".padStart(9),
       "p99 ms".padStart(8),
       "vs trivial".padStart(11),
+      "CPU ms/req".padStart(11),
       "failed",
     );
     for (const row of [trivialBefore, trivialAfter, ...measured])
@@ -117,6 +147,7 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
         row.rps.toFixed(0).padStart(9),
         row.p99.toFixed(1).padStart(8),
         `${((row.rps / trivial) * 100).toFixed(1)} %`.padStart(11),
+        row.cpuMs.toFixed(2).padStart(11),
         row.failures,
       );
     const listed = measured[0];

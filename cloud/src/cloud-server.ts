@@ -114,6 +114,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
   app.addHook("onClose", async () => {
     services.mailer.close();
     await services.hostLists.close();
+    cipher.dispose();
     await store.close();
   });
 

@@ -30,6 +30,7 @@ const encoder = new TextEncoder();
 
 port.on("message", (request: HostListRequest) => {
   if ("close" in request) {
+    cipher.dispose();
     void reader.close().finally(() => process.exit(0));
     return;
   }
