@@ -10,6 +10,11 @@ import type { SshdInstance } from "../../test-env/sshd";
 export interface OpenSsh {
   /** Runs ssh with `args` after the login options; resolves with the wall time in ms. */
   run(args: string[], stdout?: "ignore" | "pipe"): Promise<{ ms: number; output: string }>;
+  /**
+   * Runs ssh with `args` and reads its output, throwing it away; resolves with the milliseconds
+   * from the first byte of output to the end of `marker` (the login is not part of it).
+   */
+  outputTime(args: string[], marker: string): Promise<number>;
   /** ssh inside a pseudo-terminal made by script(1), with the session's stdin and stdout as pipes. */
   spawnInPty(remoteCommand: string): ChildProcess;
   /** sftp running the commands of `batch` (from its stdin: batch mode would refuse a password). */
@@ -58,6 +63,30 @@ export async function openSsh(sshd: SshdInstance, dir: string): Promise<OpenSsh>
         output += d;
       });
       return { ms: await finished(child, started), output };
+    },
+    outputTime(args, marker) {
+      const child = spawn("ssh", [...options, "-p", String(sshd.port), ...args], {
+        env,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      return new Promise<number>((resolve, reject) => {
+        let first: number | undefined;
+        let seen: number | undefined;
+        let tail = "";
+        child.stdout?.on("data", (d: Buffer) => {
+          first ??= performance.now();
+          if (seen !== undefined) return;
+          const text = tail + d.toString("latin1");
+          if (text.includes(marker)) seen = performance.now();
+          tail = text.slice(-marker.length);
+        });
+        child.once("error", reject);
+        child.once("exit", (code) => {
+          if (code !== 0) reject(new Error(`exit code ${code}`));
+          else if (first === undefined || seen === undefined) reject(new Error(`no ${marker} in the output`));
+          else resolve(seen - first);
+        });
+      });
     },
     spawnInPty(remoteCommand) {
       const command = ["ssh", ...options, "-tt", "-p", String(sshd.port), `${sshd.username}@${sshd.host}`]

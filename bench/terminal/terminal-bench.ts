@@ -174,13 +174,12 @@ async function main() {
 
     // 1. bulk output
     const headless = await headlessAlone(file);
-    const connectOnly = await openssh.run(["-tt", `${sshd.username}@${sshd.host}`, "true"]);
-    const viaSsh = await openssh.run([
-      "-tt",
-      `${sshd.username}@${sshd.host}`,
-      `cat ${file}; ${MARKER_COMMAND}`,
-    ]);
-    const sshMibps = size / MIB / ((viaSsh.ms - connectOnly.ms) / 1000);
+    // from the first byte to the marker, so the login's own time does not count
+    const sshMs = await openssh.outputTime(
+      ["-tt", `${sshd.username}@${sshd.host}`, `cat ${file}; ${MARKER_COMMAND}`],
+      MARKER,
+    );
+    const sshMibps = size / MIB / (sshMs / 1000);
     const tap: { listener?: WriteTap } = {};
     const { session } = await connectSession(sshd, dir, tap);
     await new Promise((r) => setTimeout(r, 300)); // the prompt
@@ -193,7 +192,7 @@ async function main() {
     print(`bulk output, ${(size / MIB).toFixed(0)} MiB of Base64 text:`);
     print(`  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s`);
     print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
-    print(`  OpenSSH ssh -tt > /dev/null                  ${sshMibps.toFixed(1)} MiB/s`);
+    print(`  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s`);
     print(`  ratio Tarnwell / OpenSSH                     ${(appMibps / sshMibps).toFixed(2)}`);
 
     // 2. keystroke echo

@@ -169,7 +169,7 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     const { uploadMs } = (await upload) as { uploadMs: number };
     if (!attached) browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
 
-    const alone = await xtermAlone(browser, served.origin, input.file, view);
+    const alone = await xtermAlone(browser, results, input.file, view);
     const mibps = (ms: number) => input.size / MIB / (ms / 1000);
     return {
       bulkMibps: mibps(figures.bulkMs),
@@ -183,7 +183,7 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     };
   } finally {
     await browser.close().catch(() => {});
-    chrome.close();
+    await chrome.close();
     await served.close();
     results.close();
   }
@@ -275,7 +275,7 @@ const PAGE_UPLOAD = `async (a) => {
  * would end with Playwright's session), reachable over CDP so Playwright can leave and come back.
  * `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu".
  */
-async function startChromium(): Promise<{ endpoint: string; close(): void }> {
+async function startChromium(): Promise<{ endpoint: string; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-chromium-"));
   const extra = (process.env.BENCH_CHROMIUM_ARGS ?? "--disable-gpu").split(" ").filter(Boolean);
   const child = spawn(
@@ -310,17 +310,30 @@ async function startChromium(): Promise<{ endpoint: string; close(): void }> {
   });
   return {
     endpoint,
-    close() {
-      child.kill();
-      void rm(dir, { recursive: true, force: true }).catch(() => {});
+    async close() {
+      if (child.exitCode === null) {
+        child.kill();
+        await new Promise((resolve) => child.once("exit", resolve));
+      }
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** A loopback HTTP endpoint the page posts its figures to (JSON bodies, one per `next()`). */
+/**
+ * A loopback HTTP endpoint the page posts its figures to (JSON bodies, one per `next()`); it also
+ * serves the blank page and the bytes of the @xterm/xterm-alone parts.
+ */
 async function resultReceiver() {
   const waiting: Array<(value: unknown) => void> = [];
+  let bulk: Buffer = Buffer.alloc(0);
   const server = createServer((req, res) => {
+    if (req.method === "GET") {
+      const page = req.url === "/page.html";
+      res.writeHead(200, { "content-type": page ? "text/html" : "application/octet-stream" });
+      res.end(page ? "<!doctype html><body style=margin:0>" : bulk);
+      return;
+    }
     let body = "";
     req.on("data", (d) => {
       body += d;
@@ -328,26 +341,25 @@ async function resultReceiver() {
     req.on("end", () => {
       res.writeHead(204, { "access-control-allow-origin": "*" });
       res.end();
-      if (req.method === "POST") waiting.shift()?.(JSON.parse(body));
+      waiting.shift()?.(JSON.parse(body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
+    origin: `http://127.0.0.1:${port}`,
     url: `http://127.0.0.1:${port}/result`,
     next: () => new Promise<unknown>((resolve) => waiting.push(resolve)),
+    serve(bytes: Buffer) {
+      bulk = bytes;
+    },
     close: () => server.close(),
   };
 }
 
-/**
- * @xterm/xterm's own bundle on a blank page of the phone's size, fed the file's bytes as the
- * server's pty sends them (CR LF), under the same flow control as the session: without a view,
- * and then drawing in a box of the app's view size with the app's font and renderer.
- */
 async function xtermAlone(
   browser: Browser,
-  origin: string,
+  server: { origin: string; serve(bytes: Buffer): void },
   file: string,
   view: { renderer: string; width: number; height: number; cols: number; rows: number },
 ): Promise<{ parserMs: number; drawingMs: number }> {
@@ -355,13 +367,8 @@ async function xtermAlone(
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.route(`${origin}/xterm-alone/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path.endsWith("/page.html"))
-        return route.fulfill({ contentType: "text/html", body: "<!doctype html><body style=margin:0>" });
-      return route.fulfill({ contentType: "application/octet-stream", body: bytes });
-    });
-    await page.goto(`${origin}/xterm-alone/page.html`);
+    server.serve(bytes);
+    await page.goto(`${server.origin}/page.html`);
     await page.addScriptTag({ path: require.resolve("@xterm/xterm/lib/xterm.js") });
     await page.addStyleTag({ path: require.resolve("@xterm/xterm/css/xterm.css") });
     if (view.renderer === "webgl")
@@ -417,7 +424,7 @@ async function xtermAlone(
           return ms;
         },
         {
-          url: `${origin}/xterm-alone/bulk`,
+          url: `${server.origin}/bulk`,
           opened,
           view,
           font: {
