@@ -111,6 +111,7 @@ function connectTcp(host: string, port: number, timeoutMs?: number): Promise<Soc
       socket.removeAllListeners("error");
       // ssh2 leaves Nagle's algorithm on, which delays every request and reply by ~40 ms
       socket.setNoDelay(true);
+      batchWrites(socket);
       resolve(socket);
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
@@ -119,6 +120,39 @@ function connectTcp(host: string, port: number, timeoutMs?: number): Promise<Soc
       reject(new Error(tcpErrorText(error, host, port)));
     });
   });
+}
+
+/**
+ * ssh2 writes each packet to the socket on its own, and with Nagle's algorithm off each write is a
+ * system call and a TCP segment of its own. The packets written in one turn of the event loop (a
+ * channel open, the requests answering a batch of replies) go out together instead.
+ */
+function batchWrites(socket: Socket): void {
+  const write = socket.write;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
+  socket.write = function (this: Socket, ...args: Parameters<Socket["write"]>) {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    return write.apply(this, args);
+  } as Socket["write"];
+}
+
+/**
+ * Node destroys a channel once both of its sides have ended, and ssh2's destroy() ends the
+ * writable side once more: Node then builds an "already finished" error, stack trace and all, for
+ * every channel, only to drop it. This destroy() does what ssh2's does without the second end.
+ */
+function destroyChannel(this: ClientChannel): ClientChannel {
+  if (!this.writableEnded) this.end();
+  this.close();
+  return this;
 }
 
 function tcpErrorText(error: NodeJS.ErrnoException, host: string, port: number): string {
@@ -481,6 +515,7 @@ class NodeShell implements SshShell {
   constructor(private readonly stream: ClientChannel) {
     this.stdout = new NodeByteStream(stream);
     this.stderr = new NodeByteStream(stream.stderr);
+    stream.destroy = destroyChannel;
     stream.on("error", () => {});
     stream.once("close", () => {
       this.ended = true;
@@ -538,6 +573,7 @@ class NodeExec implements SshExec {
   constructor(private readonly stream: ClientChannel) {
     this.stdout = new NodeByteStream(stream);
     this.stderr = new NodeByteStream(stream.stderr);
+    stream.destroy = destroyChannel;
     let status: { code: number | null; signal?: string } = { code: null };
     stream.on("error", () => {});
     stream.once("exit", (code: unknown, signal: unknown) => {
