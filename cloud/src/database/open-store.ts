@@ -65,12 +65,14 @@ function openSqlite(dataDir: string): Store {
     prepareRead(query) {
       // Prepared on first use, once the migrations have made the tables.
       let statement: SqliteDatabase.Statement<unknown[], unknown[]> | undefined;
-      // Through the driver's one connection, so a read never runs inside another request's open write.
-      return (parameters) =>
-        db.connection().execute(async () => {
-          statement ??= file.prepare<unknown[], unknown[]>(query.sql).raw(true);
-          return statement.all(...parameters);
-        });
+      const run = (parameters: readonly unknown[]) => {
+        statement ??= file.prepare<unknown[], unknown[]>(query.sql).raw(true);
+        return statement.all(...parameters);
+      };
+      // Never inside another request's open write: while one is open, the read waits for the
+      // connection like any query of the driver does (a read runs whole, so none can begin meanwhile).
+      return async (parameters) =>
+        file.inTransaction ? db.connection().execute(async () => run(parameters)) : run(parameters);
     },
     write: (work) =>
       db.connection().execute(async (connection) => {
