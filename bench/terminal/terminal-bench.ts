@@ -4,14 +4,16 @@
  * 1. bulk output: the same Base64 text (`BENCH_MIB`, default 64 MiB) through Tarnwell's session
  *    path (node SSH adapter, `TerminalSession`, the emulator parsing every byte) until a marker
  *    line is in the terminal, next to `@xterm/headless` alone parsing the same bytes, next to the
- *    OpenSSH client in a pty (`ssh -tt`) copying the same output to /dev/null;
+ *    OpenSSH client in a pty (`ssh -tt`) whose output is read and thrown away, timed from its first
+ *    byte to the marker (so its login does not count);
  * 2. keystroke echo latency (`BENCH_KEYS`, default 2000, one key at a time, echoed by the server's
  *    pty): p50 and p99 through Tarnwell's session and through the OpenSSH client in a pty;
  * 3. an upload of `BENCH_UPLOAD_MIB` (default 256) MiB to /tmp over the session's connection
  *    next to OpenSSH's `sftp`.
  *
  * Then the same three through the browser build (headless Chromium, the bridge, @xterm/xterm),
- * opened from the host list; `BENCH_BROWSER=0` leaves that part out. Writes the figures to
+ * opened from the host list, with where its time goes and what that says about the aims (see
+ * terminal-browser-bench.ts); `BENCH_BROWSER=0` leaves that part out. Writes the figures to
  * bench/out/terminal.txt as well.
  *
  * Run: npm run bench:terminal (as root: the sshd fixture needs it).
@@ -276,6 +278,20 @@ async function main() {
       );
       print(
         `    @xterm/xterm alone, parser only              ${browser.xtermParserMibps.toFixed(1)} MiB/s (app hidden / this ${ratio(browser.hidden.bulkMibps, browser.xtermParserMibps)})`,
+      );
+      // what the figures above say about the aims, in this run
+      const bulkAim = 0.9 * sshMibps;
+      print("  reading:");
+      print(
+        browser.xtermParserMibps < bulkAim
+          ? `    bulk: the aim needs ${bulkAim.toFixed(1)} MiB/s, more than @xterm/xterm's parser alone gives here (${browser.xtermParserMibps.toFixed(1)}), let alone drawing (${browser.xtermDrawingMibps.toFixed(1)}): out of reach on this machine whatever the app does`
+          : `    bulk: the aim needs ${bulkAim.toFixed(1)} MiB/s; the parser alone gives ${browser.xtermParserMibps.toFixed(1)}, drawing alone ${browser.xtermDrawingMibps.toFixed(1)}`,
+      );
+      print(
+        `    echo: p99 over OpenSSH's ${(browser.hidden.echo.p99 - sshEcho.p99).toFixed(2)} ms with nothing drawn, ${(browser.echo.p99 - sshEcho.p99).toFixed(2)} ms drawn: a key that meets a frame of this headless, software-composited Chromium waits for it`,
+      );
+      print(
+        `    upload: the node adapter alone reaches ${ratio(appUpload, sftpUpload)} of sftp; the browser path (${ratio(browser.uploadMibps, sftpUpload)}) runs through it and the bridge`,
       );
     }
     await mkdir("bench/out", { recursive: true });
