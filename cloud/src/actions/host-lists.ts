@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import type { Store, StoreOptions } from "../database/open-store";
-import type { HostPasswordCipher } from "../secrets/host-password-cipher";
+import { HOST_PASSWORDS, type HostPasswordCipher } from "../secrets/host-password-cipher";
 import type { SecretKey } from "../secrets/secret-key";
 import type { HostListAnswer, HostListRequest, HostListWorkerData } from "./host-list-worker";
 import { hostListJson, SHOWN_COLUMNS } from "./host-map";
@@ -50,7 +50,7 @@ export function createHostLists(options: HostListsOptions): HostLists {
     store: options.storeOptions,
     sql: query.sql,
     keyId: secret.id,
-    key: secret.derive("host passwords"),
+    key: secret.derive(HOST_PASSWORDS),
   });
 }
 

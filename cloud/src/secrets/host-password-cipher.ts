@@ -3,7 +3,8 @@ import type { SecretKey } from "./secret-key";
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const HOST_PASSWORDS = "host passwords";
+/** The purpose the key for host passwords is derived for from the server key. */
+export const HOST_PASSWORDS = "host passwords";
 // Opened values are kept this long for the next lists, and no more than this many at once.
 const OPENED_MS = 60_000;
 const OPENED_CAPACITY = 10_000;
