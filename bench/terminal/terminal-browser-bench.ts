@@ -14,7 +14,7 @@
  * Chromium runs phone-sized through its flags. `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu", e.g.
  * "--enable-unsafe-swiftshader --use-angle=swiftshader". `BENCH_ATTACHED=1` measures with Playwright
  * attached; `BENCH_PROFILE=<dir>` (attached too) writes a CPU profile of the page for the bulk output
- * and the echo, with `BENCH_TRACE=1` a Chrome trace instead. `BENCH_SKIP_BUILD=1` reuses the last
+ * (drawn and hidden) and the echo, with `BENCH_TRACE=1` a Chrome trace instead. `BENCH_SKIP_BUILD=1` reuses the last
  * app build.
  */
 import { spawn, spawnSync } from "node:child_process";
@@ -245,7 +245,9 @@ const PAGE_PARTS = String.raw`async (a, hooks) => {
   await settle("\x03");
   view.style.display = "none";
   await sleep(200);
+  if (hooks) await hooks.start();
   out.hiddenBulkMs = await bulk();
+  if (hooks) await hooks.stop("bulk-hidden");
   await settle(a.echoCommand + "\r");
   out.hiddenEcho = await echo();
   await settle("\x03");
@@ -444,7 +446,7 @@ async function xtermAlone(
 
 /**
  * With `BENCH_PROFILE=<dir>` (which keeps Playwright attached), a CPU profile of the page for the
- * app's bulk output and echo (with `BENCH_TRACE=1` a Chrome trace instead, paints and GPU
+ * app's bulk output (drawn and hidden) and echo (with `BENCH_TRACE=1` a Chrome trace instead, paints and GPU
  * included); open them in Chrome's DevTools, Performance panel.
  */
 async function pageProfiler(page: Page, browser: Browser) {
