@@ -214,7 +214,7 @@ async function main() {
     session.dispose();
 
     // 3. upload
-    const upload = join(dir, "upload.bin");
+    const upload = join(dir, `tw-bench-picked-${process.pid}.bin`);
     const handle = await open(upload, "w");
     const piece = randomBytes(MIB);
     for (let i = 0; i < UPLOAD_MIB; i++) await handle.write(piece);
