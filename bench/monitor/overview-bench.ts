@@ -7,7 +7,11 @@
  * Prints, for 5 and for 50 hosts: the time until every host is connected, CPU time per
  * host-sample, channels opened per second, and Tarnwell's CPU share of one core; then the ratios
  * Tarnwell ÷ OpenSSH. `BENCH_SECONDS` sets the sampling time (default 60), `BENCH_HOSTS` the
- * host counts (default "5,50").
+ * host counts (default "5,50"), `BENCH_WARMUP` and `BENCH_WARMUP_SAMPLES` the unmeasured sampling before it (default 10 s
+ * and at least 100 host-samples).
+ *
+ * Tarnwell's figures are those of a process that runs only the collectors (overview-worker.ts),
+ * less that process's idle CPU time, which is printed apart together with the raw figures.
  *
  * Run: npm run bench:monitor (as root: the sshd fixture needs it).
  */
@@ -15,16 +19,18 @@ import { spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { OverviewCollectors } from "../../app/src/monitor/overview-collectors";
+import { fileURLToPath } from "node:url";
 import { STATS_COMMANDS } from "../../app/src/monitor/stats-commands";
-import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
-import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
-import { createNodeSsh } from "../../app/src/platform/ssh-node";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
+import type { WorkerResult, WorkerRun } from "./overview-worker";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const HOST_COUNTS = (process.env.BENCH_HOSTS ?? "5,50").split(",").map(Number);
+const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 10);
+const WARMUP_SAMPLES = Number(process.env.BENCH_WARMUP_SAMPLES ?? 100);
+const IDLE_S = 10;
 const PERIOD_S = 5;
+const WORKER = fileURLToPath(new URL("./overview-worker.ts", import.meta.url));
 
 interface Figures {
   connectAllMs: number;
@@ -32,6 +38,11 @@ interface Figures {
   channelsPerSecond: number;
   coreShare: number;
   hostSamples: number;
+  /** Tarnwell: CPU per host-sample before the idle process's share is taken off. */
+  rawCpuMsPerHostSample?: number;
+  rawCoreShare?: number;
+  /** Tarnwell: the idle worker's CPU share of one core. */
+  idleCoreShare?: number;
 }
 
 /** sshd listens on at most 16 sockets: hosts are spread over instances × loopback addresses. */
@@ -49,92 +60,46 @@ function benchHosts(servers: SshdInstance[], count: number): BenchHost[] {
   }));
 }
 
-/** The node SSH port, counting every exec channel it opens. */
-async function countingSsh(dir: string) {
-  const ssh = createNodeSsh({
-    knownHostsPath: join(dir, "known_hosts"),
-    prompt: new RecordingHostKeyPrompt(),
-  });
-  const counter = { channels: 0 };
-  const port: SshPort = {
-    async openTransport(host, p, options) {
-      const transport = await ssh.openTransport(host, p, options);
-      return {
-        close: () => transport.close(),
-        async authenticate(user, password) {
-          const connection = await transport.authenticate(user, password);
-          return new Proxy(connection, {
-            get(target, key) {
-              if (key !== "exec") return Reflect.get(target, key);
-              return (command: string) => {
-                counter.channels++;
-                return target.exec(command);
-              };
-            },
-          }) as SshConnection;
-        },
-      };
-    },
+/**
+ * The overview's collectors in a worker process of their own (overview-worker.ts): its CPU time
+ * is theirs alone, less the idle process's own (reported apart).
+ */
+async function tarnwell(servers: SshdInstance[], hosts: number): Promise<Figures> {
+  const run: WorkerRun = {
+    hosts: benchHosts(servers, hosts),
+    username: servers[0].username,
+    password: servers[0].password,
+    seconds: SECONDS,
+    warmupS: WARMUP_S,
+    warmupSamples: WARMUP_SAMPLES,
+    idleS: IDLE_S,
   };
-  return { port, counter };
-}
-
-async function tarnwell(servers: SshdInstance[], hosts: number, seconds = SECONDS): Promise<Figures> {
-  const sshd = servers[0];
-  const dir = await mkdtemp(join(tmpdir(), "tw-bench-monitor-"));
-  const { port, counter } = await countingSsh(dir);
-  let samples = 0;
-  const records = benchHosts(servers, hosts).map((host, i) => ({
-    uuid: `host-${i}`,
-    label: `host ${i}`,
-    ...host,
-    username: sshd.username,
-    password_decrypted: sshd.password,
-  }));
-  let overview: OverviewCollectors;
-  let connectedAll: () => void = () => {};
-  const allConnected = new Promise<void>((resolve) => {
-    connectedAll = resolve;
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", WORKER], {
+      env: { ...process.env, BENCH_RUN: JSON.stringify(run) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let text = "";
+    child.stdout.on("data", (d) => {
+      text += d;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`the Tarnwell worker exited with ${code}`)),
+    );
   });
-  const lastSnapshot = new Map<string, unknown>();
-  overview = new OverviewCollectors(port, () => {
-    let connected = 0;
-    for (const [uuid, c] of overview.collectors) {
-      if (c.connected) connected++;
-      if (c.snapshot !== lastSnapshot.get(uuid)) {
-        // a new snapshot is one finished host-sample (the default one does not count)
-        if (lastSnapshot.has(uuid) || c.snapshot.memTotal > 0) samples++;
-        lastSnapshot.set(uuid, c.snapshot);
-      }
-    }
-    if (connected === hosts) connectedAll();
-  });
-  const started = performance.now();
-  overview.startPass(records);
-  await allConnected;
-  const connectAllMs = performance.now() - started;
-  const failed = [...overview.collectors.values()].filter((c) => c.errorText !== "");
-  if (failed.length) throw new Error(`${failed.length} hosts failed: ${failed[0].errorText}`);
-
-  // The first steps started at connecting end now; the window begins after them.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  samples = 0;
-  const channelsBefore = counter.channels;
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const cpu = process.cpuUsage(cpuBefore);
-  const wallMs = performance.now() - wallBefore;
-  const channels = counter.channels - channelsBefore;
-  overview.dispose();
-  await rm(dir, { recursive: true, force: true });
-  const cpuMs = (cpu.user + cpu.system) / 1000;
+  const result = JSON.parse(out.trim().split("\n").at(-1) ?? "") as WorkerResult;
+  const idleMs = (result.idleMsPerS * result.wallMs) / 1000;
+  const cpuMs = Math.max(0, result.cpuMs - idleMs);
   return {
-    connectAllMs,
-    cpuMsPerHostSample: cpuMs / Math.max(1, samples),
-    channelsPerSecond: channels / (wallMs / 1000),
-    coreShare: cpuMs / wallMs,
-    hostSamples: samples,
+    connectAllMs: result.connectAllMs,
+    cpuMsPerHostSample: cpuMs / Math.max(1, result.hostSamples),
+    channelsPerSecond: result.channels / (result.wallMs / 1000),
+    coreShare: cpuMs / result.wallMs,
+    hostSamples: result.hostSamples,
+    rawCpuMsPerHostSample: result.cpuMs / Math.max(1, result.hostSamples),
+    rawCoreShare: result.cpuMs / result.wallMs,
+    idleCoreShare: result.idleMsPerS / 1000,
   };
 }
 
@@ -279,9 +244,6 @@ async function main() {
     console.log(
       `${"".padEnd(18)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)}`,
     );
-    // Warm-up, not reported: the first run would otherwise carry the JIT's start-up cost.
-    await tarnwell(servers, Math.min(...HOST_COUNTS), PERIOD_S).catch(() => {});
-    await settle();
     const results: Array<[number, Figures, Figures]> = [];
     for (const hosts of HOST_COUNTS) {
       const t = await tarnwell(servers, hosts);
@@ -296,6 +258,12 @@ async function main() {
     for (const [hosts, t, o] of results) {
       console.log(
         `  ${String(hosts).padStart(3)} hosts: CPU ${(t.cpuMsPerHostSample / o.cpuMsPerHostSample).toFixed(2)}×, connect ${(t.connectAllMs / o.connectAllMs).toFixed(2)}×`,
+      );
+    }
+    console.log("Tarnwell's worker process, idle and raw (before the idle share is taken off):");
+    for (const [hosts, t] of results) {
+      console.log(
+        `  ${String(hosts).padStart(3)} hosts: idle ${((t.idleCoreShare ?? 0) * 100).toFixed(3)} % of one core, raw CPU/host-sample ${(t.rawCpuMsPerHostSample ?? 0).toFixed(2)} ms, raw ${((t.rawCoreShare ?? 0) * 100).toFixed(2)} % of one core`,
       );
     }
     if (results.length >= 2) {

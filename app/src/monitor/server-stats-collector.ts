@@ -25,6 +25,9 @@ export interface CollectorCallbacks {
 
 const PROBE_COMMAND = "echo ok";
 
+/** Decoding keeps no state between calls (no `stream` option), so one decoder serves every command. */
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /**
  * Watches one SSH server: its own connection, a probe, then one sampling step per period, each
  * step one exec per command on that connection.
@@ -174,7 +177,7 @@ export class ServerStatsCollector {
   private async runOn(client: SshConnection, command: string): Promise<string> {
     try {
       const bytes = await this.exec(client, command);
-      return new TextDecoder("utf-8", { fatal: true }).decode(bytes).trim();
+      return UTF8.decode(bytes).trim();
     } catch {
       return "";
     }

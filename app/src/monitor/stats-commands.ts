@@ -15,12 +15,14 @@ export const STATS_COMMANDS: ReadonlyArray<readonly [StatsCommandKind, string]> 
   ["os", "cat /etc/os-release 2>/dev/null | grep -E '^(PRETTY_NAME|ID)=' | head -2"],
 ]);
 
+const WITHOUT_OS = Object.freeze(STATS_COMMANDS.filter(([kind]) => kind !== "os"));
+
 /**
  * The commands of one step. Both profiles measure disk throughput, so the monitor screen's card
  * shows real I/O figures instead of a constant "0B".
  */
 export function statsCommandSet(osFetched: boolean): ReadonlyArray<readonly [StatsCommandKind, string]> {
-  return osFetched ? STATS_COMMANDS.filter(([kind]) => kind !== "os") : STATS_COMMANDS;
+  return osFetched ? WITHOUT_OS : STATS_COMMANDS;
 }
 
 /** The trimmed output of each command of one step; "os" is absent when it was not sent. */
