@@ -4,12 +4,11 @@
  * sshd, printing medians and ratios. `npm run bench:ssh` (needs root, like the sshd fixture).
  * BENCH_MIB sets the transfer size (default 256), BENCH_ROUNDS the repetitions (default 5).
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
@@ -17,9 +16,9 @@ import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-ke
 import { execCollect, type SshConnection, type SshPort } from "../../app/src/platform/ssh";
 import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
 import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BYTES = MIB * 1024 * 1024;
@@ -86,31 +85,6 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "
       code === 0 ? resolve(bytes) : reject(new Error(`${cmd} ${args.join(" ")}: ${err}`)),
     );
   });
-}
-
-async function startBridgeProcess(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bridge/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", TARNWELL_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  const address = await new Promise<URL>((resolve, reject) => {
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const m = /Open (http:\S+)/.exec(out);
-      if (m) resolve(new URL(m[1]));
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`bridge exited (${code}): ${out}`)));
-  });
-  return {
-    child,
-    url: `ws://${address.host}/bridge`,
-    token: new URLSearchParams(address.hash.slice(1)).get("token") ?? "",
-  };
 }
 
 interface Row {

@@ -1,8 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
@@ -10,9 +8,9 @@ import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import { execCollect } from "../../app/src/platform/ssh";
 import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
+import { type BridgeProcess, startBridgeProcess } from "../../test-env/bridge-process";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const MiB = 1 << 20;
 
 async function rssOf(pid: number): Promise<number> {
@@ -20,32 +18,10 @@ async function rssOf(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-/** The bridge as `npm start` runs it, in its own process so that its memory can be measured. */
-async function startBridgeProcess(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bridge/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", TARNWELL_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  const address = await new Promise<URL>((resolve, reject) => {
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const m = /Open (http:\S+)/.exec(out);
-      if (m) resolve(new URL(m[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`bridge exited (${code}): ${out}`)));
-  });
-  const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
-  return { child, url: `ws://${address.host}/bridge`, token };
-}
-
 describe.skipIf(sshdSkip())("bridge flow control", () => {
   let sshd: SshdInstance;
   let dataDir: string;
-  let bridge: { child: ChildProcess; url: string; token: string };
+  let bridge: BridgeProcess;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "tarnwell-flow-"));
     [sshd, bridge] = await Promise.all([startSshd(), startBridgeProcess(dataDir)]);
