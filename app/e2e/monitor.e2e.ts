@@ -1,12 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, waitForPath } from "../../test-env/browser";
-import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
   newAccount,
   openApp,
-  registerThroughUi,
+  registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
@@ -29,20 +28,7 @@ type Host = Record<string, unknown>;
 async function openOverview(hosts: Host[]): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("monitor");
-  await registerThroughUi(page, account);
-  // Leave the Monitor tab before any host exists, so that only the tab opened below connects.
-  await page.getByRole("tab", { name: "Snippets" }).tap();
-  const login = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {
-    body: { email: account.email, password: account.password },
-  });
-  const apiKey = String(login.body.api_key);
-  for (const host of hosts) {
-    const reply = await callCloud(session.cloud.url, "POST", "hosts.php?action=create", {
-      body: host,
-      apiKey,
-    });
-    expect(reply.body.success, JSON.stringify(reply.body)).toBe(true);
-  }
+  await registerWithHosts(page, session, account, hosts);
   // The tab loads the list when it is created.
   await page.getByRole("tab", { name: "Monitor" }).tap();
   return page;
