@@ -102,6 +102,21 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     const before = await sshd.connectionCount();
     const page = await openTerminal();
     await expect(page.locator(".tw-terminal-names").innerText()).resolves.toContain("fixture");
+    // WebGL on a software rasteriser (this Chromium has no GPU) draws slower than the DOM does
+    const drawing = await page.evaluate(() => {
+      const gl = document.createElement("canvas").getContext("webgl2");
+      const info = gl?.getExtension("WEBGL_debug_renderer_info");
+      const view = document.querySelector("[data-terminal-view]") as HTMLElement & {
+        terminalProbe: TerminalProbe;
+      };
+      return {
+        gl: gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : "none",
+        renderer: view.terminalProbe.renderer(),
+      };
+    });
+    expect(drawing.renderer, `WebGL here: ${drawing.gl}`).toBe(
+      /swiftshader|llvmpipe|softpipe|software|basic render|^none$/i.test(drawing.gl) ? "dom" : "webgl",
+    );
     await page.locator("[data-terminal-view]").tap();
     await typeLine(page, "echo round-$((20+22))");
     await shows(page, /^round-42$/m);
