@@ -18,22 +18,13 @@ import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
 import { createNodeSsh } from "../../app/src/platform/ssh-node";
 import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
+import { opensshAlgorithmOptions, opensshAlgorithmsLine } from "../openssh-algorithms";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BYTES = MIB * 1024 * 1024;
 /** Connections are dominated by sshd's own work and vary by several ms: more of them, for a 2 ms aim. */
 const CONNECT_ROUNDS = ROUNDS * 3;
-/**
- * OpenSSH runs with the algorithms Tarnwell's fixed lists negotiate with OpenSSH's sshd, so both
- * sides do the same cryptographic work (OpenSSH alone would pick chacha20-poly1305, which
- * Tarnwell does not offer). BENCH_OPENSSH_DEFAULTS=1 leaves OpenSSH's own choice.
- */
-const KEX = "curve25519-sha256@libssh.org";
-const CIPHER = "aes128-ctr";
-const MAC = "hmac-sha2-256-etm@openssh.com";
-const HOST_KEY_ALGORITHM = "ssh-ed25519";
-const OPENSSH_DEFAULTS = process.env.BENCH_OPENSSH_DEFAULTS === "1";
 
 function median(xs: number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -153,11 +144,7 @@ async function main() {
       `UserKnownHostsFile=${knownHosts}`,
       "-o",
       "StrictHostKeyChecking=yes",
-      "-o",
-      `KexAlgorithms=${KEX}`,
-      ...(OPENSSH_DEFAULTS
-        ? []
-        : ["-o", `Ciphers=${CIPHER}`, "-o", `MACs=${MAC}`, "-o", `HostKeyAlgorithms=${HOST_KEY_ALGORITHM}`]),
+      ...opensshAlgorithmOptions(),
       "-o",
       "PreferredAuthentications=password",
       "-o",
@@ -385,11 +372,7 @@ async function main() {
 
     const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
     console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)`);
-    console.log(
-      OPENSSH_DEFAULTS
-        ? `OpenSSH with its own cipher and MAC choice, key exchange ${KEX}\n`
-        : `All with ${KEX}, ${HOST_KEY_ALGORITHM}, ${CIPHER}, ${MAC} (what Tarnwell negotiates)\n`,
-    );
+    console.log(`${opensshAlgorithmsLine()}\n`);
     const table = [
       [
         "row",

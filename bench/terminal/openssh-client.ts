@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SshdInstance } from "../../test-env/sshd";
+import { opensshAlgorithmOptions } from "../openssh-algorithms";
 
 export interface OpenSsh {
   /** Runs ssh with `args` after the login options; resolves with the wall time in ms. */
@@ -43,6 +44,7 @@ export async function openSsh(sshd: SshdInstance, dir: string): Promise<OpenSsh>
     "PubkeyAuthentication=no",
     "-o",
     "LogLevel=ERROR",
+    ...opensshAlgorithmOptions(),
   ];
   const finished = (child: ChildProcess, started: number) =>
     new Promise<number>((resolve, reject) => {

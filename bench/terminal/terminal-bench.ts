@@ -35,6 +35,7 @@ import { BackgroundKeepAlive } from "../../app/src/terminal/background-keepalive
 import { TerminalSession } from "../../app/src/terminal/terminal-session";
 import { uploadFromTerminal } from "../../app/src/terminal/terminal-upload";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
+import { opensshAlgorithmsLine } from "../openssh-algorithms";
 import { openSsh } from "./openssh-client";
 
 const MIB = 1024 * 1024;
@@ -191,6 +192,7 @@ async function main() {
     await done;
     await session.terminal.flush();
     const appMibps = size / MIB / ((performance.now() - started) / 1000);
+    print(opensshAlgorithmsLine());
     print(`bulk output, ${(size / MIB).toFixed(0)} MiB of Base64 text:`);
     print(`  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s`);
     print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
