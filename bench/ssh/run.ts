@@ -326,11 +326,14 @@ async function main() {
       ...(await rates("SFTP upload", Math.min(ROUNDS, 3), {
         node: upload(nodeConn),
         bridge: upload(bridgeConn),
+        // through the control master too, so that its login is not counted either
         openssh: () =>
           run(
             "sftp",
             [
               ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
+              "-o",
+              `ControlPath=${control}`,
               "-P",
               String(sshd.port),
               "-b",
