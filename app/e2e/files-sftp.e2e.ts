@@ -119,7 +119,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   it("walks, copies a path, deletes, uploads over a file, downloads and switches to a grid", async () => {
     const dir = (await run("mktemp -d ~/sftp-e2e.XXXXXX")).trim();
     const name = dir.slice(dir.lastIndexOf("/") + 1);
-    await run(`cd ${dir} && mkdir sub && printf old > notes.txt && printf 'x%.0s' $(seq 1 1536) > data.log`);
+    await run(`cd ${dir} && mkdir sub && printf old > notes.txt && seq 1 150000 > data.log`);
     try {
       const page = await openBrowserOn();
       await expect.poll(() => names(page)).toContain(name);
@@ -131,7 +131,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await expect.poll(() => path(page)).toBe(dir);
       await expect.poll(() => names(page)).toEqual(["sub", "data.log", "notes.txt"]);
       expect(await row(page, "sub").locator(".tw-sftp-subtitle").innerText()).toBe("Directory");
-      expect(await row(page, "data.log").locator(".tw-sftp-subtitle").innerText()).toBe("1.5 KB");
+      expect(await row(page, "data.log").locator(".tw-sftp-subtitle").innerText()).toBe("916.9 KB");
       await page.screenshot({ path: "test-results/sftp-list.png" });
 
       // a pull lists the directory again
@@ -174,7 +174,9 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await page.getByRole("menu", { name: "data.log" }).getByRole("menuitem", { name: "Download" }).tap();
       const saved = await download;
       expect(saved.suggestedFilename()).toBe("data.log");
-      expect(await readFile((await saved.path())!, "utf8")).toBe("x".repeat(1536));
+      // several pieces, in their order
+      const lines = Array.from({ length: 150_000 }, (_, i) => `${i + 1}\n`).join("");
+      expect(await readFile((await saved.path())!, "utf8")).toBe(lines);
       await expect.poll(() => barTexts(page)).toContain("Downloaded data.log");
 
       await page.getByRole("button", { name: "Show as grid" }).tap();

@@ -1,14 +1,15 @@
 import type { DownloadTarget } from "./sftp-browser";
 
 /**
- * A download saved through the browser's own download: the pieces become one Blob (which the
- * browser may keep on disk rather than in the page's memory) handed to a link with "download".
+ * A download saved through the browser's own download: each piece becomes a Blob as it arrives, so
+ * its bytes leave the page's memory for the browser's blob store (which moves large ones to disk),
+ * and the pieces are joined by reference into one Blob handed to a link with "download".
  */
 export function browserDownload(name: string): DownloadTarget {
-  let parts: BlobPart[] = [];
+  let parts: Blob[] = [];
   return {
     async write(bytes) {
-      parts.push(bytes as Uint8Array<ArrayBuffer>);
+      parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     },
     async finish() {
       const url = URL.createObjectURL(new Blob(parts));
