@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -125,6 +126,27 @@ describe("bridge safety", () => {
     expect(bridge.socketCount()).toBe(0);
     expect(existsSync(bridge.secureStorePath)).toBe(false);
     expect(existsSync(bridge.knownHostsPath)).toBe(false);
+  });
+
+  it("answers an upgrade whose target is no URL with 400 and keeps running", async () => {
+    // no token needed to send this: it must not end the process
+    const { port } = new URL(bridge.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () =>
+        socket.write(
+          `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        ),
+      );
+      let text = "";
+      socket.on("data", (d) => {
+        text += d;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect((await http(bridge, "/config.json", { headers: { host: `127.0.0.1:${port}` } })).status).toBe(200);
   });
 
   it("closes a socket that sends a frame over 1 MiB, without acting on it", async () => {

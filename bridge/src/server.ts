@@ -167,7 +167,13 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
 
   const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      // a target such as "//[" is no URL: thrown here, it would end the whole process
+      return refuseUpgrade(socket, 400, "Bad Request");
+    }
     if (path !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
     if (!guard?.hostAllowed(req) || !guard.originAllowed(req) || !token.matches(guard.tokenOf(req))) {
       return refuseUpgrade(socket, 403, "Forbidden");
