@@ -69,6 +69,8 @@ export interface SshdInstance {
   waitForConnections(count?: number, timeoutMs?: number): Promise<void>;
   /** Kills every connection the server holds (as if the server dropped them); keeps listening. */
   killConnections(): Promise<void>;
+  /** The files its connections' processes hold open right now (SFTP handles among them). */
+  openFileCount(): Promise<number>;
   /**
    * Adds this instance's host keys to the test account's own ~/.ssh/known_hosts, so that the
    * account's OpenSSH client (on a jump host) logs in here without a host-key question.
@@ -330,6 +332,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   }
   running.add(exitHook);
 
+  /** Every process of every connection (each is a small tree of monitor and session processes). */
+  const connectionPids = async () => {
+    const pid = child?.pid;
+    const all: number[] = [];
+    if (!pid) return all;
+    for (let level = await childPids(pid); level.length; ) {
+      all.push(...level);
+      const next: number[] = [];
+      for (const p of level) next.push(...(await childPids(p)));
+      level = next;
+    }
+    return all;
+  };
+
   const instance: SshdInstance = {
     host: "127.0.0.1",
     get port() {
@@ -363,17 +379,17 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       }
     },
     async killConnections() {
-      const pid = child?.pid;
-      if (!pid) return;
-      // each connection is a small tree (monitor and session processes): kill all of it
-      const victims: number[] = [];
-      for (let level = await childPids(pid); level.length; ) {
-        victims.push(...level);
-        const next: number[] = [];
-        for (const p of level) next.push(...(await childPids(p)));
-        level = next;
+      for (const v of await connectionPids()) safeKill(v);
+    },
+    async openFileCount() {
+      let count = 0;
+      for (const p of await connectionPids()) {
+        count += await readdir(`/proc/${p}/fd`).then(
+          (fds) => fds.length,
+          () => 0, // gone meanwhile
+        );
       }
-      for (const v of victims) safeKill(v);
+      return count;
     },
     async trustInAccount() {
       const file = `/home/${username}/.ssh/known_hosts`;

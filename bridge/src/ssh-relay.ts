@@ -363,7 +363,8 @@ export class SshRelay {
         this.connections.set(id, connection);
         connection.onEnd((error) => {
           this.connections.delete(id);
-          for (const [cid, ch] of this.channels) if (ch.connection === id) this.dropChannel(cid);
+          // Its channels stay until each ends by itself: output held back for the app (no credit
+          // yet) still reaches it, and only then do the channel's streams end.
           for (const [sid, s] of this.sftps) if (s.connection === id) this.sftps.delete(sid);
           this.emit({ event: "connectionEnd", connection: id, error: error?.message });
         });
@@ -500,8 +501,7 @@ export class SshRelay {
       const r = this.readers.get(stream);
       if (r) {
         r.stop = true;
-        r.reader.close();
-        this.readers.delete(stream);
+        this.dropReader(stream);
       }
       return {};
     },
@@ -554,8 +554,7 @@ export class SshRelay {
         while (!r.stop && !this.closed && (this.readerUnacked.get(stream) ?? 0) < STREAM_WINDOW) {
           const chunk = await r.reader.read();
           if (!chunk) {
-            this.readers.delete(stream);
-            this.readerUnacked.delete(stream);
+            this.dropReader(stream);
             this.emit({ event: "streamEnd", stream });
             return;
           }
@@ -565,12 +564,19 @@ export class SshRelay {
           this.readerUnacked.set(stream, (this.readerUnacked.get(stream) ?? 0) + chunk.length);
         }
       } catch (error) {
-        this.readers.delete(stream);
+        this.dropReader(stream);
         this.emit({ event: "streamEnd", stream, error: (error as Error).message });
       } finally {
         this.pumping.delete(stream);
       }
     })();
+  }
+
+  /** A download that ended: its handle is closed here, since the app has nothing left to close. */
+  private dropReader(stream: number) {
+    this.readers.get(stream)?.reader.close();
+    this.readers.delete(stream);
+    this.readerUnacked.delete(stream);
   }
 
   /** The socket closed: every prompt counts as Cancel and every connection is closed. */

@@ -1,4 +1,5 @@
 import { mkdtemp } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -98,5 +99,41 @@ describe("node adapter against a misbehaving server", () => {
     exec.stdout.onData(() => {});
     exec.stdout.pause();
     expect((await ended)?.message).toMatch(/more data than the channel window allows/);
+  });
+});
+
+describe("node adapter when the TCP connection drops before the handshake", () => {
+  it("fails the login, also when the drop comes while the known hosts are read", async () => {
+    // accepts, then drops at once (a server out of slots, a dying daemon)
+    const server = createServer((socket) => {
+      socket.on("error", () => {});
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const ssh = createNodeSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(true),
+      handshakeTimeoutMs: 1000,
+    });
+    // a slow disk: the drop lands while the file is read
+    const read = ssh.knownHosts.read.bind(ssh.knownHosts);
+    ssh.knownHosts.read = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return read();
+    };
+    try {
+      const transport = await ssh.openTransport("127.0.0.1", port);
+      const outcome = await Promise.race([
+        transport.authenticate("u", "p").then(
+          () => "logged in",
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 3000)),
+      ]);
+      expect(outcome).toBe("Connection closed");
+    } finally {
+      server.close();
+    }
   });
 });

@@ -97,6 +97,8 @@ export class NodeSsh implements SshPort {
 }
 
 function connectTcp(host: string, port: number, timeoutMs?: number): Promise<Socket> {
+  // Node reads an empty host as "localhost": the password would go to this machine's own sshd
+  if (host === "") return Promise.reject(new Error("Host not found: the host name is empty"));
   return new Promise((resolve, reject) => {
     const socket = netConnect({ host, port });
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -188,6 +190,8 @@ class NodeSshTransport implements SshTransport {
     if (this.client) throw new Error("authenticate() was already called");
     const { host, port, socket } = this;
     const pinned = pinnedKeyTypes(await this.owner.knownHosts.read(), host, port);
+    // dropped while the file was read: ssh2, handed a closed socket, would never say so
+    if (this.closed || socket.destroyed) throw new Error("Connection closed");
     const client = new Client();
     this.client = client;
     let refusal: string | undefined;
@@ -195,12 +199,10 @@ class NodeSshTransport implements SshTransport {
     let connection: NodeSshConnection | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limitMs = this.owner.options.handshakeTimeoutMs ?? 30_000;
+    let timeUp = () => {};
     const startTimer = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        refusal ??= "Timed out while waiting for handshake";
-        socket.destroy();
-      }, limitMs);
+      timer = setTimeout(() => timeUp(), limitMs);
     };
     let authTried = false;
     // aborts an open host-key question once this attempt is given up
@@ -215,6 +217,11 @@ class NodeSshTransport implements SshTransport {
         client.removeAllListeners("ready");
         socket.destroy();
         reject(new Error(refusal ?? sshErrorText(error)));
+      };
+      // fails the attempt itself: a socket that is already gone would never report its close
+      timeUp = () => {
+        refusal ??= "Timed out while waiting for handshake";
+        fail(new Error(refusal));
       };
       client.once("ready", () => {
         if (settled) return;

@@ -114,6 +114,13 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       );
     });
 
+    it("fails an empty host name instead of reaching this machine's own sshd", async () => {
+      // sshd listens on this machine: an empty name read as "localhost" would reach it
+      await expect(harness.port.openTransport("", sshd.port, { timeoutMs: 2000 })).rejects.toThrow(
+        "Host not found",
+      );
+    });
+
     it("runs a shell with a pseudo-terminal and passes a window change", async () => {
       const shell = await connection.shell({ term: "xterm-256color", cols: 100, rows: 30 });
       const out: Uint8Array[] = [];
@@ -236,6 +243,24 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await execCollect(connection, `rmdir ${base}`);
     });
 
+    it("closes the server's file handle of every download read to its end", async () => {
+      const sftp = await connection.sftp();
+      const path = `/home/${sshd.username}/tw-read-${randomBytes(4).toString("hex")}`;
+      const writer = await sftp.openWrite(path);
+      await writer.write(randomBytes(100_000));
+      await writer.finish();
+      const before = await sshd.openFileCount();
+      for (let i = 0; i < 20; i++) {
+        const reader = await sftp.openRead(path);
+        while (await reader.read());
+        reader.close();
+      }
+      await sftp.list("/"); // a round trip after the last close
+      expect((await sshd.openFileCount()) - before).toBeLessThan(5);
+      await sftp.removeFile(path);
+      sftp.close();
+    });
+
     it("gets an answer to keepalive@openssh.com", async () => {
       await expect(connection.keepalive()).resolves.toBeUndefined();
     });
@@ -250,6 +275,17 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       other.onEnd(() => {
         ended = true;
       });
+      // output held back by a reader that has not caught up when the connection drops
+      const held = await other.exec("head -c 67108864 /dev/zero");
+      let received = 0;
+      held.stdout.onData((b) => {
+        received += b.length;
+      });
+      held.stdout.pause();
+      let heldEnded = false;
+      held.onEnd(() => {
+        heldEnded = true;
+      });
       const third = await (await harness.port.openTransport(sshd.host, sshd.port)).authenticate(
         sshd.username,
         sshd.password,
@@ -257,9 +293,15 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await sshd.waitForConnections(3);
       third.close();
       await sshd.waitForConnections(2);
+      await new Promise((r) => setTimeout(r, 300)); // a window's worth waits unread by then
       await sshd.killConnections();
       await waitFor("the end event", () => ended && other.ended);
       await expect(other.exec("true")).rejects.toThrow();
+      // caught up after the drop: what had arrived is delivered, then the channel ends
+      expect(received).toBe(0);
+      held.stdout.resume();
+      await waitFor("the held-back channel's end", () => heldEnded);
+      expect(received).toBeGreaterThan(0);
     });
   });
 
