@@ -121,6 +121,54 @@ describe.skipIf(sshdSkip())("bridge state across restarts", () => {
   });
 });
 
+describe.skipIf(sshdSkip())("bridge adapter after its socket was lost", () => {
+  it("keeps what was opened on the lost socket from acting on the next socket's sessions", async () => {
+    const sshd = await startSshd();
+    const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bridge-lost-"));
+    const bridge = await startBridge({ host: "127.0.0.1", port: 0, appDir: dataDir, dataDir, appConfig: {} });
+    let raw: WebSocket | undefined;
+    const client = new BridgeClient(`${bridge.url.replace("http", "ws")}/bridge`, (url) => {
+      raw = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } });
+      return raw as unknown as WebSocketLike;
+    });
+    const ssh = new BridgeSsh(client, new RecordingHostKeyPrompt(true));
+    const login = async () =>
+      (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
+    const drop = async () => {
+      const lost = new Promise<void>((resolve) => client.onLost(resolve));
+      raw?.terminate();
+      await lost;
+    };
+    try {
+      (await login()).close(); // the host key is trusted from now on: no question takes an id
+      await drop();
+      // The bridge numbers from 1 on every socket: the same steps give the same ids.
+      const stale = await (await login()).sftp();
+      const staleShell = await (await login()).shell({ term: "xterm", cols: 80, rows: 24 });
+      await drop();
+      const fresh = await (await login()).sftp();
+      const freshShell = await (await login()).shell({ term: "xterm", cols: 80, rows: 24 });
+      let out = "";
+      freshShell.stdout.onData((b) => {
+        out += new TextDecoder().decode(b);
+      });
+
+      await expect(stale.list("/")).rejects.toThrow("Connection to the bridge lost");
+      stale.close();
+      staleShell.resize(20, 5);
+      staleShell.close();
+      freshShell.write(new TextEncoder().encode("stty size\n"));
+      await expect.poll(() => out, { timeout: 10_000 }).toMatch(/24 80/);
+      expect((await fresh.list("/")).length).toBeGreaterThan(0);
+    } finally {
+      client.close();
+      await bridge.close();
+      await sshd.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("bridge against a server that changes its host key on a re-key", () => {
   it("ends the connection with the node adapter's text for it", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-bridge-rekey-"));

@@ -56,6 +56,25 @@ export interface StreamSink {
   end(error?: string): void;
 }
 
+/**
+ * What objects made from one socket's replies use to talk about the ids in them. The bridge counts
+ * ids from 1 again on every socket, so such an object must never reach a later socket: see
+ * `BridgeClient.pinned`.
+ */
+export interface BridgeLink {
+  request<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): Promise<BridgeOps[K]["result"]>;
+  notify<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): void;
+  sendData(stream: number, bytes: Uint8Array): boolean;
+  attach(stream: number, sink: StreamSink): Unsubscribe;
+  onCredit(stream: number, listener: (bytes: number) => void): Unsubscribe;
+  onEnded<E extends EndEvent["event"]>(
+    event: E,
+    id: number,
+    listener: (end: Extract<EndEvent, { event: E }>) => void,
+  ): Unsubscribe;
+  onLost(listener: () => void): Unsubscribe;
+}
+
 export class BridgeClient {
   private socket: WebSocketLike | undefined;
   private opening: Promise<WebSocketLike> | undefined;
@@ -80,6 +99,36 @@ export class BridgeClient {
   /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
   get socketGeneration() {
     return this.generation;
+  }
+
+  /**
+   * The client as seen by ids handed out on the socket open now. Once that socket is gone,
+   * requests fail with BRIDGE_LOST, notifications and data are dropped, and listeners hear of
+   * the loss at once; nothing of it is sent on a later socket, where the same ids name other
+   * sessions and streams.
+   */
+  pinned(): BridgeLink {
+    const generation = this.generation;
+    const current = () => this.generation === generation && this.socket?.readyState === 1;
+    return {
+      request: (op, args) => (current() ? this.request(op, args) : Promise.reject(new Error(BRIDGE_LOST))),
+      notify: (op, args) => {
+        if (current()) this.notify(op, args);
+      },
+      sendData: (stream, bytes) => current() && this.sendData(stream, bytes),
+      attach: (stream, sink) => {
+        if (current()) return this.attach(stream, sink);
+        queueMicrotask(() => sink.end(BRIDGE_LOST));
+        return () => {};
+      },
+      onCredit: (stream, listener) => (current() ? this.onCredit(stream, listener) : () => {}),
+      onEnded: (event, id, listener) => (current() ? this.onEnded(event, id, listener) : () => {}),
+      onLost: (listener) => {
+        if (current()) return this.onLost(listener);
+        queueMicrotask(listener);
+        return () => {};
+      },
+    };
   }
 
   private open(): Promise<WebSocketLike> {
@@ -311,7 +360,7 @@ export class IncomingStream {
   private readonly drainedListeners = new Set<(error?: string) => void>();
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly stream: number,
   ) {
     client.attach(stream, {
@@ -392,7 +441,7 @@ export class OutgoingStream {
   failed: string | undefined;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly stream: number,
   ) {
     client.onCredit(stream, (bytes) => {

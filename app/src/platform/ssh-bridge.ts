@@ -3,7 +3,13 @@
  * bridge over one WebSocket (see bridge-protocol.ts). Host keys the bridge has not seen are
  * handed to the app's host-key prompt.
  */
-import { BRIDGE_LOST, type BridgeClient, IncomingStream, OutgoingStream } from "./bridge-client";
+import {
+  BRIDGE_LOST,
+  type BridgeClient,
+  type BridgeLink,
+  IncomingStream,
+  OutgoingStream,
+} from "./bridge-client";
 import type { SecureStore } from "./secure-store";
 import type {
   HostKeyPrompt,
@@ -41,6 +47,8 @@ export class BridgeSsh implements SshPort {
       }
       if (event.event !== "hostKey") return;
       const { prompt: id, host, port, keyType, fingerprint } = event;
+      // the answer goes only to the socket that asked: prompt ids start again on every socket
+      const link = client.pinned();
       const withdrawn = new AbortController();
       open.set(id, withdrawn);
       Promise.resolve()
@@ -48,8 +56,7 @@ export class BridgeSsh implements SshPort {
         .catch(() => false)
         .then((trust) => {
           open.delete(id);
-          if (!withdrawn.signal.aborted)
-            client.notify("hostKeyAnswer", { prompt: id, trust: trust === true });
+          if (!withdrawn.signal.aborted) link.notify("hostKeyAnswer", { prompt: id, trust: trust === true });
         });
     });
   }
@@ -60,22 +67,21 @@ export class BridgeSsh implements SshPort {
     options: { timeoutMs?: number } = {},
   ): Promise<SshTransport> {
     const { transport } = await this.client.request("connect", { host, port, timeoutMs: options.timeoutMs });
-    return new BridgeTransport(this.client, transport, this.client.socketGeneration);
+    // everything made from this transport speaks only on the socket that named it
+    return new BridgeTransport(this.client.pinned(), transport);
   }
 }
 
 class BridgeTransport implements SshTransport {
   private used = false;
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly id: number,
-    private readonly generation: number,
   ) {}
 
   async authenticate(username: string, password: string): Promise<SshConnection> {
     if (this.used) throw new Error("authenticate() was already called");
     this.used = true;
-    if (this.client.socketGeneration !== this.generation) throw new Error(BRIDGE_LOST);
     const connection = new BridgeConnection(this.client);
     const { connection: id } = await this.client.request("authenticate", {
       transport: this.id,
@@ -87,8 +93,7 @@ class BridgeTransport implements SshTransport {
   }
 
   close(): void {
-    if (this.client.socketGeneration === this.generation)
-      this.client.notify("closeTransport", { transport: this.id });
+    this.client.notify("closeTransport", { transport: this.id });
   }
 }
 
@@ -110,7 +115,7 @@ class BridgeConnection implements SshConnection {
   private readonly ends = new Emitter<[Error | undefined]>();
   private readonly offs: Unsubscribe[] = [];
 
-  constructor(private readonly client: BridgeClient) {}
+  constructor(private readonly client: BridgeLink) {}
 
   bind(id: number) {
     this.id = id;
@@ -172,7 +177,7 @@ class BridgeConnection implements SshConnection {
 
 /** Waits for the channel's end event (also one that came before this call), or the socket's loss. */
 function channelEnd(
-  client: BridgeClient,
+  client: BridgeLink,
   channel: number,
   done: (exit: { code: number | null; signal?: string }) => void,
 ) {
@@ -198,7 +203,7 @@ class BridgeShell implements SshShell {
   private readonly ends = new Emitter<[]>();
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly ids: { channel: number; stdout: number; stderr: number; stdin: number },
   ) {
     this.stdout = new IncomingStream(client, ids.stdout);
@@ -240,7 +245,7 @@ class BridgeExec implements SshExec {
   private readonly ends = new Emitter<[{ code: number | null; signal?: string }]>();
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly ids: { channel: number; stdout: number; stderr: number },
   ) {
     this.stdout = new IncomingStream(client, ids.stdout);
@@ -276,7 +281,7 @@ class BridgeExec implements SshExec {
 
 class BridgeSftp implements SftpSession {
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly id: number,
   ) {}
 
@@ -316,7 +321,7 @@ class BridgeSftpWriter implements SftpWriter {
   private done = false;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly stream: number,
   ) {
     this.out = new OutgoingStream(client, stream);
@@ -354,7 +359,7 @@ class BridgeSftpReader implements SftpReader {
   private closed = false;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly client: BridgeLink,
     private readonly stream: number,
   ) {
     client.attach(stream, {
