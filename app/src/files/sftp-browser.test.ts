@@ -196,6 +196,22 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     expect(await run(`ls ~/${dir}/full`)).toBe("inside\n");
   });
 
+  it("shows the listing of the directory on show when going up overtakes a slow listing", async () => {
+    const dir = await scratch();
+    // the child's listing is slow (thousands of names), the parent's quick
+    await run(
+      `cd ~/${dir} && echo parent > victim && mkdir child && cd child && echo child > victim && seq 1 3000 | xargs touch`,
+    );
+    const { browser, state } = await open();
+    await browser.enterDirectory(dir);
+    await Promise.all([browser.enterDirectory("child"), browser.goUp()]);
+    expect(state().currentPath).toBe(`${home}/${dir}`);
+    expect(state().entries.map((e) => e.name)).toEqual(["child", "victim"]);
+    expect(state().loading).toBe(false);
+    await browser.deleteEntry(state().entries.find((e) => e.name === "victim")!);
+    expect(await run(`cat ~/${dir}/child/victim; ls ~/${dir}`)).toBe("child\nchild\n");
+  });
+
   it("uploads in pieces into the directory on show, overwriting a file and keeping a hostile name inside", async () => {
     const dir = await scratch();
     await run(`printf old-contents > ~/${dir}/notes.txt`);

@@ -124,6 +124,8 @@ export class SftpBrowser {
   private readonly writers = new Set<{ abort(): void }>();
   private disposed = false;
   private lastProgressAt = 0;
+  /** Listings started so far; the number of the latest. */
+  private listings = 0;
 
   constructor(private readonly options: SftpBrowserOptions) {
     this.hostname = readConnectionRequest(options.request).hostname;
@@ -161,14 +163,22 @@ export class SftpBrowser {
     await this.listDirectory();
   }
 
-  /** Lists `currentPath`; on failure the previous listing is kept behind the error. */
+  /**
+   * Lists `currentPath`; on failure the previous listing is kept behind the error. Of listings
+   * running at once, only the one started last shows its result: an earlier one finishing later
+   * would put another directory's entries under the path on show, and a delete, download or copy
+   * of one of them would then act on the file of that name in the directory on show.
+   */
   async listDirectory(): Promise<void> {
+    const ticket = ++this.listings;
     this.publish({ loading: true, errorText: undefined });
     try {
       const listed = await this.session().list(this.state.getState().currentPath);
+      if (ticket !== this.listings) return;
       const entries = sortEntries(listed.map(({ name, size, mode }) => Object.freeze({ name, size, mode })));
       this.publish({ entries, loading: false });
     } catch (error) {
+      if (ticket !== this.listings) return;
       this.publish({ errorText: errorTextOf(error), loading: false });
     }
   }
