@@ -20,6 +20,8 @@ for (const dialect of cloudDialects())
       ["an unknown action", "POST", "hosts.php?action=rename", {}, 400, "Unknown action"],
       ["no action", "GET", "hosts.php", {}, 400, "Unknown action"],
       ["an unknown script", "GET", "users.php?action=list", {}, 404, "Not found"],
+      ["an object's own property as a script", "GET", "__proto__?action=toString", {}, 404, "Not found"],
+      ["an inherited property as a script", "GET", "constructor?action=name", {}, 404, "Not found"],
       ["GET for a POST action", "GET", "hosts.php?action=create", {}, 405, "Use POST for create"],
       ["POST for a GET action", "POST", "sessions.php?action=active", {}, 405, "Use GET for active"],
       ["no api key", "GET", "hosts.php?action=list", { noKey: true }, 401, "Invalid API key"],

@@ -169,7 +169,8 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
     url: "/api/:script",
     async handler(request, reply) {
-      const actions = scripts[request.params.script];
+      const script = request.params.script;
+      const actions = Object.hasOwn(scripts, script) ? scripts[script] : undefined;
       if (!actions) throw new ApiFailure(404, "Not found");
       const name = request.query.action;
       const action = typeof name === "string" && Object.hasOwn(actions, name) ? actions[name] : undefined;

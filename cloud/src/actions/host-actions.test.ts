@@ -136,10 +136,32 @@ for (const dialect of cloudDialects())
       expect((await post("delete", {})).body).toEqual({ success: false, error: "uuid is required" });
     });
 
-    it("reports no jump host label once the jump host is gone", async () => {
+    it("reports no jump host label once the jump host is gone, and still saves the host", async () => {
       const jump = await create({ ...EDITOR_MAP, label: "bastion" });
-      await create({ ...EDITOR_MAP, jump_host_uuid: jump });
+      const uuid = await create({ ...EDITOR_MAP, jump_host_uuid: jump });
       await post("delete", { uuid: jump });
       expect((await list())[0]).toMatchObject({ jump_host_uuid: jump, jump_host_label: null });
+      // the editor sends the stored jump host back with every save
+      const saved = await post("update", { ...EDITOR_MAP, uuid, label: "renamed", jump_host_uuid: jump });
+      expect(saved.body.error).toBeUndefined();
+      expect((await list())[0]).toMatchObject({ label: "renamed", jump_host_uuid: jump });
+      // choosing it anew is still refused
+      const other = await create({ ...EDITOR_MAP, label: "other" });
+      const chosen = await post("update", { uuid: other, jump_host_uuid: jump });
+      expect(chosen.status).toBe(400);
     });
+
+    it.each(["hostname", "label", "uuid"])(
+      "refuses a NUL character in %s alike on every database",
+      async (name) => {
+        const uuid = await create(EDITOR_MAP);
+        const reply = await post(name === "hostname" ? "create" : "update", {
+          ...EDITOR_MAP,
+          uuid,
+          [name]: "a\u0000b",
+        });
+        expect(reply.status).toBe(400);
+        expect(reply.body).toEqual({ success: false, error: `${name} must not contain NUL characters` });
+      },
+    );
   });

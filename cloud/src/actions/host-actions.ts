@@ -119,11 +119,13 @@ export function hostActions(services: CloudServices): ActionTable {
       keyed: true,
       async run({ body }, { accountId }) {
         const uuid = readUuid(body);
-        await readHost(accountId, uuid);
+        const stored = await readHost(accountId, uuid);
         const changes: Partial<HostMembers> & { password_sealed?: string | null } = {};
         for (const name of Object.keys(readers) as (keyof HostMembers)[])
           if (body.has(name)) (changes as Record<string, unknown>)[name] = readers[name](body, false);
-        if (changes.jump_host_uuid !== undefined)
+        // The editor sends the stored jump host back unchanged; once that host is deleted, checking
+        // it again would refuse every later save of this host.
+        if (changes.jump_host_uuid !== undefined && changes.jump_host_uuid !== stored.jump_host_uuid)
           await checkJumpHost(accountId, changes.jump_host_uuid, uuid);
         const password = readPassword(body);
         // "" forgets the stored password; an absent member leaves it as it is.

@@ -99,6 +99,12 @@ for (const dialect of cloudDialects())
         error_message: "e".repeat(5000),
       });
       expect((long.body.transfer as { error_message: string }).error_message).toBe("e".repeat(2000));
+      // a report is kept without the NUL characters PostgreSQL cannot store
+      const nul = await post("transfers.php?action=update", {
+        id: transfer.id,
+        error_message: "disk\u0000full",
+      });
+      expect((nul.body.transfer as { error_message: string }).error_message).toBe("diskfull");
       const missing = await post("transfers.php?action=update", { id: 999_999, status: "failed" });
       expect(missing.status).toBe(404);
       expect(missing.body).toEqual({ success: false, error: "Transfer not found" });

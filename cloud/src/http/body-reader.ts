@@ -30,7 +30,13 @@ export class BodyReader {
       throw bad(`${name} is required`);
     }
     if (typeof value !== "string") throw bad(`${name} must be text`);
-    const text = rule.trim ? value.trim() : value;
+    let text = rule.trim ? value.trim() : value;
+    // PostgreSQL stores no NUL in text, SQLite would: refused alike on both, or dropped from a
+    // report that is cut to fit rather than refused
+    if (text.includes("\u0000")) {
+      if (!rule.truncate) throw bad(`${name} must not contain NUL characters`);
+      text = text.replaceAll("\u0000", "");
+    }
     if (rule.nonEmpty && text.trim() === "") throw bad(`${name} is required`);
     if (text.length > rule.max) {
       if (rule.truncate) return text.slice(0, rule.max);
