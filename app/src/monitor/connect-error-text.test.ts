@@ -10,6 +10,17 @@ describe("the overview's text for a failed attempt", () => {
     ["All authentication methods failed", "Authentication failed"],
     ["Exception: AuthFailed", "Authentication failed"],
     ["Exception: Host key mismatch", "Host key mismatch"],
+    // a host name holding "auth" is no refused login, and the words keep their case
+    [
+      "Host not found: auth-gw.invalid (getaddrinfo ENOTFOUND)",
+      "Host not found: auth-gw.invalid (getaddr...",
+    ],
+    [
+      "Host key for auth01:22 has changed (now ssh-ed25519 SHA256:x)",
+      "Host key for auth01:22 has changed (now ...",
+    ],
+    ["Timed out while waiting for handshake", "Timed out while waiting for handshake"],
+    ["CONNECTION REFUSED", "CONNECTION REFUSED"],
     [forty, forty],
     [`${forty}y`, `${forty}...`],
     [`Exception: ${forty}`, forty],

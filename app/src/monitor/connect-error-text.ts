@@ -1,14 +1,16 @@
+import { AUTH_FAILED } from "../platform/ssh";
+
 /**
- * The short text the overview shows for a failed connection attempt. The words are matched
- * without regard to case: the SSH layer reports a refused login as "All authentication methods
- * failed", which holds "auth" only in lower case.
+ * The short text the overview shows for a failed connection attempt. The words are matched with
+ * their case, so a host name that merely holds "auth" (auth-gw, in a host-key or not-found text) is
+ * not read as a refused login. The SSH layer reports a refused login as "All authentication
+ * methods failed", with no capital "Auth": that text counts as one as well.
  */
 export function connectErrorText(error: string): string {
   const text = error.replaceAll("Exception: ", "");
-  const lower = text.toLowerCase();
-  if (["socketexception", "connection refused", "timed out"].some((w) => lower.includes(w))) {
+  if (["SocketException", "Connection refused", "timed out"].some((w) => text.includes(w))) {
     return "Connection failed";
   }
-  if (lower.includes("auth")) return "Authentication failed";
+  if (text.includes("Auth") || text.includes(AUTH_FAILED)) return "Authentication failed";
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }

@@ -29,7 +29,7 @@ import type {
   SshTransport,
   Unsubscribe,
 } from "./ssh";
-import { SSH_ALGORITHMS, SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
+import { AUTH_FAILED, SSH_ALGORITHMS, SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
 
 export interface NodeSshOptions {
   /** The known_hosts file (created on the first accepted key). */
@@ -51,7 +51,6 @@ export function createNodeSsh(options: NodeSshOptions): NodeSsh {
 
 /** ssh2's text for an exhausted list of methods, and the text the SSH layer reports for it. */
 const SSH2_AUTH_FAILED = "All configured authentication methods failed";
-export const AUTH_FAILED = "All authentication methods failed";
 
 const SHELL_REFUSALS: Record<string, string> = {
   "Unable to request a pseudo-terminal": "Failed to start pty",

@@ -4,6 +4,9 @@
  * browser build). Errors keep the SSH layer's own text (e.g. "All authentication methods failed").
  */
 
+/** The error text of a login whose every offered method the server refused. */
+export const AUTH_FAILED = "All authentication methods failed";
+
 export type Unsubscribe = () => void;
 
 export interface SshPort {
