@@ -48,9 +48,10 @@ export function MonitorOverview() {
     };
   }, [container, hostService]);
 
-  // After every drawing of the list: queue the hosts that have no collector yet.
+  // After every drawing of the list: queue the hosts that have no collector yet (and drop those
+  // gone from it, also when none is left).
   useEffect(() => {
-    if (overview && hosts.length > 0) overview.startPass(hosts);
+    overview?.startPass(hosts);
   });
 
   if (hosts.length === 0) {

@@ -126,4 +126,35 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
     expect(overview.attemptsInFlight).toBe(0);
     expect(overview.collectors.size).toBe(0);
   });
+
+  it("drops the collector of a host gone from the list or changed, and its place in the queue", async () => {
+    const ssh = createNodeSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-overview-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(),
+    });
+    const overview = new OverviewCollectors(ssh, () => {});
+    try {
+      const five = hosts.slice(0, 5);
+      overview.startPass(five);
+      const [one, two, three] = ["1", "2", "3"].map((uuid) => overview.collectors.get(uuid));
+      // "2" is deleted elsewhere, "3" moves, "5" waits in the queue and goes away
+      const moved = { ...five[2], hostname: "192.0.2.1" };
+      overview.startPass([five[0], moved, five[3]]);
+      expect(two?.isStopped).toBe(true);
+      expect(three?.isStopped).toBe(true);
+      expect(overview.collectors.get("1")).toBe(one);
+      expect(overview.collectors.get("3")?.connection.hostname).toBe("192.0.2.1");
+      expect(overview.collectors.has("2")).toBe(false);
+      expect([...overview.collectors.keys(), ...overview.queued].sort()).toEqual(["1", "3", "4"]);
+      expect(overview.attemptsInFlight).toBe(3);
+      await until(() => overview.collectors.get("4")?.connected === true);
+      // the last host removed: nothing is left running
+      overview.startPass([]);
+      expect(overview.collectors.size + overview.queued.length + overview.attemptsInFlight).toBe(0);
+      expect(one?.isStopped).toBe(true);
+      await sshd.waitForConnections(0);
+    } finally {
+      overview.dispose();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import type { HostRecord } from "../hosts/host-record";
 import type { SshPort } from "../platform/ssh";
-import { readOverviewHost } from "./overview-host";
+import { type OverviewHost, readOverviewHost } from "./overview-host";
 import { ServerStatsCollector } from "./server-stats-collector";
 
 /** At most this many connection attempts run at once; the other hosts wait in the queue. */
@@ -30,9 +30,15 @@ export class OverviewCollectors {
     return this.startQueue.map((record) => readOverviewHost(record).uuid);
   }
 
-  /** Queues every monitorable host that has neither a collector nor a place in the queue. */
+  /**
+   * Queues every monitorable host that has neither a collector nor a place in the queue. First,
+   * a host gone from `hosts`, or whose address, user or password changed, loses its collector and
+   * its place: else it would go on being sampled, or its password would go to its old address,
+   * until the tab is left.
+   */
   startPass(hosts: readonly HostRecord[]): void {
     if (this.disposed) return;
+    this.dropStale(hosts);
     const queued = new Set(this.queued);
     for (const record of hosts) {
       const host = readOverviewHost(record);
@@ -42,6 +48,36 @@ export class OverviewCollectors {
       queued.add(host.uuid);
     }
     this.pump();
+  }
+
+  private dropStale(hosts: readonly HostRecord[]): void {
+    const current = new Map<string, { host: OverviewHost; record: HostRecord }>();
+    for (const record of hosts) {
+      const host = readOverviewHost(record);
+      if (host.uuid !== "" && host.password !== "" && !current.has(host.uuid))
+        current.set(host.uuid, { host, record });
+    }
+    for (const [uuid, collector] of this.collectors) {
+      const now = current.get(uuid)?.host;
+      const was = collector.connection;
+      const same =
+        now !== undefined &&
+        now.hostname === was.hostname &&
+        now.port === was.port &&
+        now.username === was.username &&
+        now.password === was.password;
+      if (same) continue;
+      // an attempt under way gives its place back now: once dropped, its end changes nothing
+      if (collector.connecting) this.inFlight--;
+      collector.disconnect();
+      this.collectors.delete(uuid);
+    }
+    const waiting: HostRecord[] = [];
+    for (const record of this.startQueue) {
+      const latest = current.get(readOverviewHost(record).uuid)?.record;
+      if (latest) waiting.push(latest);
+    }
+    this.startQueue = waiting;
   }
 
   /** Disconnects every collector and forgets the queue and the counter. */
