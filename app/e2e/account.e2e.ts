@@ -7,7 +7,6 @@ import {
   newAccount,
   openApp,
   registerThroughUi,
-  signInThroughUi,
   startAppWithCloud,
   type TestAccount,
 } from "../../test-env/e2e-session";
@@ -147,8 +146,15 @@ describe("sign-in screen", () => {
 });
 
 describe("password reset screen", () => {
-  async function openReset(): Promise<Page> {
+  /** The reset screen over the sign-in screen; `failedWith` first signs in with a wrong password. */
+  async function openReset(failedWith?: { email: string }): Promise<Page> {
     const page = await openApp(browser, session);
+    if (failedWith) {
+      await page.getByPlaceholder("Email", { exact: true }).fill(failedWith.email);
+      await page.getByPlaceholder("Password", { exact: true }).fill("wrong-password");
+      await page.getByRole("button", { name: "Sign In" }).click();
+      await errorBox(page).first().waitFor();
+    }
     await page.getByRole("button", { name: "Forgot Password?" }).click();
     await waitForPath(page, "/forgot-password");
     await page.getByText("Enter your email address").waitFor();
@@ -190,7 +196,9 @@ describe("password reset screen", () => {
 
   it("shows a refused code without the prefix, then completes the reset with the mailed code", async () => {
     const account = await registeredAccount("reset");
-    const page = await openReset();
+    const page = await openReset(account);
+    // the sign-in screen with its failed attempt stays beneath: read the reset screen's own boxes
+    const resetError = page.locator(".tw-reset [role=alert]");
     await page.getByPlaceholder("you@example.com").fill(` ${account.email} `);
     await page.getByRole("button", { name: "Send Reset Code" }).click();
     await page.getByText("Enter the 6-digit code and your new password").waitFor();
@@ -199,21 +207,31 @@ describe("password reset screen", () => {
     await page.getByPlaceholder("000000").fill(code === "000000" ? "111111" : "000000");
     await page.getByPlaceholder("New password (min 6 chars)").fill("brand-new-secret");
     await page.getByRole("button", { name: "Reset Password" }).click();
-    await errorBox(page).waitFor();
-    expect(await errorBox(page).innerText()).toBe("Invalid or expired reset code");
+    await resetError.waitFor();
+    expect(await resetError.innerText()).toBe("Invalid or expired reset code");
 
     await page.getByPlaceholder("000000").fill(code);
     await page.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("button", { name: "Go to Login" }).waitFor();
-    expect(await successBox(page).innerText()).toBe("Password reset successful! You can now login.");
-    expect(await errorBox(page).count()).toBe(0);
+    expect(await page.locator(".tw-reset [role=status]").innerText()).toBe(
+      "Password reset successful! You can now login.",
+    );
+    expect(await resetError.count()).toBe(0);
     const column = page.locator(".tw-reset .tw-account-column");
     expect(await column.locator("ion-input").count()).toBe(0);
     expect(await column.locator("ion-button").allInnerTexts()).toEqual(["Go to Login"]);
 
     await page.getByRole("button", { name: "Go to Login" }).click();
     await waitForPath(page, "/login");
-    await signInThroughUi(page, { email: account.email, password: "brand-new-secret" });
+    // the sign-in screen beneath, without the failed attempt's message and password
+    await expect.poll(() => page.locator(".tw-reset").count()).toBe(0);
+    const front = page.locator(".tw-login").last();
+    expect(await front.locator("[role=alert]").count()).toBe(0);
+    expect(await front.getByPlaceholder("Password", { exact: true }).inputValue()).toBe("");
+    await front.getByPlaceholder("Email", { exact: true }).fill(account.email);
+    await front.getByPlaceholder("Password", { exact: true }).fill("brand-new-secret");
+    await front.getByRole("button", { name: "Sign In" }).click();
+    await waitForPath(page, "/home");
     await page.context().close();
   });
 });

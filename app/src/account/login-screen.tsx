@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner, useIonViewWillEnter } from "@ionic/react";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { color, withAlpha } from "../app/app-palette";
 import { useContainer } from "../app/container-context";
@@ -23,6 +23,12 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const shown = useRef(true);
+  // Back on show (after a password reset, or back from it): the failed attempt's message and
+  // password are stale. The e-mail stays.
+  useIonViewWillEnter(() => {
+    setErrorText(null);
+    setPassword("");
+  });
   useEffect(() => {
     shown.current = true;
     return () => {
