@@ -176,7 +176,11 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
 
   it("keeps the session under the file browser; disconnects, reconnects, and ends on Android back", async () => {
     const page = await openTerminal();
-    await page.getByRole("button", { name: "SFTP" }).tap();
+    // a quick double tap opens the file browser once: one back returns to the terminal
+    const box = await page.getByRole("button", { name: "SFTP" }).boundingBox();
+    if (!box) throw new Error("no SFTP button");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
     await waitForPath(page, "/sftp");
     await page.waitForTimeout(500);
     await page.goBack();
