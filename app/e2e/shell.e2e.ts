@@ -89,6 +89,21 @@ describe("application shell", () => {
     ]);
     expect(await tabs.nth(3).getAttribute("aria-selected")).toBe("true");
     expect(await tabs.nth(0).getAttribute("aria-selected")).toBe("false");
+
+    // a tab opened anew starts at its top, whatever the last one was scrolled to
+    const scrollTop = (to?: number) =>
+      page.evaluate(async (top) => {
+        const content = document.querySelector(".tw-home ion-content") as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        const scroller = await content.getScrollElement();
+        if (top !== undefined) scroller.scrollTop = top;
+        return scroller.scrollTop;
+      }, to);
+    expect(await scrollTop(100_000)).toBeGreaterThan(0);
+    await tabs.nth(4).tap();
+    await page.locator('.tw-tab-body[data-tab="Settings"]').waitFor();
+    expect(await scrollTop()).toBe(0);
     await page.context().close();
   });
 

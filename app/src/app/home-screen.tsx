@@ -69,8 +69,9 @@ export function HomeScreen() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="tw-tab-body" data-tab={HOME_TABS[index].label} key={index}>
+      {/* keyed too: a tab opened anew starts at its top, not at the last tab's scroll position */}
+      <IonContent key={index}>
+        <div className="tw-tab-body" data-tab={HOME_TABS[index].label}>
           <Body />
         </div>
       </IonContent>
