@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
-import type { SshPort } from "../platform/ssh";
+import type { PtyRequest, SshPort } from "../platform/ssh";
 import {
   type CloudAccount,
   newCloudAccount,
@@ -171,6 +171,38 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     expect(rig.platform.keepAwake.calls).toEqual(["enable", "disable", "enable", "disable"]);
     await sshd.waitForConnections(before);
     await until("the session's end", async () => (await account.activeSessions()).length === 0);
+  });
+
+  it("hands the server a resize that came while the shell was being opened", async () => {
+    let duringShell = () => {};
+    // the same port, with a hook at the moment the shell is requested
+    const hooked: SshPort = {
+      async openTransport(host, port, options) {
+        const transport = await ssh.openTransport(host, port, options);
+        return {
+          close: () => transport.close(),
+          async authenticate(user, password) {
+            const connection = await transport.authenticate(user, password);
+            return new Proxy(connection, {
+              get(target, name) {
+                if (name !== "shell") return Reflect.get(target, name, target);
+                return (pty: PtyRequest) => {
+                  const opening = target.shell(pty);
+                  duringShell();
+                  return opening;
+                };
+              },
+            });
+          },
+        };
+      },
+    };
+    const rig = startSession(direct(), hooked, account);
+    rigs.push(rig);
+    duringShell = () => rig.session.terminal.resize(100, 30);
+    await connected(rig);
+    rig.type("echo size-$(stty size | tr ' ' x)\r");
+    await shows(rig, "size-30x100");
   });
 
   it("sends the extra keys' bytes: C interrupts, ↑ recalls, a latched Ctrl turns the next letter", async () => {

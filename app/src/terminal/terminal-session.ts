@@ -50,6 +50,8 @@ export interface TerminalSessionPorts {
 /** The shell that is open, with what its end must undo. */
 interface LiveShell {
   readonly shell: SshShell;
+  /** The size the pseudo-terminal was requested with. */
+  readonly size: { readonly cols: number; readonly rows: number };
   readonly unsubscribe: Array<() => void>;
   ended: boolean;
 }
@@ -248,17 +250,14 @@ export class TerminalSession {
       return undefined;
     }
     this.connection = connection;
-    const shell = await connection.shell({
-      term: "xterm-256color",
-      cols: this.terminal.cols,
-      rows: this.terminal.rows,
-    });
+    const size = { cols: this.terminal.cols, rows: this.terminal.rows };
+    const shell = await connection.shell({ term: "xterm-256color", ...size });
     if (generation !== this.generation) {
       shell.close();
       connection.close();
       return undefined;
     }
-    return { shell, unsubscribe: [], ended: false };
+    return { shell, size, unsubscribe: [], ended: false };
   }
 
   private shellOpened(live: LiveShell, statusText: string) {
@@ -269,6 +268,9 @@ export class TerminalSession {
       live.shell.onEnd(() => this.shellEnded(live)),
     );
     this.live = live;
+    // a resize while the shell was being opened (a rotation, the soft keyboard) reached no shell
+    const { cols, rows } = this.terminal;
+    if (cols !== live.size.cols || rows !== live.size.rows) live.shell.resize(cols, rows);
     this.startKeepAlive();
     this.attemptRunning = false;
     this.publish({ phase: "connected", connected: true, connecting: false, statusText });
