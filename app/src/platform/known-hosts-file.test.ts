@@ -31,6 +31,7 @@ describe("known_hosts matching", () => {
     ["plain name, port 22", line("web.example", key), "web.example", 22, "trusted"],
     ["name in another case with a trailing dot", line("Web.Example", key), "WEB.example.", 22, "trusted"],
     ["[host]:port for another port", line("[web.example]:2222", key), "web.example", 2222, "trusted"],
+    ["[host]:port with a trailing dot", line("[Web.Example.]:2222", key), "web.example", 2222, "trusted"],
     ["port 22 does not cover 2222", line("web.example", key), "web.example", 2222, "unknown"],
     ["2222 does not cover port 22", line("[web.example]:2222", key), "web.example", 22, "unknown"],
     ["hashed name", line(hashed("web.example"), key), "Web.Example", 22, "trusted"],

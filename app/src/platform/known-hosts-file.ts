@@ -89,8 +89,9 @@ function patternMatches(pattern: string, name: string): boolean {
     return mac === hash;
   }
   let p = pattern.toLowerCase();
-  // "[host]:port" patterns keep their brackets; a bare host pattern may carry a trailing dot
-  if (!p.startsWith("[")) p = normalizeHost(p);
+  // a host may carry a trailing dot, also inside the brackets of a "[host]:port" pattern
+  const bracketed = /^\[(.*)\](:.*)$/.exec(p);
+  p = bracketed ? `[${normalizeHost(bracketed[1])}]${bracketed[2]}` : normalizeHost(p);
   return wildcard(p, name);
 }
 
