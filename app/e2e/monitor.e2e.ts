@@ -177,7 +177,18 @@ describe.skipIf(sshdSkip())("monitoring OpenSSH hosts", () => {
     await cards(page).getByText("Authentication failed").waitFor({ timeout: 15_000 });
     await cards(page).first().tap();
     await waitForPath(page, "/monitor");
-    const bar = page.locator("ion-toast.tw-monitor-failure");
+    const bar = page.locator('ion-toast[data-tw-bar="red"]');
+    // every red bar shown, counted as it is added
+    await page.evaluate(() => {
+      const counted = window as unknown as { redBars: number };
+      counted.redBars = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.matches('ion-toast[data-tw-bar="red"]')) counted.redBars++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const redBars = () => page.evaluate(() => (window as unknown as { redBars: number }).redBars);
     await expect
       .poll(() => bar.evaluate((t) => (t as HTMLElement & { message: string }).message), { timeout: 15_000 })
       .toBe("Connection failed: All authentication methods failed");
@@ -194,6 +205,10 @@ describe.skipIf(sshdSkip())("monitoring OpenSSH hosts", () => {
     await bar.waitFor({ timeout: 15_000 });
     expect((await sshd.readLog()).split("Failed password").length).toBeGreaterThan(attempts);
     await screen.locator(".tw-monitor-disconnected").waitFor();
+    // failing again while that bar is still up shows a bar of its own
+    const before = await redBars();
+    await screen.locator(".tw-monitor-reconnect").click();
+    await expect.poll(redBars, { timeout: 15_000 }).toBe(before + 1);
     await page.context().close();
   });
 

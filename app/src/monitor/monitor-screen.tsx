@@ -9,7 +9,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from "@ionic/react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { color } from "../app/app-palette";
@@ -18,6 +17,7 @@ import { cloudOffOutlined, linkOffFilled, refreshFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
+import { useMessageBar } from "../extras/message-bar";
 import { readConnectionRequest } from "../hosts/connection-request";
 import { ChartCard } from "./chart-card";
 import { MONITOR_COLORS } from "./monitor-colors";
@@ -49,9 +49,11 @@ const centred = {
 /** The "/monitor" page: one `detail` collector, created when the page opens and stopped however it is left. */
 export function MonitorScreen(props: { request: ArgumentMap }) {
   const container = useContainer();
-  const [presentToast] = useIonToast();
-  const toast = useRef(presentToast);
-  toast.current = presentToast;
+  // the app's own bar: Ionic's toast hook drops a bar asked for while another is still up, and a
+  // second failure within 4 s of the first would then show nothing
+  const [showBar, bar] = useMessageBar();
+  const toast = useRef(showBar);
+  toast.current = showBar;
   const [collector, setCollector] = useState<ServerStatsCollector>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const hostname = readConnectionRequest(props.request).hostname;
@@ -68,13 +70,7 @@ export function MonitorScreen(props: { request: ArgumentMap }) {
         },
         onConnectFailed: (text) => {
           if (!open) return;
-          void toast.current({
-            message: `Connection failed: ${text}`,
-            duration: 4000,
-            color: "danger",
-            position: "bottom",
-            cssClass: "tw-monitor-failure",
-          });
+          toast.current(`Connection failed: ${text}`, "red", 4000);
         },
       },
     );
@@ -93,6 +89,7 @@ export function MonitorScreen(props: { request: ArgumentMap }) {
   return (
     <IonPage className="tw-monitor-page">
       {collector && <MonitorPage collector={collector} hostname={hostname} />}
+      {bar}
     </IonPage>
   );
 }
