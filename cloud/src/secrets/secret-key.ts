@@ -1,5 +1,5 @@
 import { createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The server key that seals hosts' passwords and reset codes, with the id stored beside each sealed value. */
@@ -31,11 +31,16 @@ function parseKey(text: string, source: string): Buffer {
 function readOrCreateKeyFile(dataDir: string): Buffer {
   const path = join(dataDir, SECRET_KEY_FILE);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under a name of its own, then linked into place: of two instances starting at
+  // once, one links first and both read the same key, never a file still being written.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
   try {
-    // "wx": when two instances start at once, only one creates the file and both read the same key.
-    writeFileSync(path, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+    linkSync(draft, path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(draft);
   }
   return parseKey(readFileSync(path, "utf8"), path);
 }

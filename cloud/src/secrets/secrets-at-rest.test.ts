@@ -1,6 +1,7 @@
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
@@ -83,6 +84,30 @@ describe("the server key and the sealed passwords", () => {
       hashCost: { memoryKib: 64, passes: 1 },
       logLevel: "silent",
     });
+
+  it("gives instances that start at the same moment one key, never a file still being written", async () => {
+    // four processes, each creating the key of the same thousand fresh data folders
+    const loader = JSON.stringify(new URL("./secret-key.ts", import.meta.url).href);
+    const code = `const { loadSecretKey } = await import(${loader}); const ids = [];
+      for (let i = 0; i < 1000; i++) {
+        try { ids.push(loadSecretKey(undefined, ${JSON.stringify(dataDir)} + "/d" + i).id); }
+        catch (error) { ids.push(String(error.message)); }
+      }
+      process.stdout.write(JSON.stringify(ids));`;
+    const run = () =>
+      new Promise<string[]>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "-e", code],
+          { maxBuffer: 1 << 20 },
+          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+        ),
+      );
+    const runs = await Promise.all([run(), run(), run(), run()]);
+    for (const ids of runs) expect(ids).toEqual(runs[0]);
+    expect(runs[0].every((id) => /^[0-9a-f]{16}$/.test(id))).toBe(true);
+    expect((await readdir(join(dataDir, "d0"))).sort()).toEqual([SECRET_KEY_FILE]);
+  });
 
   it("creates a key file readable by the service's user only, and keeps using it after a restart", async () => {
     const first = await start();
