@@ -8,11 +8,22 @@ const list = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/** The port setting, or the end of the process with one line naming it. */
+function port(): number {
+  const text = process.env.PORT ?? "8080";
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`Tarnwell bridge: PORT must be an integer from 0 to 65535, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const appDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const bridge = await startBridge({
   // loopback only, unless HOST opens it as a gateway (the bridge then warns in its log)
   host: process.env.HOST ?? "127.0.0.1",
-  port: Number(process.env.PORT ?? 8080),
+  port: port(),
   appDir,
   dataDir: dataDir(),
   appConfig: {

@@ -2,7 +2,17 @@
 import { buildCloudServer } from "./cloud-server";
 import { loadSettings } from "./settings";
 
-const settings = loadSettings();
+function settingsOrExit() {
+  try {
+    return loadSettings();
+  } catch (error) {
+    // a bad setting is the operator's to mend: its message, not a stack trace
+    console.error(`Tarnwell cloud service: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
 const app = await buildCloudServer(settings);
 const address = await app.listen({ port: settings.port, host: settings.host });
 app.log.info(

@@ -26,6 +26,7 @@ describe("the service's settings", () => {
       CORS_ORIGINS: " http://127.0.0.1:8080 , capacitor://localhost,",
       TARNWELL_ARGON2_MEMORY_KIB: "65536",
       TRUST_PROXY: "10.0.0.0/8",
+      LOG_LEVEL: "warn",
     });
     expect(settings).toMatchObject({
       port: 9001,
@@ -35,11 +36,27 @@ describe("the service's settings", () => {
       corsOrigins: ["http://127.0.0.1:8080", "capacitor://localhost"],
       hashCost: { memoryKib: 65_536, passes: 2 },
       trustProxy: "10.0.0.0/8",
+      logLevel: "warn",
     });
+    expect(loadSettings({ TRUST_PROXY: "loopback, 192.168.1.10, fd00::/8" }).trustProxy).toBe(
+      "loopback, 192.168.1.10, fd00::/8",
+    );
+    expect(loadSettings({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
   });
 
   it.each([
-    [{ PORT: "eighty" }, 'PORT must be an integer of at least 0, not "eighty"'],
+    [{ PORT: "eighty" }, 'PORT must be an integer from 0 to 65535, not "eighty"'],
+    [{ PORT: "70000" }, 'PORT must be an integer from 0 to 65535, not "70000"'],
+    [
+      { LOG_LEVEL: "loud" },
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
+    ],
+    [
+      { SMTP_URL: "http://mail.example.test" },
+      'SMTP_URL must be an smtp:// or smtps:// URL, not "http://mail.example.test"',
+    ],
+    [{ TRUST_PROXY: "notanip" }, 'TRUST_PROXY must be "true", "false" or a list of addresses'],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, 'TRUST_PROXY must be "true", "false" or a list of addresses'],
     [{ TARNWELL_ARGON2_PASSES: "0" }, 'TARNWELL_ARGON2_PASSES must be an integer of at least 1, not "0"'],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
