@@ -39,7 +39,8 @@ if (existsSync(`${root}/cloud/src/main.ts`)) {
     PORT: String(cloudPort),
     HOST: "127.0.0.1",
     CORS_ORIGINS:
-      process.env.CORS_ORIGINS ?? `http://127.0.0.1:${port},https://localhost,capacitor://localhost`,
+      process.env.CORS_ORIGINS ??
+      `http://127.0.0.1:${port},http://localhost:${port},https://localhost,capacitor://localhost`,
   });
 }
 start("bridge", "bridge/src/main.ts", {
