@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hookConnections } from "../../../test-env/hooked-ssh";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
@@ -210,27 +211,11 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
       release = resolve;
     });
     let probing = false;
-    const port: SshPort = {
-      async openTransport(host, p, options) {
-        const transport = await real.openTransport(host, p, options);
-        return {
-          close: () => transport.close(),
-          async authenticate(user, password) {
-            const connection = await transport.authenticate(user, password);
-            return new Proxy(connection, {
-              get(target, key) {
-                if (key !== "exec") return Reflect.get(target, key);
-                return async (command: string) => {
-                  probing = true;
-                  await gate;
-                  return target.exec(command);
-                };
-              },
-            });
-          },
-        };
-      },
-    };
+    const port = hookConnections(real, "exec", (exec) => async (command: string) => {
+      probing = true;
+      await gate;
+      return exec(command);
+    });
     const log: string[] = [];
     const c = new ServerStatsCollector(
       port,

@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
+import { hookConnections } from "../../../test-env/hooked-ssh";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import type { PtyRequest, SshPort } from "../platform/ssh";
 import {
@@ -176,27 +177,11 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
   it("hands the server a resize that came while the shell was being opened", async () => {
     let duringShell = () => {};
     // the same port, with a hook at the moment the shell is requested
-    const hooked: SshPort = {
-      async openTransport(host, port, options) {
-        const transport = await ssh.openTransport(host, port, options);
-        return {
-          close: () => transport.close(),
-          async authenticate(user, password) {
-            const connection = await transport.authenticate(user, password);
-            return new Proxy(connection, {
-              get(target, name) {
-                if (name !== "shell") return Reflect.get(target, name, target);
-                return (pty: PtyRequest) => {
-                  const opening = target.shell(pty);
-                  duringShell();
-                  return opening;
-                };
-              },
-            });
-          },
-        };
-      },
-    };
+    const hooked = hookConnections(ssh, "shell", (shell) => (pty: PtyRequest) => {
+      const opening = shell(pty);
+      duringShell();
+      return opening;
+    });
     const rig = startSession(direct(), hooked, account);
     rigs.push(rig);
     duringShell = () => rig.session.terminal.resize(100, 30);
