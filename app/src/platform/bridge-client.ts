@@ -87,6 +87,7 @@ export class BridgeClient {
   private readonly endListeners = new Map<string, (event: EndEvent) => void>();
   /** Ends of channels and connections that came before anyone waited for them, oldest first. */
   private readonly earlyEnds = new Map<string, EndEvent>();
+  /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
   private generation = 0;
 
   /** `ready` is awaited before the first socket opens (the token trade that sets the cookie). */
@@ -95,11 +96,6 @@ export class BridgeClient {
     private readonly factory: WebSocketFactory,
     private readonly ready: Promise<unknown> = Promise.resolve(),
   ) {}
-
-  /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
-  get socketGeneration() {
-    return this.generation;
-  }
 
   /**
    * The client as seen by ids handed out on the socket open now. Once that socket is gone,
