@@ -31,11 +31,19 @@ export interface MisbehavingSshServer {
   close(): Promise<void>;
 }
 
+/** A new ed25519 host key: ssh2 1.17 now and then (about 1 in 400) writes one its own parser refuses. */
+function newHostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync("ed25519").private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
 export async function startMisbehavingSshServer(
   fault: SshFault,
   options: { dropAfterBytes?: number; overrunBytes?: number; changeHostKey?: boolean } = {},
 ): Promise<MisbehavingSshServer> {
-  const hostKey = utils.generateKeyPairSync("ed25519").private;
+  const hostKey = newHostKey();
   const open = new Set<Connection>();
   let accepted = 0;
   let rekeys = 0;
@@ -92,7 +100,7 @@ export async function startMisbehavingSshServer(
             if (options.changeHostKey) {
               // this connection alone now signs with another key
               const internal = client as unknown as { _protocol: { _hostKeys: Record<string, unknown> } };
-              const other = utils.parseKey(utils.generateKeyPairSync("ed25519").private);
+              const other = utils.parseKey(newHostKey());
               internal._protocol._hostKeys = { "ssh-ed25519": other };
             }
             client.once("rekey", () => rekeys++);
