@@ -28,6 +28,7 @@ const steps = [
   ["format and lint", "npx", ["biome", "ci", "--error-on-warnings", "."]],
   ["type check (services)", "npx", ["tsc", "-p", "tsconfig.json"]],
   ["type check (app)", "npx", ["tsc", "-p", "app/tsconfig.json"]],
+  ["type check (SSH engine: no DOM, no Node)", "npx", ["tsc", "-p", "ssh/tsconfig.json"]],
   ["unit and integration tests", "npx", ["vitest", "run"]],
   ["end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]],
 ];

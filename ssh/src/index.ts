@@ -1,0 +1,1 @@
+export type { ByteSocket, SocketConnector, Unsubscribe } from "./ports";
