@@ -1,0 +1,17 @@
+import type { Unsubscribe } from "../ports";
+
+/**
+ * One direction pair of a channel's main data stream, as a subsystem client (SFTP) uses it. The
+ * connection layer keeps every SSH window rule underneath: `write` never loses bytes and never
+ * sends more than the peer's window allows (it queues instead).
+ */
+export interface ChannelStream {
+  /** Queues bytes for the peer, in order. */
+  write(bytes: Uint8Array): void;
+  /** Data as it arrives (the connection layer re-opens our window as it is delivered). */
+  onData(listener: (bytes: Uint8Array) => void): Unsubscribe;
+  /** The channel closed or the connection ended (`error` when it broke). Called once. */
+  onClose(listener: (error?: Error) => void): Unsubscribe;
+  /** Sends EOF and closes the channel. */
+  close(): void;
+}
