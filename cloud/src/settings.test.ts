@@ -58,6 +58,14 @@ describe("the service's settings", () => {
     [{ TRUST_PROXY: "notanip" }, 'TRUST_PROXY must be "true", "false" or a list of addresses'],
     [{ TRUST_PROXY: "10.0.0.0/33" }, 'TRUST_PROXY must be "true", "false" or a list of addresses'],
     [{ TARNWELL_ARGON2_PASSES: "0" }, 'TARNWELL_ARGON2_PASSES must be an integer of at least 1, not "0"'],
+    [
+      { DATABASE_URL: "mysql://tarnwell:hunter2@db/tarnwell" },
+      'DATABASE_URL must be a postgres:// or postgresql:// URL, not "mysql://tarnwell:***@db/tarnwell"',
+    ],
+    [
+      { TARNWELL_SECRET_KEY: "abc" },
+      "TARNWELL_SECRET_KEY must be 32 bytes, written as 64 hexadecimal digits or in Base64, not the 3 characters given (not repeated here: it is a secret)",
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

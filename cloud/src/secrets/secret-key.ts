@@ -1,6 +1,7 @@
 import { createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseSecretKey, SECRET_KEY_RULE } from "../setting-rules.mjs";
 
 /** The server key that seals hosts' passwords and reset codes, with the id stored beside each sealed value. */
 export interface SecretKey {
@@ -21,10 +22,8 @@ export function loadSecretKey(setting: string | undefined, dataDir: string): Sec
 }
 
 function parseKey(text: string, source: string): Buffer {
-  const trimmed = text.trim();
-  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, "hex") : Buffer.from(trimmed, "base64");
-  if (key.length !== 32)
-    throw new Error(`${source} must be 32 bytes, written as 64 hexadecimal digits or in Base64`);
+  const key = parseSecretKey(text);
+  if (key === undefined) throw new Error(`${source} must be ${SECRET_KEY_RULE}`);
   return key;
 }
 
