@@ -50,7 +50,8 @@ export function ensureRuntime() {
   const home = join(root, ".runtime", `node-v${NODE_VERSION}-${target}`);
   const bin = join(home, "bin");
   const why = `this machine has Node ${process.versions.node}, Tarnwell runs on ${NODE_VERSION}`;
-  if (existsSync(join(bin, "node"))) return { bin, note: `Using Node ${NODE_VERSION} from .runtime/ (${why})` };
+  if (existsSync(join(bin, "node")))
+    return { bin, note: `Using Node ${NODE_VERSION} from .runtime/ (${why})` };
 
   const started = Date.now();
   const work = mkdtempSync(join(root, ".runtime-download-"));
@@ -65,9 +66,13 @@ export function ensureRuntime() {
     if (packed.status !== 0) throw new Error(`npm pack ${pkg} failed (exit ${packed.status})`);
     const tarball = readdirSync(work).find((name) => name.endsWith(".tgz"));
     if (tarball === undefined) throw new Error(`npm pack ${pkg} wrote no tarball`);
-    const digest = `sha512-${createHash("sha512").update(readFileSync(join(work, tarball))).digest("base64")}`;
+    const digest = `sha512-${createHash("sha512")
+      .update(readFileSync(join(work, tarball)))
+      .digest("base64")}`;
     if (digest !== integrity) {
-      throw new Error(`${pkg} from the registry does not match its pinned SHA-512 (got ${digest}); nothing was installed`);
+      throw new Error(
+        `${pkg} from the registry does not match its pinned SHA-512 (got ${digest}); nothing was installed`,
+      );
     }
     const unpacked = join(work, "unpacked");
     mkdirSync(unpacked);

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { missingPackages } from "../test-env/system-packages.mjs";
+import { ensureRuntime, runtimeEnv } from "./runtime.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -24,6 +25,16 @@ if (missing.length > 0) {
   }
 }
 
+let runtime;
+try {
+  runtime = ensureRuntime();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+if (runtime.note) console.log(runtime.note);
+const env = runtimeEnv(runtime.bin);
+
 const steps = [
   ["format and lint", "npx", ["biome", "ci", "--error-on-warnings", "."]],
   ["type check (services)", "npx", ["tsc", "-p", "tsconfig.json"]],
@@ -35,7 +46,7 @@ const steps = [
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(r.status ?? 1);

@@ -34,6 +34,14 @@ const bridge = await startBridge({
   },
   gatewayHosts: list(process.env.TARNWELL_GATEWAY_HOSTS),
   allowedOrigins: list(process.env.TARNWELL_ALLOWED_ORIGINS),
+}).catch((error: NodeJS.ErrnoException) => {
+  const host = process.env.HOST ?? "127.0.0.1";
+  console.error(
+    error.code === "EADDRINUSE"
+      ? `Tarnwell bridge: PORT ${port()} is in use on ${host}: stop what holds it or set PORT to a free port`
+      : `Tarnwell bridge: cannot listen on ${host}:${port()}: ${error.message}`,
+  );
+  process.exit(1);
 });
 // The token travels in the fragment, which browsers never send to a server or in a Referer.
 console.log(`Tarnwell is running. Open ${bridge.pageUrl("/")}`);
