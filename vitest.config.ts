@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{app,bridge,cloud,ssh,test-env}/**/*.test.ts"],
+    include: ["{app,bridge,cloud,ssh,scripts,test-env}/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     environment: "node",
     testTimeout: 30_000,
