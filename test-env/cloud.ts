@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import type { Writable } from "node:stream";
-import SqliteDatabase from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import type { RateLimits } from "../cloud/src/actions/action";
@@ -180,10 +180,11 @@ export async function queryCloudDatabase(
       await client.end();
     }
   }
-  const file = new SqliteDatabase(cloud.databaseFile!);
+  const file = new DatabaseSync(cloud.databaseFile!);
   try {
     const prepared = file.prepare(statement);
-    if (prepared.reader) return prepared.all() as Record<string, unknown>[];
+    // Plain objects, as PostgreSQL's rows are (Node's SQLite gives rows without a prototype).
+    if (prepared.columns().length > 0) return prepared.all().map((row) => ({ ...row }));
     prepared.run();
     return [];
   } finally {

@@ -1,5 +1,5 @@
+import { DatabaseSync } from "node:sqlite";
 import { Writable } from "node:stream";
-import SqliteDatabase from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { callCloud, startTestCloud, type TestCloud, waitForResetCode } from "../../test-env/cloud";
 
@@ -60,7 +60,7 @@ describe("the service's log", () => {
         body: { email: "f@example.test", password: "secret-1" },
       })
     ).body.api_key as string;
-    const file = new SqliteDatabase(cloud.databaseFile!);
+    const file = new DatabaseSync(cloud.databaseFile!);
     file.exec("drop table hosts");
     file.close();
     const reply = await callCloud(cloud.url, "GET", "hosts.php?action=list", { apiKey });

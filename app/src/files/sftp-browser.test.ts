@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
@@ -41,7 +41,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     });
     const secureStore = new InMemorySecureStore();
     await secureStore.write("api_key", String(reply.body.api_key));
-    const db = new Database(cloud.databaseFile!, { readonly: true });
+    const db = new DatabaseSync(cloud.databaseFile!, { readOnly: true });
     onTestFinished(() => {
       db.close();
     });

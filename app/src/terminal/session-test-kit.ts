@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
 import { ApiClient } from "../account/api-client";
 import { collectDeviceInfo } from "../account/device-information";
@@ -72,7 +72,7 @@ export async function newCloudAccount(cloud: TestCloud): Promise<CloudAccount> {
       return String((body.host as Record<string, unknown>).uuid);
     },
     transfers() {
-      const db = new Database(cloud.databaseFile ?? "", { readonly: true, fileMustExist: true });
+      const db = new DatabaseSync(cloud.databaseFile ?? "", { readOnly: true });
       try {
         return db
           .prepare(

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
-import SqliteDatabase from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { callCloud } from "../../../test-env/cloud";
 import { SQLITE_FILE } from "./open-store";
@@ -78,8 +78,8 @@ describe("a crash in the middle of writes", () => {
     await Promise.all(writers);
     expect(sent).toBeGreaterThan(acknowledged.length);
 
-    const file = new SqliteDatabase(join(dataDir, SQLITE_FILE));
-    expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+    const file = new DatabaseSync(join(dataDir, SQLITE_FILE));
+    expect(file.prepare("pragma integrity_check").all()).toEqual([{ integrity_check: "ok" }]);
     file.close();
 
     const second = await startService(dataDir, secretKey);

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import { migrate } from "./migrations";
+import { arrayRows, openSqliteFile } from "./node-sqlite";
 import type { CloudDatabase } from "./schema";
 import { withStatementCache } from "./statement-cache";
 import { type PreparedRead, postgresPool, preparedPostgresRead, SQLITE_FILE } from "./store-reader";
@@ -48,14 +48,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, SQLITE_FILE);
-  const file = new SqliteDatabase(path);
-  // Accounts and sealed passwords: for the service's own user only (SQLite gives its -wal file the same mode).
+  // Accounts and sealed passwords: for the service's own user only (SQLite gives its -wal file the same
+  // mode); a file made by an older version or by hand is narrowed too.
+  const file = openSqliteFile(path, { mode: 0o600 });
   chmodSync(path, 0o600);
-  file.pragma("journal_mode = WAL");
+  file.exec("pragma journal_mode = WAL");
   // Every acknowledged write survives a crash or power loss.
-  file.pragma("synchronous = FULL");
-  file.pragma("busy_timeout = 5000");
-  file.pragma("foreign_keys = ON");
+  file.exec("pragma synchronous = FULL");
   const db = new Kysely<CloudDatabase>({
     dialect: new SqliteDialect({ database: withStatementCache(file) }),
   });
@@ -64,15 +63,15 @@ function openSqlite(dataDir: string): Store {
     db,
     prepareRead(query) {
       // Prepared on first use, once the migrations have made the tables.
-      let statement: SqliteDatabase.Statement<unknown[], unknown[]> | undefined;
+      let rows: ((parameters: readonly unknown[]) => unknown[][]) | undefined;
       const run = (parameters: readonly unknown[]) => {
-        statement ??= file.prepare<unknown[], unknown[]>(query.sql).raw(true);
-        return statement.all(...parameters);
+        rows ??= arrayRows(file, query.sql);
+        return rows(parameters);
       };
       // Never inside another request's open write: while one is open, the read waits for the
       // connection like any query of the driver does (a read runs whole, so none can begin meanwhile).
       return async (parameters) =>
-        file.inTransaction ? db.connection().execute(async () => run(parameters)) : run(parameters);
+        file.isTransaction ? db.connection().execute(async () => run(parameters)) : run(parameters);
     },
     write: (work) =>
       db.connection().execute(async (connection) => {

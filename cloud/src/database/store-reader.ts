@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import pg from "pg";
+import { arrayRows, openSqliteFile } from "./node-sqlite";
 // Types only: a worker thread loads this module without the query builder and the migrations.
 import type { StoreOptions } from "./open-store";
 
@@ -48,15 +48,11 @@ export function openStoreReader(options: StoreOptions): StoreReader {
     const pool = postgresPool(options.databaseUrl, 2);
     return { prepareRead: (sql) => preparedPostgresRead(pool, sql), close: () => pool.end() };
   }
-  const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  file.pragma("busy_timeout = 5000");
+  const file = openSqliteFile(join(options.dataDir, SQLITE_FILE), { readOnly: true });
   return {
     prepareRead(sql) {
-      const statement = file.prepare<unknown[], unknown[]>(sql).raw(true);
-      return async (parameters) => statement.all(...parameters);
+      const rows = arrayRows(file, sql);
+      return async (parameters) => rows(parameters);
     },
     close: async () => {
       file.close();

@@ -1,5 +1,6 @@
+import { isSqliteUniqueViolation } from "./node-sqlite";
+
 /** True when a write failed on a unique constraint (the same meaning on both dialects). */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+  return (error as { code?: unknown } | null)?.code === "23505" || isSqliteUniqueViolation(error);
 }

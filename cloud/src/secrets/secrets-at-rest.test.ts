@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import SqliteDatabase from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { callCloud, cloudDialects, type TestCloud, waitForResetCode } from "../../../test-env/cloud";
@@ -163,7 +163,7 @@ describe("the server key and the sealed passwords", () => {
       });
     await create({ label: "a", hostname: "a", password_encrypted: SSH_PASSWORD_BASE64 });
     await create({ label: "b", hostname: "b" });
-    const file = new SqliteDatabase(join(dataDir, "tarnwell-cloud.sqlite"));
+    const file = new DatabaseSync(join(dataDir, "tarnwell-cloud.sqlite"));
     file.exec(
       "update hosts set password_sealed = (select password_sealed from hosts where label = 'a') where label = 'b'",
     );
