@@ -14,4 +14,11 @@ export interface ChannelStream {
   onClose(listener: (error?: Error) => void): Unsubscribe;
   /** Sends EOF and closes the channel. */
   close(): void;
+  /**
+   * Bytes written and not yet sent (waiting for the peer's window or the socket); a bulk writer
+   * waits for `onDrain` while it is high. Absent on streams that do not track it.
+   */
+  readonly pendingBytes?: number;
+  /** Called when `pendingBytes` has fallen back under the channel's limit (1 MiB). */
+  onDrain?(listener: () => void): Unsubscribe;
 }
