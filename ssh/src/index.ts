@@ -5,3 +5,32 @@ export type { ConnectionOptions, GlobalReply } from "./connection/connection";
 export { ChannelOpenError, Connection } from "./connection/connection";
 export { ChannelInbound } from "./connection/inbound";
 export type { ByteSocket, SocketConnector, Unsubscribe } from "./ports";
+export {
+  openSftp,
+  SFTP_DEFAULT_TRANSFER,
+  SFTP_MAX_PACKET,
+  SFTP_MAX_TRANSFER,
+  SFTP_SHELL_TEXT_ERROR,
+  SftpClient,
+  type SftpClientOptions,
+  type SftpDirectoryEntry,
+  type SftpHandle,
+  type SftpLimits,
+} from "./sftp/client";
+export { SftpFramer, SftpPacketLengthError } from "./sftp/framer";
+export { type SftpAttributes, SftpError, SftpOpenFlags, SftpStatus } from "./sftp/protocol";
+export {
+  openSftpSession,
+  type SftpEntry,
+  type SftpSession,
+  type SftpSessionOptions,
+  sftpSession,
+} from "./sftp/session";
+export {
+  createSftpReader,
+  createSftpWriter,
+  type SftpReader,
+  type SftpReaderOptions,
+  type SftpWriter,
+  type SftpWriterOptions,
+} from "./sftp/transfer";

@@ -1,0 +1,258 @@
+/**
+ * Pipelined file transfers on an SftpClient: a writer that keeps many WRITE requests in flight
+ * without waiting for one before sending the next, and a reader that keeps READ requests ahead
+ * of the consumer and hands the bytes back in file order.
+ */
+import type { SftpClient, SftpHandle } from "./client";
+
+/** Writes the app streams into one remote file (as the app's `SftpWriter`). */
+export interface SftpWriter {
+  /** Queues `bytes` at the next offset; resolves when there is room for more (not on acknowledgement). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves when every write is acknowledged and the handle is closed; fails with the first write error. */
+  finish(): Promise<void>;
+  /** Stops and closes the handle without waiting. */
+  abort(): void;
+}
+
+/** Reads one remote file from its start (as the app's `SftpReader`). */
+export interface SftpReader {
+  /** The next chunk, or null at the end of the file. Reads are pipelined underneath. */
+  read(): Promise<Uint8Array | null>;
+  close(): void;
+}
+
+export interface SftpWriterOptions {
+  /** Bytes per WRITE request (default: the session's write limit). */
+  chunkSize?: number;
+  /** Requests in flight at most (default 64). */
+  maxRequests?: number;
+  /** Bytes in flight at most (default 8 MiB). */
+  maxBytes?: number;
+  /** Offset of the first byte (default 0). */
+  offset?: number;
+}
+
+export interface SftpReaderOptions {
+  /** Bytes per READ request (default: the session's read limit). */
+  chunkSize?: number;
+  /** Requests kept ahead of the consumer (default 16). */
+  readAhead?: number;
+}
+
+const DEFAULT_WRITE_REQUESTS = 64;
+const DEFAULT_WRITE_BYTES = 8 << 20;
+const DEFAULT_READ_AHEAD = 16;
+
+/**
+ * A pipelined writer on an open handle. Bytes are gathered into full-size requests (the last one
+ * goes out with `finish`), copied as they are queued, so the caller may reuse its buffers.
+ */
+export function createSftpWriter(
+  client: SftpClient,
+  handle: SftpHandle,
+  options: SftpWriterOptions = {},
+): SftpWriter {
+  return new PipelinedWriter(client, handle, options);
+}
+
+/** A pipelined reader on an open handle, from offset 0 to the end of the file. */
+export function createSftpReader(
+  client: SftpClient,
+  handle: SftpHandle,
+  options: SftpReaderOptions = {},
+): SftpReader {
+  return new PipelinedReader(client, handle, options);
+}
+
+class PipelinedWriter implements SftpWriter {
+  private readonly chunkSize: number;
+  private readonly maxRequests: number;
+  private readonly maxBytes: number;
+  private offset: number;
+  /** Bytes queued but not sent yet (always less than one chunk after `write`). */
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private inFlightBytes = 0;
+  private inFlightRequests = 0;
+  private error: Error | undefined;
+  private state: "open" | "finishing" | "closed" = "open";
+  private waiters: Array<() => void> = [];
+
+  constructor(
+    private readonly client: SftpClient,
+    private readonly handle: SftpHandle,
+    options: SftpWriterOptions,
+  ) {
+    this.chunkSize = Math.max(1, options.chunkSize ?? client.limits.maxWriteLength);
+    this.maxRequests = Math.max(1, options.maxRequests ?? DEFAULT_WRITE_REQUESTS);
+    this.maxBytes = Math.max(this.chunkSize, options.maxBytes ?? DEFAULT_WRITE_BYTES);
+    this.offset = options.offset ?? 0;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.error) throw this.error;
+    if (this.state !== "open") throw new Error("The file is closed");
+    if (bytes.length === 0) return;
+    this.held.push(bytes.slice());
+    this.heldBytes += bytes.length;
+    while (this.heldBytes >= this.chunkSize) this.sendHeld(this.chunkSize);
+    await this.waitUntil(
+      () =>
+        this.error !== undefined ||
+        (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes),
+    );
+    if (this.error) throw this.error;
+  }
+
+  async finish(): Promise<void> {
+    if (this.state !== "open") throw new Error("The file is closed");
+    this.state = "finishing";
+    if (!this.error && this.heldBytes > 0) this.sendHeld(this.heldBytes);
+    await this.waitUntil(() => this.inFlightRequests === 0);
+    this.state = "closed";
+    const closing = this.client.closeHandle(this.handle);
+    if (this.error) {
+      await closing.catch(() => {});
+      throw this.error;
+    }
+    await closing;
+  }
+
+  abort(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    this.error ??= new Error("Upload aborted");
+    this.held = [];
+    this.heldBytes = 0;
+    this.client.closeHandle(this.handle).catch(() => {});
+    this.wake();
+  }
+
+  /** Sends the first `count` held bytes as one WRITE request. */
+  private sendHeld(count: number) {
+    let data: Uint8Array;
+    if (this.held[0].length === count) data = this.held.shift() as Uint8Array;
+    else {
+      data = new Uint8Array(count);
+      let filled = 0;
+      while (filled < count) {
+        const piece = this.held[0];
+        const take = Math.min(piece.length, count - filled);
+        data.set(take === piece.length ? piece : piece.subarray(0, take), filled);
+        filled += take;
+        if (take === piece.length) this.held.shift();
+        else this.held[0] = piece.subarray(take);
+      }
+    }
+    this.heldBytes -= count;
+    const at = this.offset;
+    this.offset += count;
+    this.inFlightBytes += count;
+    this.inFlightRequests++;
+    this.client.write(this.handle, at, data).then(
+      () => this.settled(count),
+      (error: Error) => {
+        this.error ??= error;
+        this.settled(count);
+      },
+    );
+  }
+
+  private settled(count: number) {
+    this.inFlightBytes -= count;
+    this.inFlightRequests--;
+    this.wake();
+  }
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  private waitUntil(ready: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (ready() ? resolve() : this.waiters.push(check));
+      check();
+    });
+  }
+}
+
+interface ReadRequest {
+  offset: number;
+  length: number;
+  reply: Promise<Uint8Array | null>;
+}
+
+class PipelinedReader implements SftpReader {
+  private readonly chunkSize: number;
+  private readonly readAhead: number;
+  private nextOffset = 0;
+  private queue: ReadRequest[] = [];
+  private done = false;
+  private handleClosed = false;
+  /** Reads run one after another, however the caller calls `read`. */
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly client: SftpClient,
+    private readonly handle: SftpHandle,
+    options: SftpReaderOptions,
+  ) {
+    this.chunkSize = Math.max(1, options.chunkSize ?? client.limits.maxReadLength);
+    this.readAhead = Math.max(1, options.readAhead ?? DEFAULT_READ_AHEAD);
+  }
+
+  read(): Promise<Uint8Array | null> {
+    const next = this.tail.then(() => this.next());
+    this.tail = next.catch(() => {});
+    return next;
+  }
+
+  /** Stops reading and closes the handle (once); a read still waiting then gives null. */
+  close(): void {
+    this.finish();
+    if (this.handleClosed) return;
+    this.handleClosed = true;
+    this.client.closeHandle(this.handle).catch(() => {});
+  }
+
+  private async next(): Promise<Uint8Array | null> {
+    if (this.done) return null;
+    while (this.queue.length < this.readAhead) {
+      this.queue.push(this.request(this.nextOffset, this.chunkSize));
+      this.nextOffset += this.chunkSize;
+    }
+    const head = this.queue.shift() as ReadRequest;
+    let data: Uint8Array | null;
+    try {
+      data = await head.reply;
+    } catch (error) {
+      this.finish();
+      throw error;
+    }
+    if (this.done) return null;
+    if (data === null || data.length === 0) {
+      this.finish();
+      return null;
+    }
+    if (data.length < head.length) {
+      // a short read: the bytes after it come from a request of its own, before the later ones
+      this.queue.unshift(this.request(head.offset + data.length, head.length - data.length));
+    }
+    return data;
+  }
+
+  private request(offset: number, length: number): ReadRequest {
+    const reply = this.client.read(this.handle, offset, length);
+    reply.catch(() => {});
+    return { offset, length, reply };
+  }
+
+  /** No more reads: the answers still coming are dropped. */
+  private finish() {
+    this.done = true;
+    this.queue = [];
+  }
+}
