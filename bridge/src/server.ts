@@ -9,11 +9,13 @@ import {
   MAX_FRAME_BYTES,
 } from "../../app/src/platform/bridge-protocol";
 import { KnownHostsFile } from "../../app/src/platform/known-hosts-file";
+import { RELAY_PATH } from "../../app/src/platform/relay-protocol";
 import { BridgeToken } from "./bridge-token";
 import { RequestGuard } from "./request-guard";
 import { SecureStoreFile } from "./secure-store-file";
 import { SshRelay } from "./ssh-relay";
 import { staticFiles } from "./static-files";
+import { TcpRelayServer } from "./tcp-relay";
 
 export interface BridgeOptions {
   /** Address to listen on; loopback by default. "127.0.0.1" also listens on "::1" when it can. */
@@ -37,6 +39,10 @@ export interface BridgeOptions {
   knownHostsPath?: string;
   /** The SSH layer's keep-alive interval (default 10 s). */
   keepaliveIntervalMs?: number;
+  /** TCP connections the relay holds at once, for all pages together (default 256). */
+  maxRelayedConnections?: number;
+  /** Time a relayed server has to identify itself as an SSH server (default 30 s). */
+  relayIdentTimeoutMs?: number;
 }
 
 export interface RunningBridge {
@@ -52,6 +58,8 @@ export interface RunningBridge {
   pageUrl(path?: string): string;
   /** App sockets open right now. */
   socketCount(): number;
+  /** Relayed TCP connections open right now. */
+  relayCount(): number;
   close(): Promise<void>;
 }
 
@@ -165,19 +173,27 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     });
   });
 
+  const relays = new TcpRelayServer({
+    maxConnections: options.maxRelayedConnections,
+    identTimeoutMs: options.relayIdentTimeoutMs,
+    pingIntervalMs,
+  });
+
   const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    let path: string;
+    let url: URL;
     try {
-      path = new URL(req.url ?? "/", "http://localhost").pathname;
+      url = new URL(req.url ?? "/", "http://localhost");
     } catch {
       // a target such as "//[" is no URL: thrown here, it would end the whole process
       return refuseUpgrade(socket, 400, "Bad Request");
     }
-    if (path !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    const path = url.pathname;
+    if (path !== BRIDGE_SOCKET_PATH && path !== RELAY_PATH) return refuseUpgrade(socket, 404, "Not Found");
     if (!guard?.hostAllowed(req) || !guard.originAllowed(req) || !token.matches(guard.tokenOf(req))) {
       return refuseUpgrade(socket, 403, "Forbidden");
     }
+    if (path === RELAY_PATH) return relays.handleUpgrade(req, socket, head, url);
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   };
 
@@ -232,8 +248,10 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     secureStorePath,
     pageUrl: (path = "/") => `${url}${path}#token=${encodeURIComponent(token.value)}`,
     socketCount: () => sockets.clients.size,
+    relayCount: () => relays.count(),
     close: async () => {
       for (const ws of sockets.clients) ws.terminate();
+      relays.closeAll();
       await Promise.all(
         servers.map(
           (s) =>

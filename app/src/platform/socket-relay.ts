@@ -1,0 +1,245 @@
+/**
+ * The SSH engine's socket in the browser build: one WebSocket to the bridge's TCP relay per TCP
+ * connection (see relay-protocol.ts). The page served by the bridge is authenticated by the
+ * bridge's HttpOnly cookie, which the browser sends with the upgrade once the token exchange has
+ * set it; other clients (tests, the Android shell) hand in a factory that adds the token header.
+ * Imports nothing from Node, so it runs in the browser and, over Node's own WebSocket, in tests.
+ */
+import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
+import { BRIDGE_LOST } from "./bridge-client";
+import {
+  RELAY_ACK_STEP,
+  RELAY_MAX_FRAME,
+  type RelayControl,
+  type RelayPageControl,
+  relayUrl,
+} from "./relay-protocol";
+
+/** The part of the browser's WebSocket the relay socket uses (Node 24's global WebSocket has it too). */
+export interface RelayWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type RelayWebSocketFactory = (url: string) => RelayWebSocket;
+
+export interface RelayConnectorOptions {
+  /** The bridge's WebSocket origin, e.g. "ws://127.0.0.1:8080" (see `relayBase`). */
+  base: string;
+  /** Opens the WebSocket; the browser's own by default. */
+  factory?: RelayWebSocketFactory;
+  /** Awaited before the first socket opens (the token trade that sets the cookie). */
+  ready?: Promise<unknown>;
+  /** Bytes queued in the WebSocket above which `write` returns false (default 1 MiB). */
+  highWater?: number;
+  /** Queued bytes at or below which `onDrain` fires (default 256 KiB). */
+  lowWater?: number;
+  /** How often a congested socket looks at its queue (default 10 ms; the browser has no drain event). */
+  drainPollMs?: number;
+}
+
+/** The WebSocket origin of the bridge that served the page at `location`. */
+export function relayBase(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}`;
+}
+
+/** Opens TCP connections through the bridge's relay; errors carry the same texts as the node socket's. */
+export class RelaySocketConnector implements SocketConnector {
+  constructor(private readonly options: RelayConnectorOptions) {}
+
+  async connect(host: string, port: number, options: { timeoutMs?: number } = {}): Promise<ByteSocket> {
+    // the relay refuses it too; a page never asks for it
+    if (host === "") throw new Error("Host not found: the host name is empty");
+    const { timeoutMs } = options;
+    const started = Date.now();
+    await this.options.ready?.catch(() => {});
+    const left = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs - (Date.now() - started) : undefined;
+    const timedOut = () => new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`);
+    if (left !== undefined && left <= 0) throw timedOut();
+    const factory =
+      this.options.factory ?? ((url: string) => new WebSocket(url) as unknown as RelayWebSocket);
+    const ws = factory(relayUrl(this.options.base, host, port, timeoutMs));
+    const socket = new RelaySocket(ws, {
+      highWater: this.options.highWater ?? 1 << 20,
+      lowWater: this.options.lowWater ?? 256 << 10,
+      drainPollMs: this.options.drainPollMs ?? 10,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await new Promise<ByteSocket>((resolve, reject) => {
+        if (left !== undefined) {
+          timer = setTimeout(() => {
+            socket.close();
+            reject(timedOut());
+          }, left);
+        }
+        socket.opened.then(() => resolve(socket), reject);
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+interface Water {
+  highWater: number;
+  lowWater: number;
+  drainPollMs: number;
+}
+
+/** One relayed TCP connection as the engine sees it. */
+class RelaySocket implements ByteSocket {
+  readonly opened: Promise<void>;
+  private connected = false;
+  private closed = false;
+  private paused = false;
+  private congested = false;
+  private errorText: string | undefined;
+  /** The stream's end as the relay reported it, delivered once every queued byte was. */
+  private ended: { error?: Error } | undefined;
+  private endDelivered = false;
+  private readonly queue: Uint8Array[] = [];
+  private unacked = 0;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly drainListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(error?: Error) => void>();
+
+  constructor(
+    private readonly ws: RelayWebSocket,
+    private readonly water: Water,
+  ) {
+    ws.binaryType = "arraybuffer";
+    this.opened = new Promise<void>((resolve, reject) => {
+      ws.onerror = () => {};
+      ws.onmessage = (event) => {
+        if (typeof event.data === "string") {
+          const message = parseControl(event.data);
+          if (message?.type === "connected" && !this.connected) {
+            this.connected = true;
+            resolve();
+          } else if (message?.type === "error") this.errorText = message.message;
+          return;
+        }
+        if (this.closed || !(event.data instanceof ArrayBuffer)) return;
+        this.queue.push(new Uint8Array(event.data));
+        this.flush();
+      };
+      ws.onclose = (event) => {
+        const text = this.errorText ?? event.reason;
+        if (!this.connected) {
+          this.closed = true;
+          this.stopPolling();
+          reject(new Error(text || `Cannot reach the bridge's relay (${event.code})`));
+          return;
+        }
+        this.ended = { error: event.code === 1000 ? undefined : new Error(text || BRIDGE_LOST) };
+        this.flush();
+      };
+    });
+    // a rejection nobody awaits yet (the connector does) must not be reported as unhandled
+    this.opened.catch(() => {});
+  }
+
+  write(bytes: Uint8Array): boolean {
+    if (this.closed || this.ended || this.ws.readyState !== 1) return true; // dropped: onClose tells why
+    for (let at = 0; at < bytes.length; at += RELAY_MAX_FRAME) {
+      const piece = bytes.subarray(at, at + RELAY_MAX_FRAME);
+      this.ws.send(piece.buffer instanceof ArrayBuffer ? (piece as Uint8Array<ArrayBuffer>) : piece.slice());
+    }
+    if (!this.congested && this.ws.bufferedAmount > this.water.highWater) {
+      this.congested = true;
+      this.poll = setInterval(() => {
+        if (this.ws.bufferedAmount > this.water.lowWater && this.ws.readyState === 1) return;
+        this.stopPolling();
+        this.congested = false;
+        if (!this.closed) for (const l of [...this.drainListeners]) l();
+      }, this.water.drainPollMs);
+    }
+    return !this.congested;
+  }
+
+  onDrain(listener: () => void): Unsubscribe {
+    this.drainListeners.add(listener);
+    return () => this.drainListeners.delete(listener);
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    this.dataListeners.add(listener);
+    // bytes that came before the first listener wait for it
+    if (this.dataListeners.size === 1) queueMicrotask(() => this.flush());
+    return () => this.dataListeners.delete(listener);
+  }
+
+  onClose(listener: (error?: Error) => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Stops delivering; the bytes not delivered go unacknowledged, so the relay stops reading TCP. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.flush();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.length = 0;
+    this.stopPolling();
+    if (this.ws.readyState <= 1) this.ws.close(1000, "closed by the app");
+    if (this.connected) queueMicrotask(() => this.deliverEnd(this.ended?.error));
+  }
+
+  private flush() {
+    while (!this.closed && !this.paused && this.dataListeners.size > 0 && this.queue.length > 0) {
+      const chunk = this.queue.shift()!;
+      for (const l of [...this.dataListeners]) l(chunk);
+      this.unacked += chunk.length;
+      if (this.unacked >= RELAY_ACK_STEP && this.ws.readyState === 1) {
+        this.ws.send(JSON.stringify({ type: "ack", bytes: this.unacked } satisfies RelayPageControl));
+        this.unacked = 0;
+      }
+    }
+    // the end comes after the last byte, even for a consumer that paused
+    if (this.ended && !this.closed && this.queue.length === 0) {
+      this.closed = true;
+      this.stopPolling();
+      this.deliverEnd(this.ended.error);
+    }
+  }
+
+  private deliverEnd(error?: Error) {
+    if (this.endDelivered) return;
+    this.endDelivered = true;
+    for (const l of [...this.closeListeners]) l(error);
+  }
+
+  private stopPolling() {
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+}
+
+function parseControl(text: string): RelayControl | undefined {
+  try {
+    const message = JSON.parse(text) as RelayControl;
+    if (message.type === "connected") return message;
+    if (message.type === "error" && typeof message.message === "string") return message;
+  } catch {
+    // not ours
+  }
+  return undefined;
+}
