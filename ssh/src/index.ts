@@ -1,3 +1,4 @@
+export { AUTH_FAILED, authenticateWithPassword, type PasswordAuthOptions } from "./auth/password";
 export type { ChannelExit, PtyOptions } from "./connection/channel";
 export { Channel } from "./connection/channel";
 export type { ChannelStream } from "./connection/channel-stream";
@@ -34,3 +35,12 @@ export {
   type SftpWriter,
   type SftpWriterOptions,
 } from "./sftp/transfer";
+export { type AlgorithmLists, type NegotiatedAlgorithms, SSH_ALGORITHMS } from "./transport/algorithms";
+export type { PacketTransport } from "./transport/packet-transport";
+export {
+  type ServerHostKey,
+  type SshTransportSession,
+  startTransport,
+  TRANSPORT_HIGH_WATER_BYTES,
+  type TransportOptions,
+} from "./transport/transport";

@@ -1,0 +1,122 @@
+/**
+ * The SSH engine's `SocketConnector` over Node's `net`, for tests, benchmarks and the bridge:
+ * Nagle's algorithm off, the packets written in one turn of the event loop sent together, and the
+ * same error texts as the ssh2 adapter's.
+ */
+import { connect as netConnect, type Socket } from "node:net";
+import type { ByteSocket, SocketConnector, Unsubscribe } from "../../../ssh/src/ports";
+
+/** Opens TCP connections with `node:net`. */
+export const nodeSocketConnector: SocketConnector = {
+  connect(host, port, options = {}) {
+    return connectNodeSocket(host, port, options.timeoutMs);
+  },
+};
+
+/** One TCP connection as a `ByteSocket`; fails with the texts the `SocketConnector` contract names. */
+export function connectNodeSocket(host: string, port: number, timeoutMs?: number): Promise<ByteSocket> {
+  // Node reads an empty host as "localhost": the password would go to this machine's own sshd
+  if (host === "") return Promise.reject(new Error("Host not found: the host name is empty"));
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host, port });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (timeoutMs !== undefined && timeoutMs > 0) {
+      timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`));
+      }, timeoutMs);
+    }
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.removeAllListeners("error");
+      socket.setNoDelay(true);
+      resolve(new NodeByteSocket(socket));
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new Error(tcpErrorText(error, host, port)));
+    });
+  });
+}
+
+function tcpErrorText(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case "ECONNREFUSED":
+      return `Connection refused (${host}:${port})`;
+    case "ETIMEDOUT":
+      return `Connection timed out (${host}:${port})`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `Host not found: ${host} (${error.message})`;
+    default:
+      return error.message;
+  }
+}
+
+/** A connected `net.Socket` as the engine's `ByteSocket`. */
+export class NodeByteSocket implements ByteSocket {
+  private corked = false;
+  private ended = false;
+  private closeError: Error | undefined;
+  private readonly closeListeners = new Set<(error?: Error) => void>();
+
+  constructor(private readonly socket: Socket) {
+    socket.on("error", (error) => {
+      this.closeError ??= error;
+    });
+    socket.once("close", () => {
+      this.ended = true;
+      for (const listener of this.closeListeners) listener(this.closeError);
+      this.closeListeners.clear();
+    });
+  }
+
+  write(bytes: Uint8Array): boolean {
+    if (this.ended || this.socket.destroyed) return true;
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    return this.socket.write(bytes);
+  }
+
+  onDrain(listener: () => void): Unsubscribe {
+    this.socket.on("drain", listener);
+    return () => this.socket.off("drain", listener);
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    this.socket.on("data", listener);
+    return () => this.socket.off("data", listener);
+  }
+
+  onClose(listener: (error?: Error) => void): Unsubscribe {
+    if (this.ended) {
+      queueMicrotask(() => listener(this.closeError));
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
+  close(): void {
+    if (this.ended) return;
+    // what is queued still goes out; a peer that does not close in turn is cut off
+    this.socket.end();
+    const socket = this.socket;
+    setTimeout(() => socket.destroy(), 2000).unref();
+  }
+}

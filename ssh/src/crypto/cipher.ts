@@ -1,0 +1,198 @@
+/**
+ * The packet ciphers (AES-CTR and AES-CBC, 128 and 256 bits). Both run synchronously on each
+ * packet, so the packet pipeline stays in order without a promise per packet: CTR XORs a
+ * keystream that WebCrypto computes ahead in large slices (one call per ~1 MiB instead of one
+ * per packet), CBC (legacy servers only) runs in @noble.
+ */
+import { cbc, ctr } from "@noble/ciphers/aes.js";
+
+/** A direction's cipher: transforms whole blocks in place, in the order of the stream. */
+export interface PacketCipher {
+  readonly blockSize: number;
+  /**
+   * Resolves once `bytes` more bytes can be transformed without waiting; undefined when that is
+   * already so (the usual case).
+   */
+  prepare(bytes: number): Promise<void> | undefined;
+  /** Encrypts or decrypts `data` (a multiple of the block size) in place. */
+  apply(data: Uint8Array): void;
+}
+
+const SLICE = 1 << 20;
+
+/**
+ * AES-CTR with a 128-bit big-endian counter, as SSH uses it (RFC 4344). The keystream comes ahead
+ * of use from WebCrypto (or @noble where WebCrypto is missing, as on a page served over plain
+ * HTTP), the next slice being computed while the current one is still in use.
+ */
+export class KeystreamCtr implements PacketCipher {
+  readonly blockSize = 16;
+  private readonly counter: Uint8Array;
+  private keystream: Uint8Array = new Uint8Array(0);
+  private offset = 0;
+  private next: Promise<Uint8Array> | undefined;
+  private readonly webKey: Promise<CryptoKey> | undefined;
+
+  constructor(
+    private readonly key: Uint8Array,
+    iv: Uint8Array,
+  ) {
+    this.counter = iv.slice(0, 16);
+    const subtle = globalThis.crypto?.subtle;
+    if (subtle) {
+      this.webKey = subtle.importKey("raw", key as BufferSource, { name: "AES-CTR" }, false, ["encrypt"]);
+      // the promise's failure is handled where it is awaited
+      this.webKey.catch(() => {});
+    }
+  }
+
+  /** Bytes of keystream on hand. */
+  private get available(): number {
+    return this.keystream.length - this.offset;
+  }
+
+  ready(bytes: number): boolean {
+    return this.available >= bytes;
+  }
+
+  prepare(bytes: number): Promise<void> | undefined {
+    if (this.available >= bytes) return undefined;
+    return this.refill(bytes);
+  }
+
+  /** Makes at least `bytes` of keystream available. */
+  async refill(bytes: number): Promise<void> {
+    while (this.available < bytes) {
+      this.next ??= this.generate(Math.max(SLICE, bytes - this.available));
+      const more = await this.next;
+      this.next = undefined;
+      this.append(more);
+    }
+  }
+
+  private append(more: Uint8Array) {
+    const rest = this.keystream.subarray(this.offset);
+    if (rest.length === 0) {
+      this.keystream = more;
+    } else {
+      const joined = new Uint8Array(rest.length + more.length);
+      joined.set(rest);
+      joined.set(more, rest.length);
+      this.keystream = joined;
+    }
+    this.offset = 0;
+  }
+
+  /** The keystream of the next `bytes` (rounded up to blocks) from the counter, which advances. */
+  private async generate(bytes: number): Promise<Uint8Array> {
+    const size = Math.ceil(bytes / 16) * 16;
+    const counter = this.counter.slice();
+    addToCounter(this.counter, size / 16);
+    const zeros = new Uint8Array(size);
+    if (this.webKey) {
+      const key = await this.webKey;
+      const out = await globalThis.crypto.subtle.encrypt(
+        { name: "AES-CTR", counter: counter as BufferSource, length: 128 },
+        key,
+        zeros,
+      );
+      return new Uint8Array(out);
+    }
+    return ctr(this.key, counter).encrypt(zeros);
+  }
+
+  apply(data: Uint8Array): void {
+    if (this.available < data.length) throw new Error("AES-CTR keystream not prepared");
+    xorInto(data, this.keystream, this.offset);
+    this.offset += data.length;
+    // start the next slice in the background once half of this one is used
+    if (!this.next && this.available < SLICE / 2) {
+      this.next = this.generate(SLICE);
+      this.next.catch(() => {});
+    }
+  }
+}
+
+/** Adds `blocks` to a 128-bit big-endian counter, wrapping. */
+function addToCounter(counter: Uint8Array, blocks: number) {
+  let carry = blocks;
+  for (let i = 15; i >= 0 && carry > 0; i--) {
+    const sum = counter[i] + (carry & 0xff);
+    counter[i] = sum & 0xff;
+    carry = Math.floor(carry / 256) + (sum >> 8);
+  }
+}
+
+function xorInto(data: Uint8Array, keystream: Uint8Array, offset: number) {
+  const n = data.length;
+  let i = 0;
+  // word-wise where both views are 4-byte aligned
+  if ((data.byteOffset & 3) === 0 && ((keystream.byteOffset + offset) & 3) === 0) {
+    const words = n >>> 2;
+    const d = new Uint32Array(data.buffer, data.byteOffset, words);
+    const k = new Uint32Array(keystream.buffer, keystream.byteOffset + offset, words);
+    for (let w = 0; w < words; w++) d[w] ^= k[w];
+    i = words << 2;
+  }
+  for (; i < n; i++) data[i] ^= keystream[offset + i];
+}
+
+/** AES-CBC without padding (SSH pads its packets itself); the IV chains from packet to packet. */
+export class AesCbc implements PacketCipher {
+  readonly blockSize = 16;
+  private iv: Uint8Array;
+
+  constructor(
+    private readonly key: Uint8Array,
+    iv: Uint8Array,
+    private readonly encrypting: boolean,
+  ) {
+    this.iv = iv.slice(0, 16);
+  }
+
+  prepare(): undefined {
+    return undefined;
+  }
+
+  apply(data: Uint8Array): void {
+    if (data.length === 0) return;
+    const cipher = cbc(this.key, this.iv, { disablePadding: true });
+    if (this.encrypting) {
+      const out = cipher.encrypt(data);
+      data.set(out);
+      this.iv = out.slice(out.length - 16);
+    } else {
+      const nextIv = data.slice(data.length - 16);
+      data.set(cipher.decrypt(data));
+      this.iv = nextIv;
+    }
+  }
+}
+
+export interface CipherSpec {
+  keyLength: number;
+  ivLength: number;
+  blockSize: number;
+  create(key: Uint8Array, iv: Uint8Array, encrypting: boolean): PacketCipher;
+}
+
+/** The ciphers the engine implements, by SSH name. */
+export const CIPHERS: Record<string, CipherSpec> = {
+  "aes128-ctr": ctrSpec(16),
+  "aes256-ctr": ctrSpec(32),
+  "aes128-cbc": cbcSpec(16),
+  "aes256-cbc": cbcSpec(32),
+};
+
+function ctrSpec(keyLength: number): CipherSpec {
+  return { keyLength, ivLength: 16, blockSize: 16, create: (key, iv) => new KeystreamCtr(key, iv) };
+}
+
+function cbcSpec(keyLength: number): CipherSpec {
+  return {
+    keyLength,
+    ivLength: 16,
+    blockSize: 16,
+    create: (key, iv, encrypting) => new AesCbc(key, iv, encrypting),
+  };
+}

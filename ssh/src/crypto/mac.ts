@@ -1,0 +1,109 @@
+/**
+ * The packet MACs (HMAC with SHA-1, SHA-256, SHA-512 or MD5; encrypt-then-MAC or not). WebCrypto
+ * computes and checks them where it can (a call per packet, run concurrently with the next packets'
+ * and taken in order), @noble otherwise (MD5, or a page without WebCrypto). Checks compare in
+ * constant time.
+ */
+import { equalBytes } from "@noble/ciphers/utils.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { md5, sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+
+/** A direction's MAC over `uint32 sequence number || packet`. */
+export interface PacketMac {
+  readonly length: number;
+  /** True for the "-etm@openssh.com" forms: the MAC covers the encrypted packet, whose length is in the clear. */
+  readonly etm: boolean;
+  /** `data` begins with the 4 bytes of the sequence number. */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+  verify(data: Uint8Array, mac: Uint8Array): Promise<boolean>;
+}
+
+export interface MacSpec {
+  keyLength: number;
+  length: number;
+  etm: boolean;
+  create(key: Uint8Array): PacketMac;
+}
+
+type NobleHash = Parameters<typeof hmac>[0];
+
+class HmacMac implements PacketMac {
+  private readonly webKey: Promise<CryptoKey> | undefined;
+  private cryptoKey: CryptoKey | undefined;
+
+  constructor(
+    private readonly key: Uint8Array,
+    readonly length: number,
+    readonly etm: boolean,
+    private readonly hash: NobleHash,
+    webHash: string | undefined,
+  ) {
+    const subtle = globalThis.crypto?.subtle;
+    if (subtle && webHash) {
+      this.webKey = subtle.importKey("raw", key as BufferSource, { name: "HMAC", hash: webHash }, false, [
+        "sign",
+        "verify",
+      ]);
+      this.webKey.then(
+        (k) => {
+          this.cryptoKey = k;
+        },
+        () => {},
+      );
+    }
+  }
+
+  // The caller may change `data` right after the call: WebCrypto copies its input when called,
+  // and until the key is imported the data is copied here.
+  sign(data: Uint8Array): Promise<Uint8Array> {
+    if (this.cryptoKey) {
+      return globalThis.crypto.subtle
+        .sign("HMAC", this.cryptoKey, data as BufferSource)
+        .then((m) => new Uint8Array(m));
+    }
+    if (this.webKey) {
+      const copy = data.slice();
+      return this.webKey.then(
+        async (k) => new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", k, copy)),
+      );
+    }
+    return Promise.resolve(hmac(this.hash, this.key, data));
+  }
+
+  verify(data: Uint8Array, mac: Uint8Array): Promise<boolean> {
+    if (mac.length !== this.length) return Promise.resolve(false);
+    if (this.cryptoKey) {
+      return globalThis.crypto.subtle.verify(
+        "HMAC",
+        this.cryptoKey,
+        mac as BufferSource,
+        data as BufferSource,
+      );
+    }
+    if (this.webKey) {
+      const copy = data.slice();
+      return this.webKey.then((k) => globalThis.crypto.subtle.verify("HMAC", k, mac as BufferSource, copy));
+    }
+    return Promise.resolve(equalBytes(hmac(this.hash, this.key, data), mac));
+  }
+}
+
+function spec(hash: NobleHash, webHash: string | undefined, etm: boolean): MacSpec {
+  const length = hash.outputLen;
+  return { keyLength: length, length, etm, create: (key) => new HmacMac(key, length, etm, hash, webHash) };
+}
+
+/**
+ * The MACs the engine implements, by SSH name. The truncated "hmac-sha2-256-96"/"-512-96" are left
+ * out: no current server accepts them.
+ */
+export const MACS: Record<string, MacSpec> = {
+  "hmac-sha2-256-etm@openssh.com": spec(sha256, "SHA-256", true),
+  "hmac-sha2-512-etm@openssh.com": spec(sha512, "SHA-512", true),
+  "hmac-sha1-etm@openssh.com": spec(sha1, "SHA-1", true),
+  "hmac-sha1": spec(sha1, "SHA-1", false),
+  "hmac-sha2-256": spec(sha256, "SHA-256", false),
+  "hmac-sha2-512": spec(sha512, "SHA-512", false),
+  "hmac-md5": spec(md5, undefined, false),
+};

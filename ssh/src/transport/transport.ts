@@ -1,0 +1,873 @@
+/**
+ * The SSH-2 transport (RFC 4253): version exchange, key exchange and re-keys, the binary packet
+ * protocol with its ciphers and MACs, and the transport's own messages. `startTransport` hands
+ * the layers above a `PacketTransport` once the first keys are in use and the host key is accepted.
+ *
+ * Packets run through two ordered pipelines. Sending: each payload is padded, MAC'd (WebCrypto,
+ * started at once and awaited in order) and encrypted synchronously, then written in order.
+ * Receiving: packets are cut from the byte stream and decrypted synchronously, their MAC checks
+ * run concurrently, and payloads are dispatched in order once their check has passed.
+ */
+import { CIPHERS, type PacketCipher } from "../crypto/cipher";
+import { HASHES } from "../crypto/hash";
+import { keyBlobType, verifyHostKeySignature } from "../crypto/host-key";
+import { KEX_METHODS, type KexResult } from "../crypto/kex";
+import { MACS, type PacketMac } from "../crypto/mac";
+import { randomBytes } from "../crypto/random";
+import type { ByteSocket, Unsubscribe } from "../ports";
+import { WireReader, WireWriter } from "../wire";
+import {
+  type AlgorithmLists,
+  choose,
+  implementedOnly,
+  type NegotiatedAlgorithms,
+  SSH_ALGORITHMS,
+} from "./algorithms";
+import type { PacketTransport } from "./packet-transport";
+import { readIdentification } from "./version";
+
+export type { AlgorithmLists, NegotiatedAlgorithms };
+
+export const MSG_DISCONNECT = 1;
+export const MSG_IGNORE = 2;
+export const MSG_UNIMPLEMENTED = 3;
+export const MSG_DEBUG = 4;
+export const MSG_SERVICE_REQUEST = 5;
+export const MSG_SERVICE_ACCEPT = 6;
+export const MSG_EXT_INFO = 7;
+export const MSG_KEXINIT = 20;
+export const MSG_NEWKEYS = 21;
+
+/** A host key the server proved it holds. */
+export interface ServerHostKey {
+  /** The key blob's own type, e.g. "ssh-ed25519", "ssh-rsa", "ecdsa-sha2-nistp256". */
+  type: string;
+  /** The public key blob as the server sent it (what known_hosts stores, base64-encoded). */
+  blob: Uint8Array;
+}
+
+export interface TransportOptions {
+  /**
+   * Called before authentication and again after every re-key with the key the server proved;
+   * reject (throw) to refuse — the transport then ends with that error's message.
+   */
+  verifyHostKey(key: ServerHostKey): Promise<void>;
+  /** Defaults to `SSH_ALGORITHMS`; only algorithms the engine implements are offered, in this order. */
+  algorithms?: AlgorithmLists;
+  /** Our identification string (default "SSH-2.0-Tarnwell_1.6"). */
+  clientVersion?: string;
+  /** Re-key after this many bytes in either direction (default 1 GiB). */
+  rekeyBytes?: number;
+}
+
+/** The transport `startTransport` resolves with. */
+export interface SshTransportSession extends PacketTransport {
+  readonly serverVersion: string;
+  /** The algorithms of the key exchange in force (updated by every re-key). */
+  readonly negotiated: NegotiatedAlgorithms;
+  /** Extensions the server announced in SSH_MSG_EXT_INFO (RFC 8308), e.g. "server-sig-algs". */
+  readonly serverExtensions: ReadonlyMap<string, string>;
+  /** Starts a key exchange now (no-op while one runs); resolves when it is done. */
+  rekey(): Promise<void>;
+  /** Number of completed key exchanges (1 after `startTransport`). */
+  readonly keyExchanges: number;
+}
+
+/** `pendingBytes` above this makes bulk senders wait for `onDrain`. */
+export const TRANSPORT_HIGH_WATER_BYTES = 1 << 20;
+
+const DEFAULT_CLIENT_VERSION = "SSH-2.0-Tarnwell_1.6";
+const MAX_PACKET_LENGTH = 256 * 1024;
+const REKEY_BYTES = 2 ** 30;
+const REKEY_PACKETS = 2 ** 31;
+/** MAC checks under way at once on the receiving side. */
+const MAX_CHECKS_IN_FLIGHT = 32;
+
+/** Runs the version exchange and the first key exchange; see the module comment. */
+export function startTransport(socket: ByteSocket, options: TransportOptions): Promise<SshTransportSession> {
+  const transport = new Transport(socket, options);
+  return transport.start();
+}
+
+interface DirectionKeys {
+  cipher?: PacketCipher;
+  mac?: PacketMac;
+  blockSize: number;
+}
+
+interface Delivery {
+  payload: Uint8Array;
+  sequence: number;
+  check?: Promise<boolean>;
+}
+
+interface Outgoing {
+  bytes: Uint8Array;
+  mac?: Promise<Uint8Array>;
+  macOffset: number;
+}
+
+type Waiter = { type: number; resolve: (payload: Uint8Array) => void; reject: (error: Error) => void };
+
+class Transport implements SshTransportSession {
+  serverVersion = "";
+  negotiated!: NegotiatedAlgorithms;
+  readonly serverExtensions = new Map<string, string>();
+  sessionId: Uint8Array = new Uint8Array(0);
+  keyExchanges = 0;
+
+  private readonly clientVersion: string;
+  private readonly algorithms: AlgorithmLists;
+  private readonly rekeyBytes: number;
+  private readonly unsubscribe: Unsubscribe[] = [];
+  private readonly packetListeners = new Set<(payload: Uint8Array) => void>();
+  private readonly closeListeners = new Set<(error?: Error) => void>();
+  private readonly drainListeners = new Set<() => void>();
+  private closed = false;
+  private closing = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private closeError: Error | undefined;
+
+  // receiving
+  private chunks: Uint8Array[] = [];
+  private buffered = 0;
+  private versionDone = false;
+  private rx: DirectionKeys = { blockSize: 8 };
+  private rxSequence = 0;
+  private rxHeader: Uint8Array | undefined;
+  private rxLength = 0;
+  private rxWaitingForKeys = false;
+  private pumping = false;
+  private deliveries: Delivery[] = [];
+  private delivering = false;
+  private deliveryRoom: (() => void) | undefined;
+  private rxBytesSinceKex = 0;
+  private rxPacketsSinceKex = 0;
+
+  // sending
+  private tx: DirectionKeys = { blockSize: 8 };
+  private txSequence = 0;
+  private readonly txQueue: (Uint8Array | (() => void))[] = [];
+  private txQueuedBytes = 0;
+  private txBuilding = false;
+  private readonly writeQueue: Outgoing[] = [];
+  private writing = false;
+  private socketBacklog = 0;
+  private txBytesSinceKex = 0;
+  private txPacketsSinceKex = 0;
+  /** Payloads of the layers above, held while a key exchange runs. */
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+
+  // key exchange
+  private kexRunning: Promise<void> | undefined;
+  private kexWaiters: Waiter[] = [];
+  private kexInbox: Uint8Array[] = [];
+  private serverKexinitPending: Uint8Array | undefined;
+  private strictKex = false;
+  private firstKexDone = false;
+  private ignoreNextKexPacket = false;
+  private startResolve: ((t: SshTransportSession) => void) | undefined;
+  private startReject: ((e: Error) => void) | undefined;
+
+  constructor(
+    private readonly socket: ByteSocket,
+    private readonly options: TransportOptions,
+  ) {
+    this.clientVersion = options.clientVersion ?? DEFAULT_CLIENT_VERSION;
+    this.algorithms = implementedOnly(options.algorithms ?? SSH_ALGORITHMS);
+    this.rekeyBytes = options.rekeyBytes ?? REKEY_BYTES;
+  }
+
+  start(): Promise<SshTransportSession> {
+    return new Promise((resolve, reject) => {
+      this.startResolve = resolve;
+      this.startReject = reject;
+      this.unsubscribe.push(
+        this.socket.onData((bytes) => this.receive(bytes)),
+        this.socket.onClose((error) =>
+          this.fail(
+            error ??
+              new Error(
+                this.versionDone
+                  ? "Connection closed"
+                  : "Connection closed before the server identified itself",
+              ),
+          ),
+        ),
+        this.socket.onDrain(() => this.socketDrained()),
+      );
+      if (this.closed) return;
+      this.socket.write(new TextEncoder().encode(`${this.clientVersion}\r\n`));
+    });
+  }
+
+  // ---- PacketTransport
+
+  get pendingBytes(): number {
+    return this.txQueuedBytes + this.heldBytes + this.socketBacklog;
+  }
+
+  send(payload: Uint8Array): void {
+    if (this.closed || this.closing) return;
+    if (this.kexRunning || !this.firstKexDone) {
+      this.held.push(payload);
+      this.heldBytes += payload.length;
+      return;
+    }
+    this.enqueue(payload);
+  }
+
+  onPacket(listener: (payload: Uint8Array) => void): Unsubscribe {
+    this.packetListeners.add(listener);
+    return () => this.packetListeners.delete(listener);
+  }
+
+  onClose(listener: (error?: Error) => void): Unsubscribe {
+    if (this.closed) {
+      queueMicrotask(() => listener(this.closeError));
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  onDrain(listener: () => void): Unsubscribe {
+    this.drainListeners.add(listener);
+    return () => this.drainListeners.delete(listener);
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
+  close(): void {
+    if (this.closed || this.closing) return;
+    if (!this.versionDone) {
+      this.finish(undefined);
+      return;
+    }
+    // by application (11): queued behind what is on its way, the socket closes once it is out
+    this.closing = true;
+    this.held = [];
+    this.heldBytes = 0;
+    this.enqueue(
+      new WireWriter().byte(MSG_DISCONNECT).uint32(11).string("Closed by the client").string("").toBytes(),
+    );
+    this.closeTimer = setTimeout(() => this.finish(undefined), 1000);
+  }
+
+  rekey(): Promise<void> {
+    if (this.closed) return Promise.reject(this.closeError ?? new Error("Connection closed"));
+    if (!this.kexRunning) this.startKex(undefined);
+    return this.kexRunning ?? Promise.resolve();
+  }
+
+  // ---- ending
+
+  private fail(error: Error) {
+    this.finish(error);
+  }
+
+  private finish(error: Error | undefined) {
+    if (this.closed) return;
+    this.closed = true;
+    this.closeError = error;
+    clearTimeout(this.closeTimer);
+    for (const u of this.unsubscribe) u();
+    this.socket.close();
+    const ended = error ?? new Error("Connection closed");
+    for (const waiter of this.kexWaiters) waiter.reject(ended);
+    this.kexWaiters = [];
+    this.held = [];
+    this.heldBytes = 0;
+    this.txQueue.length = 0;
+    this.txQueuedBytes = 0;
+    this.writeQueue.length = 0;
+    this.deliveries = [];
+    this.deliveryRoom?.();
+    if (this.startReject) {
+      const reject = this.startReject;
+      this.startReject = undefined;
+      this.startResolve = undefined;
+      reject(ended);
+      return;
+    }
+    for (const listener of this.closeListeners) listener(error);
+    this.closeListeners.clear();
+  }
+
+  // ---- receiving
+
+  private receive(bytes: Uint8Array) {
+    if (this.closed || bytes.length === 0) return;
+    this.chunks.push(bytes);
+    this.buffered += bytes.length;
+    if (!this.versionDone) {
+      let result: ReturnType<typeof readIdentification>;
+      try {
+        result = readIdentification(this.take(this.buffered));
+      } catch (error) {
+        this.fail(error as Error);
+        return;
+      }
+      if (result.kind === "more") {
+        this.chunks = [result.seen];
+        this.buffered = result.seen.length;
+        return;
+      }
+      this.versionDone = true;
+      this.serverVersion = result.version;
+      if (result.rest.length) {
+        this.chunks = [result.rest];
+        this.buffered = result.rest.length;
+      }
+      this.startKex(undefined);
+    }
+    this.pump();
+  }
+
+  /** The next `count` buffered bytes (a view when they lie in one chunk). */
+  private take(count: number): Uint8Array {
+    const first = this.chunks[0];
+    let out: Uint8Array;
+    if (first.length >= count) {
+      out = first.subarray(0, count);
+      if (first.length === count) this.chunks.shift();
+      else this.chunks[0] = first.subarray(count);
+    } else {
+      out = new Uint8Array(count);
+      let filled = 0;
+      while (filled < count) {
+        const chunk = this.chunks[0];
+        const part = Math.min(chunk.length, count - filled);
+        out.set(chunk.subarray(0, part), filled);
+        filled += part;
+        if (part === chunk.length) this.chunks.shift();
+        else this.chunks[0] = chunk.subarray(part);
+      }
+    }
+    this.buffered -= count;
+    return out;
+  }
+
+  /** Cuts, decrypts and queues every complete packet buffered; runs one at a time. */
+  private async pump() {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.closed && !this.rxWaitingForKeys) {
+        if (this.deliveries.length >= MAX_CHECKS_IN_FLIGHT) {
+          await new Promise<void>((resolve) => {
+            this.deliveryRoom = resolve;
+          });
+          this.deliveryRoom = undefined;
+          continue;
+        }
+        const more = this.nextPacket();
+        if (more === false) break;
+        if (more !== true) await more;
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /**
+   * Cuts one packet if it is complete: true when one was queued, false when more bytes are
+   * needed, a promise when the cipher must first prepare its keystream.
+   */
+  private nextPacket(): boolean | Promise<void> {
+    const { cipher, mac, blockSize } = this.rx;
+    const etm = mac?.etm ?? false;
+    const macLength = mac?.length ?? 0;
+    if (!this.rxHeader) {
+      const headerSize = etm ? 4 : blockSize;
+      if (this.buffered < headerSize) return false;
+      if (cipher && !etm) {
+        const waiting = cipher.prepare(headerSize);
+        if (waiting) return waiting;
+      }
+      const header = this.take(headerSize).slice();
+      if (cipher && !etm) cipher.apply(header);
+      const length = new DataView(header.buffer, header.byteOffset, 4).getUint32(0);
+      const aligned = etm ? length % blockSize === 0 : (length + 4) % blockSize === 0;
+      if (length > MAX_PACKET_LENGTH || length < 5 || !aligned) {
+        throw new Error(`Bad packet length ${length}`);
+      }
+      this.rxHeader = header;
+      this.rxLength = length;
+    }
+    const header = this.rxHeader;
+    const length = this.rxLength;
+    const restSize = 4 + length - header.length;
+    if (this.buffered < restSize + macLength) return false;
+    if (cipher) {
+      const waiting = cipher.prepare(restSize);
+      if (waiting) return waiting;
+    }
+    const sequence = this.rxSequence;
+    this.rxSequence = (sequence + 1) >>> 0;
+    // sequence number || packet, as the MAC covers it
+    const packet = new Uint8Array(8 + length);
+    new DataView(packet.buffer).setUint32(0, sequence);
+    packet.set(header, 4);
+    packet.set(this.take(restSize), 4 + header.length);
+    const macBytes = macLength ? this.take(macLength).slice() : undefined;
+    this.rxHeader = undefined;
+    let check: Promise<boolean> | undefined;
+    if (etm) {
+      check = mac?.verify(packet, macBytes as Uint8Array);
+      cipher?.apply(packet.subarray(8));
+    } else {
+      cipher?.apply(packet.subarray(4 + header.length));
+      if (mac) check = mac.verify(packet, macBytes as Uint8Array);
+    }
+    check?.catch(() => {});
+    const padding = packet[8];
+    if (padding < 4 || padding > length - 1)
+      throw new Error(`Bad padding length ${padding} in packet ${sequence}`);
+    const payload = packet.subarray(9, 8 + length - padding);
+    this.rxBytesSinceKex += length + 4;
+    this.rxPacketsSinceKex++;
+    if (payload[0] === MSG_NEWKEYS) this.rxWaitingForKeys = true;
+    this.deliveries.push({ payload, sequence, check });
+    this.deliver();
+    return true;
+  }
+
+  private async deliver() {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (!this.closed && this.deliveries.length) {
+        const item = this.deliveries[0];
+        if (item.check && !(await item.check)) {
+          throw new Error(`Bad MAC on packet ${item.sequence}`);
+        }
+        if (this.closed) break;
+        this.deliveries.shift();
+        this.deliveryRoom?.();
+        this.dispatch(item.payload, item.sequence);
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private dispatch(payload: Uint8Array, sequence: number) {
+    if (this.closing) return;
+    if (payload.length === 0) throw new Error(`Empty packet ${sequence}`);
+    const type = payload[0];
+    const inFirstKex = !this.firstKexDone;
+    if (
+      inFirstKex &&
+      this.strictKex &&
+      type !== MSG_KEXINIT &&
+      type !== MSG_NEWKEYS &&
+      (type < 30 || type > 49)
+    ) {
+      if (type === MSG_DISCONNECT) this.disconnected(payload);
+      else throw new Error(`Unexpected message ${type} during the strict key exchange`);
+      return;
+    }
+    switch (type) {
+      case MSG_DISCONNECT:
+        this.disconnected(payload);
+        return;
+      case MSG_IGNORE:
+      case MSG_DEBUG:
+      case MSG_UNIMPLEMENTED:
+        return;
+      case MSG_EXT_INFO:
+        this.readExtInfo(payload);
+        return;
+      case MSG_KEXINIT:
+        if (inFirstKex && this.keyExchanges === 0) this.checkStrict(payload, sequence);
+        if (this.kexRunning) this.toKex(payload);
+        else this.startKex(payload);
+        return;
+    }
+    if (type === MSG_NEWKEYS || (type >= 30 && type <= 49)) {
+      if (!this.kexRunning) {
+        this.unimplemented(sequence);
+        return;
+      }
+      if (this.ignoreNextKexPacket && type !== MSG_NEWKEYS) {
+        this.ignoreNextKexPacket = false;
+        return;
+      }
+      this.toKex(payload);
+      return;
+    }
+    if (inFirstKex) throw new Error(`Unexpected message ${type} before the first key exchange ended`);
+    if (type === MSG_SERVICE_ACCEPT || type >= 50) {
+      for (const listener of this.packetListeners) listener(payload);
+      return;
+    }
+    this.unimplemented(sequence);
+  }
+
+  /** Strict key exchange (the server offers it on the first KEXINIT): nothing may come before it. */
+  private checkStrict(payload: Uint8Array, sequence: number) {
+    const r = new WireReader(payload);
+    r.byte();
+    r.raw(16);
+    if (!r.nameList().includes("kex-strict-s-v00@openssh.com")) return;
+    if (sequence !== 0)
+      throw new Error("The server sent messages before its KEXINIT under strict key exchange");
+    this.strictKex = true;
+  }
+
+  private unimplemented(sequence: number) {
+    this.enqueue(new WireWriter(16).byte(MSG_UNIMPLEMENTED).uint32(sequence).toBytes());
+  }
+
+  private disconnected(payload: Uint8Array) {
+    let text = "The server disconnected";
+    try {
+      const r = new WireReader(payload);
+      r.byte();
+      const code = r.uint32();
+      const description = r.text();
+      text = description ? description : `The server disconnected (reason ${code})`;
+    } catch {
+      // a malformed disconnect still ends the connection
+    }
+    this.fail(new Error(text));
+  }
+
+  private readExtInfo(payload: Uint8Array) {
+    const r = new WireReader(payload);
+    r.byte();
+    const count = r.uint32();
+    for (let i = 0; i < count; i++) {
+      const name = r.text();
+      const value = new TextDecoder().decode(r.string());
+      this.serverExtensions.set(name, value);
+    }
+  }
+
+  // ---- sending
+
+  /** Queues a payload for the packet pipeline now (key exchange messages bypass the hold). */
+  private enqueue(payload: Uint8Array | (() => void)) {
+    if (this.closed) return;
+    this.txQueue.push(payload);
+    if (typeof payload !== "function") this.txQueuedBytes += payload.length;
+    this.build();
+  }
+
+  private async build() {
+    if (this.txBuilding) return;
+    this.txBuilding = true;
+    try {
+      while (!this.closed && this.txQueue.length) {
+        const item = this.txQueue[0];
+        if (typeof item === "function") {
+          this.txQueue.shift();
+          item();
+          continue;
+        }
+        const waiting = this.tx.cipher?.prepare(item.length + 300);
+        if (waiting) await waiting;
+        if (this.closed) break;
+        this.txQueue.shift();
+        this.txQueuedBytes -= item.length;
+        this.writeQueue.push(this.seal(item));
+        this.flush();
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.txBuilding = false;
+    }
+    this.maybeRekey();
+  }
+
+  /** One packet: padded, MAC'd and encrypted (the MAC may still be on its way). */
+  private seal(payload: Uint8Array): Outgoing {
+    const { cipher, mac } = this.tx;
+    const blockSize = Math.max(this.tx.blockSize, 8);
+    const etm = mac?.etm ?? false;
+    const macLength = mac?.length ?? 0;
+    const covered = etm ? 1 + payload.length : 5 + payload.length;
+    let padding = blockSize - (covered % blockSize);
+    if (padding < 4) padding += blockSize;
+    const length = 1 + payload.length + padding;
+    const bytes = new Uint8Array(8 + length + macLength);
+    const view = new DataView(bytes.buffer);
+    const sequence = this.txSequence;
+    this.txSequence = (sequence + 1) >>> 0;
+    view.setUint32(0, sequence);
+    view.setUint32(4, length);
+    bytes[8] = padding;
+    bytes.set(payload, 9);
+    bytes.set(randomBytes(padding), 9 + payload.length);
+    this.txBytesSinceKex += length + 4;
+    this.txPacketsSinceKex++;
+    const covering = bytes.subarray(0, 8 + length);
+    let macPromise: Promise<Uint8Array> | undefined;
+    if (etm) {
+      cipher?.apply(bytes.subarray(8, 8 + length));
+      macPromise = mac?.sign(covering);
+    } else {
+      // WebCrypto copies its input when called: the MAC covers the plaintext
+      macPromise = mac?.sign(covering);
+      cipher?.apply(bytes.subarray(4, 8 + length));
+    }
+    macPromise?.catch(() => {});
+    return { bytes: bytes.subarray(4), mac: macPromise, macOffset: 4 + length };
+  }
+
+  private async flush() {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (!this.closed && this.writeQueue.length) {
+        const item = this.writeQueue[0];
+        if (item.mac) item.bytes.set(await item.mac, item.macOffset);
+        if (this.closed) break;
+        this.writeQueue.shift();
+        this.writeSocket(item.bytes);
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.writing = false;
+    }
+    if (this.closing && !this.writeQueue.length && !this.txQueue.length) {
+      this.finish(undefined);
+      return;
+    }
+    this.maybeDrained();
+  }
+
+  private writeSocket(bytes: Uint8Array) {
+    if (!this.socket.write(bytes) || this.socketBacklog > 0) this.socketBacklog += bytes.length;
+  }
+
+  private socketDrained() {
+    this.socketBacklog = 0;
+    this.maybeDrained();
+  }
+
+  private maybeDrained() {
+    if (this.closed || this.pendingBytes >= TRANSPORT_HIGH_WATER_BYTES) return;
+    for (const listener of this.drainListeners) listener();
+  }
+
+  // ---- key exchange
+
+  private maybeRekey() {
+    if (this.kexRunning || !this.firstKexDone || this.closed) return;
+    const bytes = Math.max(this.txBytesSinceKex, this.rxBytesSinceKex);
+    const packets = Math.max(this.txPacketsSinceKex, this.rxPacketsSinceKex);
+    if (bytes >= this.rekeyBytes || packets >= REKEY_PACKETS) this.startKex(undefined);
+  }
+
+  private toKex(payload: Uint8Array) {
+    const waiter = this.kexWaiters.shift();
+    if (waiter) {
+      if (payload[0] !== waiter.type) {
+        waiter.reject(new Error(`Unexpected key exchange message ${payload[0]} (expected ${waiter.type})`));
+        return;
+      }
+      waiter.resolve(payload);
+      return;
+    }
+    this.kexInbox.push(payload);
+  }
+
+  private nextKexMessage(type: number): Promise<Uint8Array> {
+    const queued = this.kexInbox.shift();
+    if (queued) {
+      if (queued[0] !== type) {
+        return Promise.reject(new Error(`Unexpected key exchange message ${queued[0]} (expected ${type})`));
+      }
+      return Promise.resolve(queued);
+    }
+    if (this.closed) return Promise.reject(this.closeError ?? new Error("Connection closed"));
+    return new Promise((resolve, reject) => this.kexWaiters.push({ type, resolve, reject }));
+  }
+
+  private startKex(serverKexinit: Uint8Array | undefined) {
+    this.serverKexinitPending = serverKexinit;
+    const running = this.keyExchange().then(
+      () => {
+        this.kexRunning = undefined;
+        this.afterKex();
+      },
+      (error: Error) => {
+        this.kexRunning = undefined;
+        this.fail(error);
+        throw error;
+      },
+    );
+    running.catch(() => {});
+    this.kexRunning = running;
+  }
+
+  private kexinitPayload(): Uint8Array {
+    const first = !this.firstKexDone && this.keyExchanges === 0;
+    const kex = [...this.algorithms.kex];
+    if (first) kex.push("ext-info-c", "kex-strict-c-v00@openssh.com");
+    return new WireWriter(1024)
+      .byte(MSG_KEXINIT)
+      .raw(randomBytes(16))
+      .nameList(kex)
+      .nameList(this.algorithms.serverHostKey)
+      .nameList(this.algorithms.cipher)
+      .nameList(this.algorithms.cipher)
+      .nameList(this.algorithms.hmac)
+      .nameList(this.algorithms.hmac)
+      .nameList(["none"])
+      .nameList(["none"])
+      .nameList([])
+      .nameList([])
+      .boolean(false)
+      .uint32(0)
+      .toBytes();
+  }
+
+  private async keyExchange(): Promise<void> {
+    const clientKexinit = this.kexinitPayload();
+    this.enqueue(clientKexinit);
+    const serverKexinit = this.serverKexinitPending ?? (await this.nextKexMessage(MSG_KEXINIT));
+    this.serverKexinitPending = undefined;
+    const first = this.keyExchanges === 0;
+
+    const r = new WireReader(serverKexinit);
+    r.byte();
+    r.raw(16);
+    const kexNames = r.nameList();
+    const hostKeyNames = r.nameList();
+    const cipherC2S = r.nameList();
+    const cipherS2C = r.nameList();
+    const macC2S = r.nameList();
+    const macS2C = r.nameList();
+    const compC2S = r.nameList();
+    const compS2C = r.nameList();
+    r.nameList();
+    r.nameList();
+    const guessFollows = r.boolean();
+
+    const serverKex = kexNames.filter((n) => n !== "ext-info-s" && !n.startsWith("kex-strict-"));
+    const kex = choose("kex", this.algorithms.kex, serverKex);
+    const serverHostKey = choose("serverHostKey", this.algorithms.serverHostKey, hostKeyNames);
+    const negotiated: NegotiatedAlgorithms = {
+      kex,
+      serverHostKey,
+      cipherClientToServer: choose("cipher", this.algorithms.cipher, cipherC2S),
+      cipherServerToClient: choose("cipher", this.algorithms.cipher, cipherS2C),
+      macClientToServer: choose("hmac", this.algorithms.hmac, macC2S),
+      macServerToClient: choose("hmac", this.algorithms.hmac, macS2C),
+      strictKex: this.strictKex,
+    };
+    if (!compC2S.includes("none") || !compS2C.includes("none")) {
+      throw new Error(`No matching compression algorithm (server offers: ${compC2S.join(", ")})`);
+    }
+    // a wrong guess of the server's: its first key exchange packet is dropped
+    this.ignoreNextKexPacket = guessFollows && (serverKex[0] !== kex || hostKeyNames[0] !== serverHostKey);
+
+    const method = KEX_METHODS[kex];
+    const result: KexResult = await method.run({
+      send: (payload) => this.enqueue(payload),
+      receive: (type) => this.nextKexMessage(type),
+      clientVersion: this.clientVersion,
+      serverVersion: this.serverVersion,
+      clientKexinit,
+      serverKexinit,
+    });
+    await verifyHostKeySignature(serverHostKey, result.hostKey, result.signature, result.exchangeHash);
+    if (first) this.sessionId = result.exchangeHash;
+    await this.options.verifyHostKey({ type: keyBlobType(result.hostKey), blob: result.hostKey });
+    if (this.closed) throw this.closeError ?? new Error("Connection closed");
+
+    const derive = this.deriver(result);
+    const c2s = CIPHERS[negotiated.cipherClientToServer];
+    const s2c = CIPHERS[negotiated.cipherServerToClient];
+    const macOut = MACS[negotiated.macClientToServer];
+    const macIn = MACS[negotiated.macServerToClient];
+    const txKeys: DirectionKeys = {
+      cipher: c2s.create(derive("C", c2s.keyLength), derive("A", c2s.ivLength), true),
+      mac: macOut.create(derive("E", macOut.keyLength)),
+      blockSize: c2s.blockSize,
+    };
+    const rxKeys: DirectionKeys = {
+      cipher: s2c.create(derive("D", s2c.keyLength), derive("B", s2c.ivLength), false),
+      mac: macIn.create(derive("F", macIn.keyLength)),
+      blockSize: s2c.blockSize,
+    };
+    // our NEWKEYS goes out with the old keys; everything after it with the new ones
+    this.enqueue(new Uint8Array([MSG_NEWKEYS]));
+    this.enqueue(() => {
+      this.tx = txKeys;
+      if (this.strictKex) this.txSequence = 0;
+    });
+    await this.nextKexMessage(MSG_NEWKEYS);
+    this.rx = rxKeys;
+    if (this.strictKex) this.rxSequence = 0;
+    this.negotiated = negotiated;
+    this.keyExchanges++;
+    this.rxBytesSinceKex = 0;
+    this.rxPacketsSinceKex = 0;
+    this.txBytesSinceKex = 0;
+    this.txPacketsSinceKex = 0;
+    this.rxWaitingForKeys = false;
+    this.pump();
+  }
+
+  /** Key derivation (RFC 4253 section 7.2): HASH(K || H || letter || session_id), extended as needed. */
+  private deriver(result: KexResult) {
+    const hash = result.hash;
+    return (letter: string, size: number): Uint8Array => {
+      const first = hash(
+        new WireWriter(256)
+          .raw(result.sharedSecret)
+          .raw(result.exchangeHash)
+          .byte(letter.charCodeAt(0))
+          .raw(this.sessionId)
+          .toBytes(),
+      );
+      let key = first;
+      while (key.length < size) {
+        const next = hash(
+          new WireWriter(256).raw(result.sharedSecret).raw(result.exchangeHash).raw(key).toBytes(),
+        );
+        const joined = new Uint8Array(key.length + next.length);
+        joined.set(key);
+        joined.set(next, key.length);
+        key = joined;
+      }
+      return key.slice(0, size);
+    };
+  }
+
+  private afterKex() {
+    if (this.closed) return;
+    if (!this.firstKexDone) {
+      this.firstKexDone = true;
+    }
+    const held = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    for (const payload of held) this.enqueue(payload);
+    if (this.startResolve) {
+      const resolve = this.startResolve;
+      this.startResolve = undefined;
+      this.startReject = undefined;
+      resolve(this);
+    }
+  }
+}
+
+export { HASHES };
