@@ -30,6 +30,9 @@ export const SFTP_DEFAULT_TRANSFER = 32 * 1024;
 /** Largest packet accepted from the server by default (256 KiB and room for the reply's header). */
 export const SFTP_MAX_PACKET = 256 * 1024 + 1024;
 
+/** Bytes queued in the channel above which bulk writers wait for it to drain. */
+export const SFTP_CHANNEL_HIGH_WATER = 1 << 20;
+
 export interface SftpClientOptions {
   /** Largest packet accepted from the server (its length field); default SFTP_MAX_PACKET. */
   maxPacketLength?: number;
@@ -64,6 +67,8 @@ interface Pending {
   resolve(packet: WireReader, type: number): void;
   reject(error: Error): void;
 }
+
+const noParse = () => undefined;
 
 const textLike = (bytes: Uint8Array) => bytes.every((b) => b === 9 || b === 10 || b === 13 || b >= 0x20);
 
@@ -125,6 +130,30 @@ export class SftpClient {
     return this.pending.size;
   }
 
+  /**
+   * Resolves once the channel takes more bulk data: at once when its send queue is short (or it
+   * keeps no count), else on its next drain or when the session ends.
+   */
+  whenWritable(): Promise<void> {
+    const pendingBytes = this.stream.pendingBytes;
+    if (
+      this.failure ||
+      pendingBytes === undefined ||
+      pendingBytes < SFTP_CHANNEL_HIGH_WATER ||
+      !this.stream.onDrain
+    )
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        offDrain();
+        offClose();
+        resolve();
+      };
+      const offDrain = this.stream.onDrain?.(done) ?? (() => {});
+      const offClose = this.onClose(done);
+    });
+  }
+
   /** Called once when the session ends: the channel closed, broke, the server misbehaved or `close`. */
   onClose(listener: (error?: Error) => void): Unsubscribe {
     this.closeListeners.add(listener);
@@ -177,8 +206,13 @@ export class SftpClient {
 
   /** The next batch of a directory's entries, or null once all were given. */
   async readdir(handle: SftpHandle): Promise<SftpDirectoryEntry[] | null> {
-    const reply = await this.call(FXP.READDIR, (w) => w.string(handle), FXP.NAME, true);
-    return reply && this.readNames(reply);
+    return this.call(
+      FXP.READDIR,
+      (w) => w.string(handle),
+      FXP.NAME,
+      true,
+      (r) => this.readNames(r),
+    );
   }
 
   /** Every entry of the directory at `path`, as the server lists them ("." and ".." included when sent). */
@@ -204,21 +238,25 @@ export class SftpClient {
    * come back (the end of the file, or what the server chose to send).
    */
   async read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array | null> {
-    const reply = await this.call(
+    return this.call(
       FXP.READ,
       (w) => w.string(handle).uint64(BigInt(offset)).uint32(length),
       FXP.DATA,
       true,
+      (r) => {
+        const data = r.string();
+        if (data.length > length) throw this.badReply("READ gave more bytes than asked for");
+        return data;
+      },
     );
-    if (!reply) return null;
-    const data = reply.string();
-    if (data.length > length) throw this.badReply("READ gave more bytes than asked for");
-    return data;
   }
 
   /** Writes `data` at `offset`; resolves once the server acknowledged it. The bytes are copied at once. */
   write(handle: SftpHandle, offset: number, data: Uint8Array): Promise<void> {
-    return this.send(writePacket(this.takeId(), handle, offset, data), FXP.STATUS, false).then(() => {});
+    if (this.failure) return Promise.reject(this.failure);
+    return this.send(writePacket(this.takeId(), handle, offset, data), FXP.STATUS, false, noParse).then(
+      () => {},
+    );
   }
 
   /** Closes a file or directory handle. */
@@ -266,22 +304,19 @@ export class SftpClient {
   }
 
   private async status(type: number, body: (w: WireWriter) => void): Promise<void> {
-    await this.call(type, body, FXP.STATUS, false);
+    await this.call(type, body, FXP.STATUS, false, noParse);
   }
 
   private async attrs(type: number, body: (w: WireWriter) => void) {
-    const reply = await this.call(type, body, FXP.ATTRS, false);
-    return readAttributes(reply as WireReader);
+    return (await this.call(type, body, FXP.ATTRS, false, readAttributes)) as SftpAttributes;
   }
 
   private async handle(type: number, body: (w: WireWriter) => void) {
-    const reply = await this.call(type, body, FXP.HANDLE, false);
-    return (reply as WireReader).string().slice();
+    return (await this.call(type, body, FXP.HANDLE, false, (r) => r.string().slice())) as SftpHandle;
   }
 
   private async names(type: number, body: (w: WireWriter) => void) {
-    const reply = await this.call(type, body, FXP.NAME, false);
-    return this.readNames(reply as WireReader);
+    return (await this.call(type, body, FXP.NAME, false, (r) => this.readNames(r))) as SftpDirectoryEntry[];
   }
 
   private readNames(reply: WireReader): SftpDirectoryEntry[] {
@@ -307,35 +342,40 @@ export class SftpClient {
    * Sends one request and waits for its reply of type `expect` (a reader past the id); STATUS OK
    * resolves a STATUS request, STATUS EOF gives null where `eofIsNull`, any other status rejects.
    */
-  private call(
+  private call<T>(
     type: number,
     body: (w: WireWriter) => void,
     expect: number,
     eofIsNull: boolean,
-  ): Promise<WireReader | null> {
+    parse: (reply: WireReader) => T,
+  ): Promise<T | null> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.takeId();
-    return this.send(requestPacket(type, id, body), expect, eofIsNull);
+    return this.send(requestPacket(type, id, body), expect, eofIsNull, parse);
   }
 
   /** Sends a packet whose id is the uint32 after its type byte. */
-  private send(packet: Uint8Array, expect: number, eofIsNull: boolean): Promise<WireReader | null> {
-    if (this.failure) return Promise.reject(this.failure);
+  private send<T>(
+    packet: Uint8Array,
+    expect: number,
+    eofIsNull: boolean,
+    parse: (reply: WireReader) => T,
+  ): Promise<T | null> {
     const id = new DataView(packet.buffer, packet.byteOffset).getUint32(5);
-    return new Promise<WireReader | null>((resolve, reject) => {
+    return new Promise<T | null>((resolve, reject) => {
       this.pending.set(id, {
         resolve: (reader, replyType) => {
           try {
             if (replyType === FXP.STATUS) {
               const code = reader.uint32();
-              if (code === SftpStatus.OK && expect === FXP.STATUS) resolve(reader);
+              if (code === SftpStatus.OK && expect === FXP.STATUS) resolve(parse(reader));
               else if (code === SftpStatus.EOF && eofIsNull) resolve(null);
               else {
                 // some servers leave out the message and language tag
                 const message = reader.remaining >= 4 ? readText(reader) : "";
                 reject(new SftpError(code, message));
               }
-            } else if (replyType === expect) resolve(reader);
+            } else if (replyType === expect) resolve(parse(reader));
             else throw this.badReply(`a reply of type ${replyType} where ${expect} belongs`);
           } catch (error) {
             reject(error instanceof WireFormatError ? this.badReply(error.message) : (error as Error));
@@ -397,17 +437,14 @@ export class SftpClient {
   private async learnLimits() {
     if (this.extensions.get("limits@openssh.com") !== "1") return;
     try {
-      const reply = await this.call(
+      const limits = await this.call(
         FXP.EXTENDED,
         (w) => w.string("limits@openssh.com"),
         FXP.EXTENDED_REPLY,
         false,
+        (r) => [r.uint64(), r.uint64(), r.uint64(), r.uint64()].map(Number),
       );
-      const r = reply as WireReader;
-      const maxPacket = Number(r.uint64());
-      const maxRead = Number(r.uint64());
-      const maxWrite = Number(r.uint64());
-      const maxHandles = Number(r.uint64());
+      const [maxPacket, maxRead, maxWrite, maxHandles] = limits as number[];
       // a write packet's header: length, type, id, handle (OpenSSH's are 4 bytes; room for 256), offset, length
       const writeRoom = maxPacket > 0 ? maxPacket - (4 + 1 + 4 + 4 + 256 + 8 + 4) : SFTP_MAX_TRANSFER;
       this.limits.maxReadLength = Math.max(1024, Math.min(maxRead || SFTP_MAX_TRANSFER, SFTP_MAX_TRANSFER));

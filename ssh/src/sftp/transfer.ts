@@ -102,6 +102,7 @@ class PipelinedWriter implements SftpWriter {
         this.error !== undefined ||
         (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes),
     );
+    if (!this.error) await this.client.whenWritable();
     if (this.error) throw this.error;
   }
 
