@@ -21,7 +21,10 @@ export interface ConnectionOptions {
   windowSize?: number;
   /** The largest data message each channel accepts (default 32 KiB). */
   maxPacketSize?: number;
-  /** Bulk channel data waits while the transport holds more than this many bytes (default 256 KiB). */
+  /**
+   * Bulk channel data waits while the transport holds at least this many bytes (default 1 MiB,
+   * the level under which the transport reports its drain).
+   */
   sendHighWater?: number;
 }
 
@@ -45,7 +48,7 @@ export interface GlobalReply {
 
 const DEFAULT_WINDOW = 2 << 20;
 const DEFAULT_MAX_PACKET = 32 << 10;
-const DEFAULT_HIGH_WATER = 256 << 10;
+const DEFAULT_HIGH_WATER = 1 << 20;
 
 interface PendingOpen {
   channel: Channel;
@@ -80,7 +83,7 @@ export class Connection {
     this.highWater = options.sendHighWater ?? DEFAULT_HIGH_WATER;
     this.host = {
       send: (payload) => this.send(payload),
-      congested: () => this.transport.pendingBytes > this.highWater,
+      congested: () => this.transport.pendingBytes >= this.highWater,
       waitForDrain: (channel) => this.drainWaiters.add(channel),
       release: (channel) => this.channels.delete(channel.localId),
       fail: (message) => this.fail(message),

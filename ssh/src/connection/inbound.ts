@@ -22,14 +22,14 @@ export class ChannelInbound {
   constructor(private readonly consumed: (bytes: number) => void) {}
 
   /**
-   * Receives the chunks, in order. The first listener also gets what arrived before it (on the
-   * next microtask).
+   * Receives the chunks, in order. The first listener is handed what arrived before it at once
+   * (unless paused), so it has everything before any end is reported.
    */
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
     this.listeners.add(listener);
     if (!this.subscribed) {
       this.subscribed = true;
-      this.schedule();
+      this.drain();
     }
     return () => this.listeners.delete(listener);
   }

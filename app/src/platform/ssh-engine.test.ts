@@ -1,0 +1,269 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type MisbehavingSshServer,
+  type SshFault,
+  startMisbehavingSshServer,
+} from "../../../test-env/misbehaving-ssh-server";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
+import { concatBytes, execCollect, type SshConnection } from "./ssh";
+import { execWithInput } from "./ssh-engine";
+import { createNodeEngineSsh } from "./ssh-engine-node";
+import { describeSshPortContract } from "./ssh-port-contract";
+
+describeSshPortContract("engine over node:net", async (options) => ({
+  port: createNodeEngineSsh(options),
+  dispose: async () => {},
+}));
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function waitUntil(ready: () => boolean, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Runs `command` on a raw engine channel, sends `input` and EOF, and collects standard output. */
+async function pipeThrough(connection: SshConnection, command: string, input: Uint8Array) {
+  const channel = await execWithInput(connection, command);
+  const out: Uint8Array[] = [];
+  channel.data.onData((b) => out.push(b));
+  const ended = new Promise<void>((resolve) => channel.data.onEnd(resolve));
+  // in pieces of varied size, as a terminal paste or an upload would write them
+  for (let at = 0, n = 1; at < input.length; at += n, n = (n * 7 + 1) % 300_000) {
+    channel.write(input.subarray(at, at + n));
+  }
+  channel.eof();
+  await ended;
+  return { stdout: concatBytes(out), exit: channel.exit };
+}
+
+describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", () => {
+  let sshd: SshdInstance;
+  let dir: string;
+  let connection: SshConnection;
+  let prompt: RecordingHostKeyPrompt;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnwell-engine-"));
+    sshd = await startSshd({ extraConfig: ["RekeyLimit 1M"] });
+    prompt = new RecordingHostKeyPrompt(true);
+    const ssh = createNodeEngineSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
+    connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+      sshd.username,
+      sshd.password,
+    );
+  });
+  afterAll(async () => {
+    connection?.close();
+    await sshd?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps every byte through re-keys in the middle of transfers both ways", async () => {
+    const upload = randomBytes(8 << 20);
+    const [up, down] = await Promise.all([
+      pipeThrough(connection, "sha256sum | cut -d' ' -f1", upload),
+      execCollect(
+        connection,
+        "f=$(mktemp); head -c 8388608 /dev/urandom > $f; sha256sum < $f | cut -d' ' -f1 >&2; cat $f; rm $f",
+      ),
+    ]);
+    expect(text(up.stdout).trim()).toBe(sha256(upload));
+    expect(up.exit).toEqual({ code: 0 });
+    expect(down.stdout.length).toBe(8 << 20);
+    expect(text(down.stderr).trim()).toBe(sha256(down.stdout));
+    // and byte-exact as a plain echo of 8 MiB through cat
+    const echoed = await pipeThrough(connection, "cat", upload);
+    expect(echoed.stdout.length).toBe(upload.length);
+    expect(Buffer.from(echoed.stdout).equals(upload)).toBe(true);
+    expect(connection.ended).toBe(false);
+    const rekeys = (await sshd.readLog()).split("\n").filter((l) => /SSH2_MSG_KEXINIT sent\s*$/.test(l));
+    expect(rekeys.length).toBeGreaterThanOrEqual(10);
+    expect(prompt.asked).toHaveLength(1);
+  });
+
+  it("holds the server's program back while the consumer pauses, and delivers every byte on resume", async () => {
+    const progress = `/tmp/tw-progress-${randomBytes(4).toString("hex")}`;
+    // 64 MiB in 64 KiB writes, noting each write done in a file the test reads meanwhile
+    const exec = await connection.exec(
+      `i=0; while [ $i -lt 1024 ]; do head -c 65536 /dev/urandom; i=$((i+1)); echo $i > ${progress}; done | tee >(sha256sum | cut -d' ' -f1 >&2)`,
+    );
+    const out: Uint8Array[] = [];
+    let received = 0;
+    exec.stdout.onData((b) => {
+      out.push(b);
+      received += b.length;
+    });
+    const err: Uint8Array[] = [];
+    exec.stderr.onData((b) => err.push(b));
+    exec.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const written = async () =>
+      Number(text((await execCollect(connection, `cat ${progress} 2>/dev/null || echo 0`)).stdout).trim());
+    const before = await written();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const later = await written();
+    // held: the program stopped well short of its 1024 writes and does not move on
+    expect(before * 65536).toBeLessThan(16 << 20);
+    expect(later).toBe(before);
+    expect(received).toBe(0);
+    exec.stdout.resume();
+    const exit = await new Promise((resolve) => exec.onEnd(resolve));
+    expect(exit).toEqual({ code: 0 });
+    expect(received).toBe(64 << 20);
+    expect(text(concatBytes(err)).trim()).toBe(sha256(concatBytes(out)));
+    await execCollect(connection, `rm -f ${progress}`);
+  });
+
+  it("keeps standard error apart from interleaved output", async () => {
+    const { stdout, stderr, code } = await execCollect(
+      connection,
+      "for i in $(seq 1 300); do echo out$i; echo err$i >&2; done",
+    );
+    const lines = (prefix: string) => Array.from({ length: 300 }, (_, i) => `${prefix}${i + 1}`).join("\n");
+    expect(text(stdout)).toBe(`${lines("out")}\n`);
+    expect(text(stderr)).toBe(`${lines("err")}\n`);
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ["TERM", "SIGTERM"],
+    ["KILL", "SIGKILL"],
+  ])("reports a program ended by SIG%s as its signal, after all output", async (signal, name) => {
+    const exec = await connection.exec(`echo before; kill -${signal} $$`);
+    const out: Uint8Array[] = [];
+    exec.stdout.onData((b) => out.push(b));
+    expect(await new Promise((resolve) => exec.onEnd(resolve))).toEqual({ code: null, signal: name });
+    expect(text(concatBytes(out))).toBe("before\n");
+  });
+});
+
+/** Faults OpenSSH does not produce, against a server that produces them on purpose. */
+describe("engine against a misbehaving server", () => {
+  let server: MisbehavingSshServer | undefined;
+  let connection: SshConnection | undefined;
+  afterEach(async () => {
+    connection?.close();
+    await server?.close();
+  });
+
+  async function connect(fault: SshFault, options: Parameters<typeof startMisbehavingSshServer>[1] = {}) {
+    server = await startMisbehavingSshServer(fault, options);
+    const ssh = createNodeEngineSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(true),
+      keepaliveIntervalMs: 150,
+    });
+    connection = await (await ssh.openTransport(server.host, server.port)).authenticate("u", "p");
+    const ended = new Promise<Error | undefined>((resolve) => connection?.onEnd(resolve));
+    return { connection, ended };
+  }
+
+  it.each([
+    ["refusePty", "Failed to start pty"],
+    ["refuseShell", "Failed to start shell"],
+  ] as const)("fails the shell when the server does %s", async (fault, message) => {
+    const { connection } = await connect(fault);
+    await expect(connection.shell({ term: "xterm-256color", cols: 80, rows: 24 })).rejects.toThrow(message);
+    // the connection itself stays usable
+    expect(connection.ended).toBe(false);
+    expect((await execCollect(connection, "after")).code).toBe(0);
+  });
+
+  it("ends the channel and the connection when the connection drops in the middle of output", async () => {
+    const { connection, ended } = await connect("dropMidOutput", { dropAfterBytes: 300_000 });
+    const exec = await connection.exec("anything");
+    let received = 0;
+    exec.stdout.onData((b) => {
+      received += b.length;
+    });
+    const exit = await new Promise((resolve) => exec.onEnd(resolve));
+    expect(exit).toEqual({ code: null });
+    expect(received).toBeLessThanOrEqual(300_000);
+    await ended;
+    expect(connection.ended).toBe(true);
+    await expect(connection.exec("again")).rejects.toThrow();
+  });
+
+  it("drops a connection whose keep-alives go unanswered, failing the waiting keep-alive", async () => {
+    const { connection, ended } = await connect("ignoreKeepalives");
+    const waiting = connection.keepalive();
+    expect((await ended)?.message).toBe("Keepalive timeout");
+    await expect(waiting).rejects.toThrow("Keepalive timeout");
+  });
+
+  it("keeps a connection through a re-key that shows the same host key", async () => {
+    const { connection } = await connect("rekeyAfterExec");
+    await execCollect(connection, "first");
+    await waitUntil(() => server?.rekeys() === 1);
+    expect((await execCollect(connection, "after the re-key")).code).toBe(0);
+    expect(connection.ended).toBe(false);
+  });
+
+  it("closes a connection whose host key changes on a re-key, naming the change", async () => {
+    const { connection, ended } = await connect("rekeyAfterExec", { changeHostKey: true });
+    expect((await execCollect(connection, "first")).code).toBe(0);
+    const still = new Promise<Error>((resolve) => setTimeout(() => resolve(new Error("still open")), 5000));
+    expect((await Promise.race([ended, still]))?.message).toMatch(
+      /^Host key of 127\.0\.0\.1:\d+ changed during re-key \(now ssh-ed25519 SHA256:[A-Za-z0-9+/]{43}\)/,
+    );
+    expect(server?.rekeys()).toBe(0);
+    await expect(connection.exec("again")).rejects.toThrow(/changed during re-key/);
+  });
+
+  it("ends the connection when the server sends more than the window allows", async () => {
+    const { connection, ended } = await connect("overrunWindow", { overrunBytes: 8 << 20 });
+    const exec = await connection.exec("flood");
+    exec.stdout.onData(() => {});
+    exec.stdout.pause();
+    expect((await ended)?.message).toMatch(
+      /^Server sent more data than the channel window allows \(\d+ > \d+\)$/,
+    );
+  });
+});
+
+describe("engine when the TCP connection drops before the handshake", () => {
+  it("fails the login, also when the drop comes while the known hosts are read", async () => {
+    const server = createServer((socket) => {
+      socket.on("error", () => {});
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const ssh = createNodeEngineSsh({
+      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(true),
+      handshakeTimeoutMs: 1000,
+    });
+    // a slow disk: the drop lands while the file is read
+    const file = ssh.hostKeys.file;
+    const read = file.read.bind(file);
+    file.read = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return read();
+    };
+    try {
+      const transport = await ssh.openTransport("127.0.0.1", port);
+      const outcome = await Promise.race([
+        transport.authenticate("u", "p").then(
+          () => "logged in",
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 3000)),
+      ]);
+      expect(outcome).toBe("Connection closed");
+    } finally {
+      server.close();
+    }
+  });
+});
