@@ -21,6 +21,10 @@ export const REQUIRED = [
   { pkg: "openssh-server", present: () => existsSync("/usr/sbin/sshd") },
   { pkg: "openssh-client", present: () => onPath("ssh") && onPath("ssh-keygen") },
   { pkg: "postgresql", present: () => postgresBin() !== undefined },
+  {
+    pkg: "dropbear-bin",
+    present: () => existsSync("/usr/sbin/dropbear") && existsSync("/usr/bin/dropbearkey"),
+  },
 ];
 
 export function missingPackages() {
