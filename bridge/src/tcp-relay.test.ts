@@ -11,6 +11,7 @@ import { WebSocket as WsClient } from "ws";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RELAY_WINDOW, RelayClose } from "../../app/src/platform/relay-protocol";
 import { RelaySocketConnector, type RelayWebSocket } from "../../app/src/platform/socket-relay";
+import { type DropbearInstance, dropbearSkip, startDropbear } from "../../test-env/dropbear";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { type RunningBridge, startBridge } from "./server";
 
@@ -201,45 +202,53 @@ describe("TCP relay", () => {
   };
   const sshGreeter = (socket: Socket) => socket.write("SSH-2.0-test\r\n");
 
-  describe.skipIf(sshdSkip())("to OpenSSH", () => {
+  describe.skipIf(sshdSkip() || dropbearSkip())("to real SSH servers", () => {
     let sshd: SshdInstance;
+    let dropbear: DropbearInstance;
     beforeAll(async () => {
-      sshd = await startSshd();
+      [sshd, dropbear] = await Promise.all([startSshd(), startDropbear()]);
     });
-    afterAll(() => sshd?.close());
+    afterAll(() => Promise.all([sshd?.close(), dropbear?.close()]));
 
-    it("passes the identifications and a key exchange both ways unchanged", async () => {
-      const socket = await open(sshd.port);
-      const reader = new SshReader();
-      let ended: Error | undefined | null = null;
-      socket.onData((bytes) => reader.push(bytes));
-      socket.onClose((error) => {
-        ended = error;
-      });
-      socket.write(Buffer.from(CLIENT_IDENT));
-      await until("the server's identification", () => reader.ident !== undefined);
-      expect(reader.ident).toMatch(/^SSH-2\.0-OpenSSH_/);
-      await until("the server's KEXINIT", () => reader.packets.length >= 1);
-      expect(reader.packets[0][0]).toBe(20);
-      expect(reader.packets[0].includes("curve25519-sha256")).toBe(true);
+    it.each<[string, () => SshdInstance | DropbearInstance, RegExp]>([
+      ["OpenSSH", () => sshd, /^SSH-2\.0-OpenSSH_/],
+      ["Dropbear", () => dropbear, /^SSH-2\.0-dropbear_/],
+    ])(
+      "passes the identifications and a key exchange with %s both ways unchanged",
+      async (_name, server, ident) => {
+        const peerServer = server();
+        const socket = await open(peerServer.port);
+        const reader = new SshReader();
+        let ended: Error | undefined | null = null;
+        socket.onData((bytes) => reader.push(bytes));
+        socket.onClose((error) => {
+          ended = error;
+        });
+        socket.write(Buffer.from(CLIENT_IDENT));
+        await until("the server's identification", () => reader.ident !== undefined);
+        expect(reader.ident).toMatch(ident);
+        await until("the server's KEXINIT", () => reader.packets.length >= 1);
+        expect(reader.packets[0][0]).toBe(20);
+        expect(reader.packets[0].includes("curve25519-sha256")).toBe(true);
 
-      // our KEXINIT and an ECDH init: the server can only answer if both arrived unchanged
-      const { publicKey } = generateKeyPairSync("x25519");
-      const q = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
-      socket.write(Buffer.concat([kexInit(), packet(Buffer.concat([Buffer.from([30]), sshString(q)]))]));
-      await until("the server's ECDH reply", () => reader.packets.length >= 2);
-      const reply = reader.packets[1];
-      expect(reply[0]).toBe(31);
-      const hostKey = reply.subarray(5, 5 + reply.readUInt32BE(1));
-      const fingerprint = `SHA256:${createHash("sha256").update(hostKey).digest("base64").replace(/=+$/, "")}`;
-      expect(fingerprint).toBe(sshd.hostKeys[0].fingerprint);
-      expect(bridge.relayCount()).toBe(1);
-      expect(ended).toBeNull();
+        // our KEXINIT and an ECDH init: the server can only answer if both arrived unchanged
+        const { publicKey } = generateKeyPairSync("x25519");
+        const q = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+        socket.write(Buffer.concat([kexInit(), packet(Buffer.concat([Buffer.from([30]), sshString(q)]))]));
+        await until("the server's ECDH reply", () => reader.packets.length >= 2);
+        const reply = reader.packets[1];
+        expect(reply[0]).toBe(31);
+        const hostKey = reply.subarray(5, 5 + reply.readUInt32BE(1));
+        const fingerprint = `SHA256:${createHash("sha256").update(hostKey).digest("base64").replace(/=+$/, "")}`;
+        expect(fingerprint).toBe(peerServer.hostKeys[0].fingerprint);
+        expect(bridge.relayCount()).toBe(1);
+        expect(ended).toBeNull();
 
-      socket.close();
-      await until("the relay to close", () => bridge.relayCount() === 0);
-      await sshd.waitForConnections(0);
-    });
+        socket.close();
+        await until("the relay to close", () => bridge.relayCount() === 0);
+        await peerServer.waitForConnections(0);
+      },
+    );
   });
 
   it.each<[string, () => { token?: string; origin?: string; host?: string }]>([
