@@ -58,6 +58,12 @@ export interface TransportOptions {
   clientVersion?: string;
   /** Re-key after this many bytes in either direction (default 1 GiB). */
   rekeyBytes?: number;
+  /**
+   * Limit for the version exchange and each key exchange, not counting the time `verifyHostKey`
+   * takes (default 30 s); a server silent for longer ends the transport with "Timed out while
+   * waiting for handshake".
+   */
+  handshakeTimeoutMs?: number;
 }
 
 /** The transport `startTransport` resolves with. */
@@ -126,6 +132,7 @@ class Transport implements SshTransportSession {
   private closed = false;
   private closing = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private closeError: Error | undefined;
 
   // receiving
@@ -182,6 +189,7 @@ class Transport implements SshTransportSession {
   start(): Promise<SshTransportSession> {
     return new Promise((resolve, reject) => {
       this.startResolve = resolve;
+      this.armHandshakeTimer();
       this.startReject = reject;
       this.unsubscribe.push(
         this.socket.onData((bytes) => this.receive(bytes)),
@@ -278,6 +286,7 @@ class Transport implements SshTransportSession {
     this.closed = true;
     this.closeError = error;
     clearTimeout(this.closeTimer);
+    clearTimeout(this.handshakeTimer);
     for (const u of this.unsubscribe) u();
     this.socket.close();
     const ended = error ?? new Error("Connection closed");
@@ -739,6 +748,7 @@ class Transport implements SshTransportSession {
   }
 
   private async keyExchange(): Promise<void> {
+    this.armHandshakeTimer();
     const clientKexinit = this.kexinitPayload();
     this.enqueue(clientKexinit);
     const serverKexinit = this.serverKexinitPending ?? (await this.nextKexMessage(MSG_KEXINIT));
@@ -789,7 +799,9 @@ class Transport implements SshTransportSession {
     });
     await verifyHostKeySignature(serverHostKey, result.hostKey, result.signature, result.exchangeHash);
     if (first) this.sessionId = result.exchangeHash;
+    clearTimeout(this.handshakeTimer);
     await this.options.verifyHostKey({ type: keyBlobType(result.hostKey), blob: result.hostKey });
+    this.armHandshakeTimer();
     if (this.closed) throw this.closeError ?? new Error("Connection closed");
 
     const derive = this.deriver(result);
@@ -852,7 +864,17 @@ class Transport implements SshTransportSession {
     };
   }
 
+  private armHandshakeTimer() {
+    clearTimeout(this.handshakeTimer);
+    const limit = this.options.handshakeTimeoutMs ?? 30_000;
+    this.handshakeTimer = setTimeout(
+      () => this.fail(new Error("Timed out while waiting for handshake")),
+      limit,
+    );
+  }
+
   private afterKex() {
+    clearTimeout(this.handshakeTimer);
     if (this.closed) return;
     if (!this.firstKexDone) {
       this.firstKexDone = true;
