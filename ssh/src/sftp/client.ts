@@ -251,8 +251,11 @@ export class SftpClient {
     );
   }
 
-  /** Writes `data` at `offset`; resolves once the server acknowledged it. The bytes are copied at once. */
-  write(handle: SftpHandle, offset: number, data: Uint8Array): Promise<void> {
+  /**
+   * Writes `data` (one piece, or pieces that follow each other) at `offset`; resolves once the
+   * server acknowledged it. The bytes are copied into the request at once.
+   */
+  write(handle: SftpHandle, offset: number, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     return this.send(writePacket(this.takeId(), handle, offset, data), FXP.STATUS, false, noParse).then(
       () => {},
@@ -491,8 +494,16 @@ export class SftpClient {
 }
 
 /** A WRITE request built in one allocation: the data is copied once, straight into the packet. */
-function writePacket(id: number, handle: Uint8Array, offset: number, data: Uint8Array): Uint8Array {
-  const length = 1 + 4 + 4 + handle.length + 8 + 4 + data.length;
+function writePacket(
+  id: number,
+  handle: Uint8Array,
+  offset: number,
+  data: Uint8Array | readonly Uint8Array[],
+): Uint8Array {
+  const parts = data instanceof Uint8Array ? [data] : data;
+  let dataLength = 0;
+  for (const part of parts) dataLength += part.length;
+  const length = 1 + 4 + 4 + handle.length + 8 + 4 + dataLength;
   const packet = new Uint8Array(4 + length);
   const view = new DataView(packet.buffer);
   view.setUint32(0, length);
@@ -503,7 +514,11 @@ function writePacket(id: number, handle: Uint8Array, offset: number, data: Uint8
   let at = 13 + handle.length;
   view.setBigUint64(at, BigInt(offset));
   at += 8;
-  view.setUint32(at, data.length);
-  packet.set(data, at + 4);
+  view.setUint32(at, dataLength);
+  at += 4;
+  for (const part of parts) {
+    packet.set(part, at);
+    at += part.length;
+  }
   return packet;
 }

@@ -70,7 +70,7 @@ class PipelinedWriter implements SftpWriter {
   private readonly maxRequests: number;
   private readonly maxBytes: number;
   private offset: number;
-  /** Bytes queued but not sent yet (always less than one chunk after `write`). */
+  /** Bytes queued but not sent yet (less than one chunk between calls; held pieces are copies). */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
   private inFlightBytes = 0;
@@ -94,9 +94,20 @@ class PipelinedWriter implements SftpWriter {
     if (this.error) throw this.error;
     if (this.state !== "open") throw new Error("The file is closed");
     if (bytes.length === 0) return;
-    this.held.push(bytes.slice());
-    this.heldBytes += bytes.length;
-    while (this.heldBytes >= this.chunkSize) this.sendHeld(this.chunkSize);
+    let rest = bytes;
+    // full requests straight from the caller's bytes (each is copied into its packet once);
+    // only what is left over is copied to be held
+    while (this.heldBytes + rest.length >= this.chunkSize) {
+      const take = this.chunkSize - this.heldBytes;
+      this.held.push(rest.subarray(0, take));
+      this.heldBytes += take;
+      rest = rest.subarray(take);
+      this.sendHeld();
+    }
+    if (rest.length > 0) {
+      this.held.push(rest.slice());
+      this.heldBytes += rest.length;
+    }
     await this.waitUntil(
       () =>
         this.error !== undefined ||
@@ -109,7 +120,7 @@ class PipelinedWriter implements SftpWriter {
   async finish(): Promise<void> {
     if (this.state !== "open") throw new Error("The file is closed");
     this.state = "finishing";
-    if (!this.error && this.heldBytes > 0) this.sendHeld(this.heldBytes);
+    if (!this.error && this.heldBytes > 0) this.sendHeld();
     await this.waitUntil(() => this.inFlightRequests === 0);
     this.state = "closed";
     const closing = this.client.closeHandle(this.handle);
@@ -130,28 +141,17 @@ class PipelinedWriter implements SftpWriter {
     this.wake();
   }
 
-  /** Sends the first `count` held bytes as one WRITE request. */
-  private sendHeld(count: number) {
-    let data: Uint8Array;
-    if (this.held[0].length === count) data = this.held.shift() as Uint8Array;
-    else {
-      data = new Uint8Array(count);
-      let filled = 0;
-      while (filled < count) {
-        const piece = this.held[0];
-        const take = Math.min(piece.length, count - filled);
-        data.set(take === piece.length ? piece : piece.subarray(0, take), filled);
-        filled += take;
-        if (take === piece.length) this.held.shift();
-        else this.held[0] = piece.subarray(take);
-      }
-    }
-    this.heldBytes -= count;
+  /** Sends every held byte as one WRITE request. */
+  private sendHeld() {
+    const parts = this.held;
+    const count = this.heldBytes;
+    this.held = [];
+    this.heldBytes = 0;
     const at = this.offset;
     this.offset += count;
     this.inFlightBytes += count;
     this.inFlightRequests++;
-    this.client.write(this.handle, at, data).then(
+    this.client.write(this.handle, at, parts).then(
       () => this.settled(count),
       (error: Error) => {
         this.error ??= error;
