@@ -6,7 +6,7 @@ import { type StdioSftpServer, sftpServerSkip, startStdioSftpServer } from "../.
 import { openSftp, SFTP_SHELL_TEXT_ERROR, type SftpClient } from "./client";
 import { S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpError, SftpOpenFlags, SftpStatus } from "./protocol";
 import { openSftpSession, sftpSession } from "./session";
-import type { SftpReader } from "./transfer";
+import { createSftpReader, type SftpReader } from "./transfer";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -117,7 +117,6 @@ describe.skipIf(sftpServerSkip())("SFTP client against OpenSSH's sftp-server", (
     await writeFile(join(server.dir, "short.bin"), data);
     const handle = await client.open("short.bin", SftpOpenFlags.READ);
     // the server shortens every read past its own limit, so each one leaves a gap to fill
-    const { createSftpReader } = await import("./transfer");
     const reader = createSftpReader(client, handle, { chunkSize: 400_000, readAhead: 5 });
     const down = await readAll(reader);
     reader.close();
