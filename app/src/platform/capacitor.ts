@@ -13,7 +13,7 @@ import type { Platform } from "./platform";
 import { createTypedPreferences } from "./preferences";
 import type { SecureStore } from "./secure-store";
 import { BridgeKnownHosts, BridgeSsh, bridgeSocketUrl } from "./ssh-bridge";
-import { xtermTerminalFactory } from "./terminal-xterm";
+import { loadXtermTerminals } from "./terminal-xterm-loader";
 
 /** Native pieces the Android shell provides under these names. */
 interface ForegroundPlugin {
@@ -106,7 +106,7 @@ export function createCapacitorPlatform(): Platform {
         await navigationBar.setColor({ color: style.navigationBarColor, darkButtons: !style.dark });
       },
     },
-    terminals: xtermTerminalFactory,
+    loadTerminals: loadXtermTerminals,
     // the bridge is meant to run inside the app process on Android; until then, beside the page
     ...bridgeSsh(),
   };

@@ -50,7 +50,7 @@ export function createNodePlatform() {
     filePicker: new QueuedFilePicker(),
     http: fetchHttp,
     systemBars: new RecordingSystemBars(),
-    terminals: headlessTerminalFactory,
+    loadTerminals: async () => headlessTerminalFactory,
     ssh,
     knownHosts: ssh.knownHosts,
     hostKeyPrompts,

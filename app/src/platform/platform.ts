@@ -11,7 +11,7 @@ import type { PreferencesPort } from "./preferences";
 import type { SecureStore } from "./secure-store";
 import type { KnownHostsPort, SshPort } from "./ssh";
 import type { SystemBarsPort } from "./system-bars";
-import type { TerminalFactory } from "./terminal";
+import type { TerminalLoader } from "./terminal";
 
 /** Every platform service the application uses, bound once at start-up. */
 export interface Platform {
@@ -27,7 +27,8 @@ export interface Platform {
   filePicker: FilePickerPort;
   http: HttpPort;
   systemBars: SystemBarsPort;
-  terminals: TerminalFactory;
+  /** The terminal emulator, loaded when the first terminal opens. */
+  loadTerminals: TerminalLoader;
   ssh: SshPort;
   /** The pinned host keys (the Known Hosts page). */
   knownHosts: KnownHostsPort;

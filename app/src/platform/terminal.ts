@@ -2,7 +2,8 @@
  * The terminal emulator port. The session owns one emulator; the app builds it over @xterm/xterm
  * (`terminal-xterm.ts`, with a view that can be mounted in the page) and Node tests over
  * @xterm/headless (`terminal-headless.ts`). Both keep the same parser, so what a test reads from
- * the buffer is what the screen draws.
+ * the buffer is what the screen draws. A platform hands out its factory through a loader, so that
+ * the app fetches the emulator's code only when the terminal screen opens.
  */
 
 export type Unsubscribe = () => void;
@@ -51,6 +52,13 @@ export interface TerminalEmulator {
 }
 
 export type TerminalFactory = (options: TerminalOptions) => TerminalEmulator;
+
+/**
+ * Gives the platform's emulator factory, loading its code on the first call (the browser build
+ * keeps xterm.js out of the first page). Rejects when that code cannot be fetched; a later call
+ * tries again.
+ */
+export type TerminalLoader = () => Promise<TerminalFactory>;
 
 /**
  * What browser tests and benchmarks reach through the mounted view's element (`terminalProbe`):

@@ -12,7 +12,7 @@ import type { Platform } from "./platform";
 import { localStoragePreferences } from "./preferences";
 import { BridgeKnownHosts, BridgeSecureStore, BridgeSsh, bridgeSocketUrl } from "./ssh-bridge";
 import { webSystemBars } from "./system-bars";
-import { xtermTerminalFactory } from "./terminal-xterm";
+import { loadXtermTerminals } from "./terminal-xterm-loader";
 
 export { exchangeBridgeToken } from "./bridge-token-exchange";
 
@@ -37,7 +37,7 @@ export function createWebPlatform(options: { bridgeUrl?: string; ready?: Promise
     filePicker: webFilePicker,
     http: fetchHttp,
     systemBars: webSystemBars,
-    terminals: xtermTerminalFactory,
+    loadTerminals: loadXtermTerminals,
     ssh: new BridgeSsh(bridge, hostKeyPrompts),
     knownHosts: new BridgeKnownHosts(bridge),
     hostKeyPrompts,

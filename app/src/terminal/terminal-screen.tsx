@@ -1,6 +1,6 @@
 import "./terminal.css";
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
@@ -11,8 +11,10 @@ import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
 import { readConnectionRequest } from "../hosts/connection-request";
+import type { TerminalFactory } from "../platform/terminal";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { ExtraKeysBar } from "./extra-keys-bar";
+import { failureText } from "./session-texts";
 import { sftpRequest } from "./sftp-request";
 import { type SessionView, TerminalSession } from "./terminal-session";
 import { uploadFromTerminal } from "./terminal-upload";
@@ -27,11 +29,15 @@ function dotColor(view: SessionView): string {
   return view.connecting ? AMBER : RED;
 }
 
-function createSession(container: AppContainer, request: ArgumentMap): TerminalSession {
+function createSession(
+  container: AppContainer,
+  request: ArgumentMap,
+  terminals: TerminalFactory,
+): TerminalSession {
   const platform = container.platform;
   return new TerminalSession(readConnectionRequest(request), {
     ssh: platform.ssh,
-    terminals: platform.terminals,
+    terminals,
     api: container.api,
     deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
     background: new BackgroundKeepAlive(platform.foregroundService, platform.keepAwake),
@@ -39,12 +45,35 @@ function createSession(container: AppContainer, request: ArgumentMap): TerminalS
   });
 }
 
-/** The "/terminal" page: one session, created when the page opens and disposed however it is left. */
+/**
+ * The platform's emulator factory once its code has loaded (the first terminal fetches it), or why
+ * it could not be loaded; `retry` asks again.
+ */
+function useTerminals(container: AppContainer) {
+  const [terminals, setTerminals] = useState<TerminalFactory>();
+  const [error, setError] = useState<string>();
+  const load = useCallback(() => {
+    setError(undefined);
+    container.platform.loadTerminals().then(
+      (factory) => setTerminals(() => factory),
+      (failure: unknown) => setError(failureText(failure)),
+    );
+  }, [container]);
+  useEffect(load, [load]);
+  return { terminals, error, retry: load };
+}
+
+/**
+ * The "/terminal" page: one session, created once the emulator's code is loaded and disposed
+ * however the page is left.
+ */
 export function TerminalScreen(props: { request: ArgumentMap }) {
   const container = useContainer();
+  const { terminals, error, retry } = useTerminals(container);
   const [session, setSession] = useState<TerminalSession>();
   useEffect(() => {
-    const created = createSession(container, props.request);
+    if (!terminals) return;
+    const created = createSession(container, props.request, terminals);
     setSession(created);
     // A closed or reloaded tab is a way of leaving too: end the session while the page still can.
     const leave = () => created.dispose();
@@ -53,7 +82,7 @@ export function TerminalScreen(props: { request: ArgumentMap }) {
       window.removeEventListener("pagehide", leave);
       created.dispose();
     };
-  }, [container, props.request]);
+  }, [container, props.request, terminals]);
   // The outlet may keep a page it has left in the stack: going back (or anything but opening a
   // page on top, like "/sftp") ends the session even while the page is still mounted.
   const { pathname } = useLocation();
@@ -61,7 +90,36 @@ export function TerminalScreen(props: { request: ArgumentMap }) {
   useEffect(() => {
     if (session && pathname !== "/terminal" && navigationType !== "PUSH") session.dispose();
   }, [session, pathname, navigationType]);
-  return <IonPage className="tw-terminal-page">{session && <SessionPage session={session} />}</IonPage>;
+  return (
+    <IonPage className="tw-terminal-page">
+      {session && <SessionPage session={session} />}
+      {!session && error !== undefined && <LoadFailedPage reason={error} onRetry={retry} />}
+    </IonPage>
+  );
+}
+
+/** The emulator's code could not be fetched (the app's server went away, say): why, and a retry. */
+function LoadFailedPage(props: { reason: string; onRetry: () => void }) {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>Terminal</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Try again" onClick={props.onRetry}>
+              <MaterialIcon svg={refreshFilled} color={color("onSurfaceVariant")} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div role="alert" className="tw-terminal-load-failed">
+        The terminal could not be loaded: {props.reason}
+      </div>
+    </>
+  );
 }
 
 function SessionPage({ session }: { session: TerminalSession }) {
