@@ -118,7 +118,23 @@ export class Channel {
    */
   write(bytes: Uint8Array): boolean {
     if (this.eofWanted || this.closeSent || this.finished) return false;
-    if (bytes.length > 0) {
+    if (
+      this.queuedBytes === 0 &&
+      bytes.length > 0 &&
+      bytes.length <= this.remoteWindow &&
+      bytes.length <= this.remoteMaxPacket &&
+      !this.host.congested()
+    ) {
+      // a keystroke, a request: straight out, without the queue
+      const payload = new Uint8Array(9 + bytes.length);
+      const view = new DataView(payload.buffer);
+      payload[0] = MSG.CHANNEL_DATA;
+      view.setUint32(1, this.remoteId);
+      view.setUint32(5, bytes.length);
+      payload.set(bytes, 9);
+      this.remoteWindow -= bytes.length;
+      this.host.send(payload);
+    } else if (bytes.length > 0) {
       this.queue.push(bytes);
       this.queuedBytes += bytes.length;
       this.flush();

@@ -128,6 +128,19 @@ describe("connection layer: sending", () => {
     expect(transport.take(MSG.CHANNEL_EOF)).toHaveLength(1);
   });
 
+  it("sends small writes at once and in order, also when the window runs out between them", async () => {
+    const { transport, channel } = await openChannel({ window: 10, maxPacket: 4096 });
+    channel.write(new TextEncoder().encode("abcdefgh"));
+    channel.write(new TextEncoder().encode("ijklmnop"));
+    channel.write(new TextEncoder().encode("q"));
+    const text = (ds: Uint8Array[]) => ds.map((d) => new TextDecoder().decode(d)).join("|");
+    expect(text(dataMessages(transport))).toBe("abcdefgh|ij");
+    transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(100)));
+    expect(text(dataMessages(transport))).toBe("klmnopq");
+    channel.write(new TextEncoder().encode("r"));
+    expect(text(dataMessages(transport))).toBe("r");
+  });
+
   it("holds bulk data while the transport is congested and sends it on drain", async () => {
     const { transport, channel } = await openChannel({ window: 1 << 24, maxPacket: 32768 });
     transport.pendingBytes = 1 << 20;
@@ -160,6 +173,44 @@ describe("connection layer: receiving", () => {
       return n + r.uint32();
     }, 0);
     expect(adjusted).toBe(2 << 20);
+  });
+
+  it("keeps what arrives before the first listener and hands it over on subscribing; an unread stream still ends", async () => {
+    const { transport, channel, id } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
+    transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("early ")));
+    transport.deliver(msg(MSG.CHANNEL_EXTENDED_DATA, (w) => w.uint32(id).uint32(1).string("unread")));
+    transport.deliver(msg(MSG.CHANNEL_EOF, (w) => w.uint32(id)));
+    transport.deliver(msg(MSG.CHANNEL_CLOSE, (w) => w.uint32(id)));
+    // an end does not wait for a reader that never comes (nobody reads standard error here)
+    expect(channel.stderr.ended).toBe(true);
+    expect(channel.data.ended).toBe(true);
+    // a reader that comes late still gets everything, at once on subscribing
+    const got: string[] = [];
+    channel.data.onData((b) => got.push(new TextDecoder().decode(b)));
+    expect(got).toEqual(["early "]);
+  });
+
+  it("a listener that throws neither loses the next chunk nor breaks the connection", async () => {
+    const { transport, connection, channel, id } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
+    const got: string[] = [];
+    const thrown: unknown[] = [];
+    const onError = (error: unknown) => thrown.push(error);
+    process.on("uncaughtException", onError);
+    try {
+      channel.data.onData((b) => {
+        const text = new TextDecoder().decode(b);
+        got.push(text);
+        if (text === "one") throw new Error("consumer fault");
+      });
+      transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("one")));
+      transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("two")));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off("uncaughtException", onError);
+    }
+    expect(got).toEqual(["one", "two"]);
+    expect(connection.closed).toBe(false);
+    expect(thrown).toHaveLength(1);
   });
 
   it("ends the connection when the server sends more than the window allows", async () => {
