@@ -1,5 +1,14 @@
 import "./terminal.css";
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
@@ -115,9 +124,11 @@ function LoadFailedPage(props: { reason: string; onRetry: () => void }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div role="alert" className="tw-terminal-load-failed">
-        The terminal could not be loaded: {props.reason}
-      </div>
+      <IonContent>
+        <div role="alert" className="tw-terminal-load-failed">
+          The terminal could not be loaded: {props.reason}
+        </div>
+      </IonContent>
     </>
   );
 }
