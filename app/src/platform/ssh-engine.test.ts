@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ChannelOpenError } from "@tarnwell/ssh";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type MisbehavingSshServer,
@@ -12,7 +13,7 @@ import {
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import { concatBytes, execCollect, type SshConnection } from "./ssh";
-import { execWithInput } from "./ssh-engine";
+import { engineConnectionOf } from "./ssh-engine";
 import { createNodeEngineSsh } from "./ssh-engine-node";
 import { describeSshPortContract } from "./ssh-port-contract";
 
@@ -34,7 +35,8 @@ async function waitUntil(ready: () => boolean, timeoutMs = 5000) {
 
 /** Runs `command` on a raw engine channel, sends `input` and EOF, and collects standard output. */
 async function pipeThrough(connection: SshConnection, command: string, input: Uint8Array) {
-  const channel = await execWithInput(connection, command);
+  const channel = await engineConnectionOf(connection).openSession();
+  expect(await channel.exec(command)).toBe(true);
   const out: Uint8Array[] = [];
   channel.data.onData((b) => out.push(b));
   const ended = new Promise<void>((resolve) => channel.data.onEnd(resolve));
@@ -55,7 +57,8 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnwell-engine-"));
-    sshd = await startSshd({ extraConfig: ["RekeyLimit 1M"] });
+    // a Match block overrides the fixture's "AllowTcpForwarding no" (outside one, the first value counts)
+    sshd = await startSshd({ extraConfig: ["RekeyLimit 1M", "Match all", "AllowTcpForwarding yes"] });
     prompt = new RecordingHostKeyPrompt(true);
     const ssh = createNodeEngineSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
     connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
@@ -123,6 +126,49 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
     expect(received).toBe(64 << 20);
     expect(text(concatBytes(err)).trim()).toBe(sha256(concatBytes(out)));
     await execCollect(connection, `rm -f ${progress}`);
+  });
+
+  it("opens direct-tcpip channels through sshd, and fails one to a closed port with sshd's reason", async () => {
+    const echo = createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    try {
+      const engine = engineConnectionOf(connection);
+      const channel = await engine.openDirectTcpip("127.0.0.1", (echo.address() as AddressInfo).port);
+      const out: Uint8Array[] = [];
+      channel.data.onData((b) => out.push(b));
+      const payload = randomBytes(3 << 20);
+      channel.write(payload);
+      await waitUntil(() => out.reduce((n, b) => n + b.length, 0) >= payload.length, 10_000);
+      expect(Buffer.from(concatBytes(out)).equals(payload)).toBe(true);
+      channel.close();
+      await new Promise((resolve) => channel.onClose(resolve));
+
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const closedPort = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      const refused = await engine.openDirectTcpip("127.0.0.1", closedPort).catch((e: ChannelOpenError) => e);
+      expect(refused).toBeInstanceOf(ChannelOpenError);
+      expect([(refused as ChannelOpenError).reason, (refused as ChannelOpenError).message]).toEqual([
+        2,
+        "Channel open failed: Connection refused",
+      ]);
+      expect(connection.ended).toBe(false);
+    } finally {
+      echo.close();
+    }
+  });
+
+  it("takes a refused env request as an answer and runs the program all the same", async () => {
+    const channel = await engineConnectionOf(connection).openSession();
+    // the fixture's sshd accepts no environment (no AcceptEnv)
+    expect(await channel.env("TARNWELL_PROBE", "1")).toBe(false);
+    expect(await channel.exec("printenv TARNWELL_PROBE || echo unset")).toBe(true);
+    const out: Uint8Array[] = [];
+    channel.data.onData((b) => out.push(b));
+    await new Promise((resolve) => channel.onClose(resolve));
+    expect(text(concatBytes(out))).toBe("unset\n");
+    expect(channel.exit).toEqual({ code: 0 });
   });
 
   it("keeps standard error apart from interleaved output", async () => {

@@ -253,18 +253,18 @@ const REFUSED = {
 };
 
 /**
- * Runs `command` on a connection of this adapter and hands back its engine channel, whose input
- * side feeds the program's standard input (`write`, then `eof`).
+ * The engine's own connection under a connection of this adapter, for what the port does not
+ * offer: a program's standard input (`openSession`, `exec`, then `write` and `eof`), other
+ * channel types ("direct-tcpip"), "env" and "signal" requests.
  */
-export function execWithInput(connection: SshConnection, command: string): Promise<Channel> {
-  if (!(connection instanceof EngineConnection)) {
-    return Promise.reject(new Error("Not a connection of the engine adapter"));
-  }
-  return connection.execChannel(command);
+export function engineConnectionOf(connection: SshConnection): Connection {
+  if (!(connection instanceof EngineConnection)) throw new Error("Not a connection of the engine adapter");
+  return connection.engine;
 }
 
 class EngineConnection implements SshConnection {
-  private readonly connection: Connection;
+  /** The engine connection underneath (see `engineConnectionOf`). */
+  readonly engine: Connection;
   private readonly endListeners = new Listeners<[Error | undefined]>();
   private endError: Error | undefined;
   private refusal: Error | undefined;
@@ -276,8 +276,8 @@ class EngineConnection implements SshConnection {
     transport: SshTransportSession,
     private readonly options: EngineSshOptions,
   ) {
-    this.connection = new Connection(transport);
-    this.connection.onClose((error) => {
+    this.engine = new Connection(transport);
+    this.engine.onClose((error) => {
       this.ended = true;
       clearInterval(this.keepaliveTimer);
       this.endError = this.refusal ?? error;
@@ -301,7 +301,7 @@ class EngineConnection implements SshConnection {
     this.keepaliveTimer = setInterval(() => {
       if (++this.unanswered > countMax) {
         clearInterval(this.keepaliveTimer);
-        this.connection.fail("Keepalive timeout");
+        this.engine.fail("Keepalive timeout");
         return;
       }
       this.sendKeepalive().catch(() => {});
@@ -309,7 +309,7 @@ class EngineConnection implements SshConnection {
   }
 
   private sendKeepalive(): Promise<void> {
-    return this.connection.keepalive().then(() => this.restartKeepalive());
+    return this.engine.keepalive().then(() => this.restartKeepalive());
   }
 
   private notConnected(): Error {
@@ -320,7 +320,7 @@ class EngineConnection implements SshConnection {
   private async session(): Promise<Channel> {
     if (this.ended) throw this.notConnected();
     try {
-      return await this.connection.openSession();
+      return await this.engine.openSession();
     } catch (error) {
       throw this.ended ? (this.endError ?? error) : error;
     }
@@ -353,13 +353,9 @@ class EngineConnection implements SshConnection {
   }
 
   async exec(command: string): Promise<SshExec> {
-    return new EngineExec(await this.execChannel(command));
-  }
-
-  async execChannel(command: string): Promise<Channel> {
     const channel = await this.session();
     await this.start(channel, channel.exec(command), REFUSED.exec);
-    return channel;
+    return new EngineExec(channel);
   }
 
   async sftp(): Promise<SftpSession> {
@@ -381,7 +377,7 @@ class EngineConnection implements SshConnection {
   }
 
   close(): void {
-    if (!this.ended) this.connection.close();
+    if (!this.ended) this.engine.close();
   }
 
   onEnd(listener: (error?: Error) => void): Unsubscribe {
