@@ -278,6 +278,45 @@ describe("engine against a misbehaving server", () => {
   });
 });
 
+describe.skipIf(sshdSkip())("engine: a host-key answer after the attempt was given up", () => {
+  let sshd: SshdInstance;
+  beforeAll(async () => {
+    sshd = await startSshd();
+  });
+  afterAll(() => sshd?.close());
+
+  it.each([true, false])(
+    "answered %s after the transport closed, fails the attempt and nothing else",
+    async (ok) => {
+      let answer!: (trusted: boolean) => void;
+      let asked!: () => void;
+      const questionAsked = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      const dir = await mkdtemp(join(tmpdir(), "tarnwell-late-answer-"));
+      const ssh = createNodeEngineSsh({
+        knownHostsPath: join(dir, "known_hosts"),
+        prompt: {
+          confirm: () =>
+            new Promise<boolean>((resolve) => {
+              answer = resolve;
+              asked();
+            }),
+        },
+      });
+      const transport = await ssh.openTransport(sshd.host, sshd.port);
+      const attempt = transport.authenticate(sshd.username, sshd.password).catch((e: Error) => e);
+      await questionAsked;
+      transport.close();
+      answer(ok);
+      expect(await attempt).toBeInstanceOf(Error);
+      // an unhandled rejection from the late answer would fail this file
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await rm(dir, { recursive: true, force: true });
+    },
+  );
+});
+
 describe("engine when the TCP connection drops before the handshake", () => {
   it("fails the login, also when the drop comes while the known hosts are read", async () => {
     const server = createServer((socket) => {
