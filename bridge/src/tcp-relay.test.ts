@@ -171,6 +171,8 @@ describe("TCP relay", () => {
       appConfig: {},
       maxRelayedConnections: MAX_RELAYS,
       relayIdentTimeoutMs: IDENT_TIMEOUT_MS,
+      // short, so that a relay stalled for seconds shows it is not dropped as dead
+      pingIntervalMs: 200,
     });
     // Node's own WebSocket, which behaves as the browser's; the token goes in its header
     connector = new RelaySocketConnector({

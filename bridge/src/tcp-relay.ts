@@ -308,6 +308,11 @@ export class TcpRelayServer {
       alive = true;
     });
     const pinger = setInterval(() => {
+      // a socket paused for a slow server reads no pongs either: it is not judged meanwhile
+      if (ws.isPaused) {
+        alive = true;
+        return;
+      }
       if (!alive) {
         ws.terminate();
         return;
