@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { COMPRESSIBLE_EXTENSIONS } from "../bridge/src/static-files";
+import { COMPRESSIBLE_EXTENSIONS } from "../bridge/src/static-files.ts";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
