@@ -15,8 +15,8 @@ export interface SqliteFileOptions {
 
 /**
  * The service's SQLite file through Node's own SQLite, with the settings every connection of the service
- * uses: a writer waits up to 5 s for another one instead of failing at once, and deleting an account
- * deletes its rows through the foreign keys.
+ * uses: a writer waits up to 5 s for another one instead of failing at once, deleting an account deletes
+ * its rows through the foreign keys, and up to 16 MB of pages stay cached (Node's SQLite keeps 2 MB).
  */
 export function openSqliteFile(path: string, options: SqliteFileOptions = {}): DatabaseSync {
   if (options.mode !== undefined && !options.readOnly) closeSync(openSync(path, "a", options.mode));
@@ -24,6 +24,7 @@ export function openSqliteFile(path: string, options: SqliteFileOptions = {}): D
   try {
     file.exec("pragma busy_timeout = 5000");
     file.exec("pragma foreign_keys = on");
+    file.exec("pragma cache_size = -16000");
   } catch (error) {
     file.close();
     throw error;

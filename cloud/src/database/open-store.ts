@@ -81,7 +81,8 @@ function openSqlite(dataDir: string): Store {
           await sql`commit`.execute(connection);
           return result;
         } catch (error) {
-          await sql`rollback`.execute(connection);
+          // SQLite itself rolls back a write that ran out of disk or memory; its error is the one to tell.
+          if (file.isTransaction) await sql`rollback`.execute(connection);
           throw error;
         }
       }),
