@@ -1,10 +1,16 @@
 /**
  * The SSH engine's `SocketConnector` over Node's `net`, for tests, benchmarks and the bridge:
  * Nagle's algorithm off, the packets written in one turn of the event loop sent together, and the
- * same error texts as the ssh2 adapter's.
+ * same error texts as the ssh2 adapter's. Importing it also gives the engine Node's OpenSSL for
+ * its packet crypto.
  */
 import { connect as netConnect, type Socket } from "node:net";
+import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";
 import type { ByteSocket, SocketConnector, Unsubscribe } from "../../../ssh/src/ports";
+import { nodeCryptoProvider } from "./crypto-node";
+
+// every engine transport over these sockets runs its packets through OpenSSL
+setPlatformCrypto(nodeCryptoProvider);
 
 /** Opens TCP connections with `node:net`. */
 export const nodeSocketConnector: SocketConnector = {

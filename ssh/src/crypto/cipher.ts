@@ -1,10 +1,12 @@
 /**
  * The packet ciphers (AES-CTR and AES-CBC, 128 and 256 bits). Both run synchronously on each
- * packet, so the packet pipeline stays in order without a promise per packet: CTR XORs a
+ * packet, so the packet pipeline stays in order without a promise per packet: the platform's own
+ * AES where it offers one (Node), else CTR XORs a
  * keystream that WebCrypto computes ahead in large slices (one call per ~1 MiB instead of one
  * per packet), CBC (legacy servers only) runs in @noble.
  */
 import { cbc, ctr } from "@noble/ciphers/aes.js";
+import { platformCrypto } from "./provider";
 
 /** A direction's cipher: transforms whole blocks in place, in the order of the stream. */
 export interface PacketCipher {
@@ -184,8 +186,25 @@ export const CIPHERS: Record<string, CipherSpec> = {
   "aes256-cbc": cbcSpec(32),
 };
 
+/** The platform's own AES stream (Node's OpenSSL), synchronous. */
+class NativeAes implements PacketCipher {
+  readonly blockSize = 16;
+  constructor(readonly apply: (data: Uint8Array) => void) {}
+  prepare(): undefined {
+    return undefined;
+  }
+}
+
 function ctrSpec(keyLength: number): CipherSpec {
-  return { keyLength, ivLength: 16, blockSize: 16, create: (key, iv) => new KeystreamCtr(key, iv) };
+  return {
+    keyLength,
+    ivLength: 16,
+    blockSize: 16,
+    create: (key, iv, encrypting) => {
+      const native = platformCrypto().createAes?.("ctr", key, iv, encrypting);
+      return native ? new NativeAes(native) : new KeystreamCtr(key, iv);
+    },
+  };
 }
 
 function cbcSpec(keyLength: number): CipherSpec {
@@ -193,6 +212,9 @@ function cbcSpec(keyLength: number): CipherSpec {
     keyLength,
     ivLength: 16,
     blockSize: 16,
-    create: (key, iv, encrypting) => new AesCbc(key, iv, encrypting),
+    create: (key, iv, encrypting) => {
+      const native = platformCrypto().createAes?.("cbc", key, iv, encrypting);
+      return native ? new NativeAes(native) : new AesCbc(key, iv, encrypting);
+    },
   };
 }

@@ -1,13 +1,14 @@
 /**
- * The packet MACs (HMAC with SHA-1, SHA-256, SHA-512 or MD5; encrypt-then-MAC or not). WebCrypto
- * computes and checks them where it can (a call per packet, run concurrently with the next packets'
- * and taken in order), @noble otherwise (MD5, or a page without WebCrypto). Checks compare in
- * constant time.
+ * The packet MACs (HMAC with SHA-1, SHA-256, SHA-512 or MD5; encrypt-then-MAC or not). The
+ * platform's synchronous HMAC where it offers one (Node), else WebCrypto (a call per packet, run
+ * concurrently with the next packets' and taken in order), else @noble (MD5, or a page without
+ * WebCrypto). Checks compare in constant time.
  */
 import { equalBytes } from "@noble/ciphers/utils.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { type HmacHash, platformCrypto } from "./provider";
 
 /** A direction's MAC over `uint32 sequence number || packet`. */
 export interface PacketMac {
@@ -17,6 +18,34 @@ export interface PacketMac {
   /** `data` begins with the 4 bytes of the sequence number. */
   sign(data: Uint8Array): Promise<Uint8Array>;
   verify(data: Uint8Array, mac: Uint8Array): Promise<boolean>;
+  /** The same at once, when this MAC runs synchronously (the packet pipeline then skips the promise). */
+  signNow?(data: Uint8Array): Uint8Array;
+  verifyNow?(data: Uint8Array, mac: Uint8Array): boolean;
+}
+
+/** A MAC computed synchronously (by the platform's primitives, or @noble where WebCrypto is missing). */
+class SyncMac implements PacketMac {
+  constructor(
+    readonly length: number,
+    readonly etm: boolean,
+    private readonly compute: (data: Uint8Array) => Uint8Array,
+  ) {}
+
+  signNow(data: Uint8Array): Uint8Array {
+    return this.compute(data);
+  }
+
+  verifyNow(data: Uint8Array, mac: Uint8Array): boolean {
+    return mac.length === this.length && equalBytes(this.compute(data), mac);
+  }
+
+  sign(data: Uint8Array): Promise<Uint8Array> {
+    return Promise.resolve(this.signNow(data));
+  }
+
+  verify(data: Uint8Array, mac: Uint8Array): Promise<boolean> {
+    return Promise.resolve(this.verifyNow(data, mac));
+  }
 }
 
 export interface MacSpec {
@@ -89,9 +118,20 @@ class HmacMac implements PacketMac {
   }
 }
 
-function spec(hash: NobleHash, webHash: string | undefined, etm: boolean): MacSpec {
+function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm: boolean): MacSpec {
   const length = hash.outputLen;
-  return { keyLength: length, length, etm, create: (key) => new HmacMac(key, length, etm, hash, webHash) };
+  return {
+    keyLength: length,
+    length,
+    etm,
+    create: (key) => {
+      const native = platformCrypto().createHmac?.(name, key);
+      if (native) return new SyncMac(length, etm, native);
+      if (!globalThis.crypto?.subtle || !webHash)
+        return new SyncMac(length, etm, (data) => hmac(hash, key, data));
+      return new HmacMac(key, length, etm, hash, webHash);
+    },
+  };
 }
 
 /**
@@ -99,11 +139,11 @@ function spec(hash: NobleHash, webHash: string | undefined, etm: boolean): MacSp
  * out: no current server accepts them.
  */
 export const MACS: Record<string, MacSpec> = {
-  "hmac-sha2-256-etm@openssh.com": spec(sha256, "SHA-256", true),
-  "hmac-sha2-512-etm@openssh.com": spec(sha512, "SHA-512", true),
-  "hmac-sha1-etm@openssh.com": spec(sha1, "SHA-1", true),
-  "hmac-sha1": spec(sha1, "SHA-1", false),
-  "hmac-sha2-256": spec(sha256, "SHA-256", false),
-  "hmac-sha2-512": spec(sha512, "SHA-512", false),
-  "hmac-md5": spec(md5, undefined, false),
+  "hmac-sha2-256-etm@openssh.com": spec(sha256, "sha256", "SHA-256", true),
+  "hmac-sha2-512-etm@openssh.com": spec(sha512, "sha512", "SHA-512", true),
+  "hmac-sha1-etm@openssh.com": spec(sha1, "sha1", "SHA-1", true),
+  "hmac-sha1": spec(sha1, "sha1", "SHA-1", false),
+  "hmac-sha2-256": spec(sha256, "sha256", "SHA-256", false),
+  "hmac-sha2-512": spec(sha512, "sha512", "SHA-512", false),
+  "hmac-md5": spec(md5, "md5", undefined, false),
 };

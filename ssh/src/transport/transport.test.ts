@@ -8,9 +8,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { nodeCryptoProvider } from "../../../app/src/platform/crypto-node";
 import { connectNodeSocket } from "../../../app/src/platform/socket-node";
 import { type HostKeyType, type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { AUTH_FAILED, authenticateWithPassword } from "../auth/password";
+import { setPlatformCrypto } from "../crypto/provider";
 import { WireWriter } from "../wire";
 import {
   type ServerHostKey,
@@ -116,42 +118,59 @@ describe.skipIf(skip)("transport against sshd", () => {
     ].map((name) => ({ kind: "hmac" as const, name })),
   ];
 
-  test.each(cases)("signs in with $kind $name", async ({ kind, name, keys }) => {
-    const keyTypes = keys ?? ["ed25519"];
-    const extra = [...legacy];
-    if (extraKeys[name]) extra.push(`HostKey ${extraKeys[name]}`);
-    const sshd = await server(keyTypes, extra);
-    const { transport, seen } = await connect(sshd, {
-      algorithms: {
-        kex: ["curve25519-sha256@libssh.org"],
-        serverHostKey:
-          keyTypes[0] === "rsa"
-            ? ["rsa-sha2-512"]
-            : keyTypes[0] === "ecdsa"
-              ? ["ecdsa-sha2-nistp256"]
-              : ["ssh-ed25519"],
-        cipher: ["aes128-ctr"],
-        hmac: ["hmac-sha2-256-etm@openssh.com"],
-        [kind]: [name],
-      },
-    });
-    try {
-      const negotiated = transport.negotiated;
-      const chosen = {
-        kex: negotiated.kex,
-        serverHostKey: negotiated.serverHostKey,
-        cipher: negotiated.cipherClientToServer,
-        hmac: negotiated.macClientToServer,
-      }[kind];
-      expect(chosen).toBe(name);
-      expect(negotiated.strictKex).toBe(true);
-      expect(seen).toHaveLength(1);
-      if (!extraKeys[name]) expect(sshd.hostKeys.map((k) => k.fingerprint)).toContain(fingerprint(seen[0]));
-      await authenticateWithPassword(transport, sshd.username, sshd.password);
-    } finally {
-      transport.close();
-    }
-  });
+  // Node's OpenSSL (what socket-node installs) and the page's WebCrypto and @noble
+  const providers = [
+    { crypto: "Node's OpenSSL", provider: nodeCryptoProvider },
+    { crypto: "WebCrypto and @noble", provider: {} },
+  ];
+  test.each(providers.flatMap((p) => cases.map((c) => ({ ...p, ...c }))))(
+    "signs in with $kind $name ($crypto)",
+    async ({ kind, name, keys, provider }) => {
+      setPlatformCrypto(provider);
+      const keyTypes = keys ?? ["ed25519"];
+      const extra = [...legacy];
+      if (extraKeys[name]) extra.push(`HostKey ${extraKeys[name]}`);
+      const sshd = await server(keyTypes, extra);
+      const { transport, seen } = await connect(sshd, {
+        algorithms: {
+          kex: ["curve25519-sha256@libssh.org"],
+          serverHostKey:
+            keyTypes[0] === "rsa"
+              ? ["rsa-sha2-512"]
+              : keyTypes[0] === "ecdsa"
+                ? ["ecdsa-sha2-nistp256"]
+                : ["ssh-ed25519"],
+          cipher: ["aes128-ctr"],
+          hmac: ["hmac-sha2-256-etm@openssh.com"],
+          [kind]: [name],
+        },
+      });
+      try {
+        const negotiated = transport.negotiated;
+        const chosen = {
+          kex: negotiated.kex,
+          serverHostKey: negotiated.serverHostKey,
+          cipher: negotiated.cipherClientToServer,
+          hmac: negotiated.macClientToServer,
+        }[kind];
+        expect(chosen).toBe(name);
+        expect(negotiated.strictKex).toBe(true);
+        expect(seen).toHaveLength(1);
+        if (!extraKeys[name]) expect(sshd.hostKeys.map((k) => k.fingerprint)).toContain(fingerprint(seen[0]));
+        await authenticateWithPassword(transport, sshd.username, sshd.password);
+        // a few hundred KiB both ways through the pipelines: a global request answered after them
+        await pushTraffic(transport, 10, 30000);
+        const answer = new Promise<Uint8Array>((resolve) =>
+          transport.onPacket((p) => p[0] === 82 && resolve(p)),
+        );
+        transport.send(new WireWriter().byte(80).string("keepalive@openssh.com").boolean(true).toBytes());
+        await answer;
+      } finally {
+        transport.close();
+        setPlatformCrypto(nodeCryptoProvider);
+      }
+    },
+  );
 
   test("the default lists negotiate what OpenSSH 9.2 picks, and the server announces its extensions", async () => {
     const sshd = await server(["ed25519", "ecdsa", "rsa"]);
@@ -207,6 +226,25 @@ describe.skipIf(skip)("transport against sshd", () => {
       expect(log).not.toMatch(/password/i);
     } finally {
       await sshd.close();
+    }
+  });
+
+  test("re-keys of our own after the byte limit, during traffic, one at a time", async () => {
+    const sshd = await server(["ed25519"]);
+    const { transport, seen } = await connect(sshd, { rekeyBytes: 100_000 });
+    try {
+      await authenticateWithPassword(transport, sshd.username, sshd.password);
+      const replies: number[] = [];
+      transport.onPacket((p) => p[0] === 82 && replies.push(p[0]));
+      for (let round = 0; round < 5; round++) {
+        await pushTraffic(transport, 20, 8000);
+        transport.send(new WireWriter().byte(80).string("keepalive@openssh.com").boolean(true).toBytes());
+      }
+      await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(5);
+      expect(transport.keyExchanges).toBeGreaterThanOrEqual(3);
+      expect(seen.length).toBe(transport.keyExchanges);
+    } finally {
+      transport.close();
     }
   });
 

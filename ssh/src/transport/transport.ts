@@ -431,14 +431,22 @@ class Transport implements SshTransportSession {
     const macBytes = macLength ? this.take(macLength).slice() : undefined;
     this.rxHeader = undefined;
     let check: Promise<boolean> | undefined;
+    const verify = () => {
+      if (!mac) return;
+      if (mac.verifyNow) {
+        if (!mac.verifyNow(packet, macBytes as Uint8Array)) throw new Error(`Bad MAC on packet ${sequence}`);
+      } else {
+        check = mac.verify(packet, macBytes as Uint8Array);
+        check.catch(() => {});
+      }
+    };
     if (etm) {
-      check = mac?.verify(packet, macBytes as Uint8Array);
+      verify();
       cipher?.apply(packet.subarray(8));
     } else {
       cipher?.apply(packet.subarray(4 + header.length));
-      if (mac) check = mac.verify(packet, macBytes as Uint8Array);
+      verify();
     }
-    check?.catch(() => {});
     const padding = packet[8];
     if (padding < 4 || padding > length - 1)
       throw new Error(`Bad padding length ${padding} in packet ${sequence}`);
@@ -625,15 +633,23 @@ class Transport implements SshTransportSession {
     this.txPacketsSinceKex++;
     const covering = bytes.subarray(0, 8 + length);
     let macPromise: Promise<Uint8Array> | undefined;
+    const sign = () => {
+      if (!mac) return;
+      if (mac.signNow) {
+        bytes.set(mac.signNow(covering), 8 + length);
+      } else {
+        // WebCrypto copies its input when called: for a MAC over the plaintext, encrypting may follow at once
+        macPromise = mac.sign(covering);
+        macPromise.catch(() => {});
+      }
+    };
     if (etm) {
       cipher?.apply(bytes.subarray(8, 8 + length));
-      macPromise = mac?.sign(covering);
+      sign();
     } else {
-      // WebCrypto copies its input when called: the MAC covers the plaintext
-      macPromise = mac?.sign(covering);
+      sign();
       cipher?.apply(bytes.subarray(4, 8 + length));
     }
-    macPromise?.catch(() => {});
     return { bytes: bytes.subarray(4), mac: macPromise, macOffset: 4 + length };
   }
 
@@ -709,18 +725,22 @@ class Transport implements SshTransportSession {
   }
 
   private startKex(serverKexinit: Uint8Array | undefined) {
+    if (this.kexRunning) return;
     this.serverKexinitPending = serverKexinit;
-    const running = this.keyExchange().then(
-      () => {
-        this.kexRunning = undefined;
-        this.afterKex();
-      },
-      (error: Error) => {
-        this.kexRunning = undefined;
-        this.fail(error);
-        throw error;
-      },
-    );
+    // begun a microtask later, so that `kexRunning` is set before any of its sends can ask for another
+    const running = Promise.resolve()
+      .then(() => this.keyExchange())
+      .then(
+        () => {
+          this.kexRunning = undefined;
+          this.afterKex();
+        },
+        (error: Error) => {
+          this.kexRunning = undefined;
+          this.fail(error);
+          throw error;
+        },
+      );
     running.catch(() => {});
     this.kexRunning = running;
   }
@@ -835,6 +855,8 @@ class Transport implements SshTransportSession {
     this.txBytesSinceKex = 0;
     this.txPacketsSinceKex = 0;
     this.rxWaitingForKeys = false;
+    // what follows the server's NEWKEYS is no longer part of the first exchange (EXT_INFO may come at once)
+    this.firstKexDone = true;
     this.pump();
   }
 
@@ -876,9 +898,6 @@ class Transport implements SshTransportSession {
   private afterKex() {
     clearTimeout(this.handshakeTimer);
     if (this.closed) return;
-    if (!this.firstKexDone) {
-      this.firstKexDone = true;
-    }
     const held = this.held;
     this.held = [];
     this.heldBytes = 0;

@@ -1,0 +1,33 @@
+/**
+ * Faster primitives a platform may hand the engine (Node's OpenSSL through `node:crypto`): the
+ * engine cannot import them itself, and where none are given it uses WebCrypto and @noble.
+ * Synchronous primitives also keep the packet pipeline free of a promise per packet.
+ */
+
+export type HmacHash = "sha1" | "sha256" | "sha512" | "md5";
+
+export interface CryptoProvider {
+  /** An HMAC over `data` with `key`, computed at once; undefined when the hash is not offered. */
+  createHmac?(hash: HmacHash, key: Uint8Array): ((data: Uint8Array) => Uint8Array) | undefined;
+  /**
+   * An AES stream in CTR (128-bit counter) or CBC mode without padding, transforming whole blocks
+   * in place and carrying its state from call to call; undefined when not offered.
+   */
+  createAes?(
+    mode: "ctr" | "cbc",
+    key: Uint8Array,
+    iv: Uint8Array,
+    encrypting: boolean,
+  ): ((data: Uint8Array) => void) | undefined;
+}
+
+let platform: CryptoProvider = {};
+
+/** Sets the primitives every transport started afterwards uses (Node's adapter calls this once). */
+export function setPlatformCrypto(provider: CryptoProvider): void {
+  platform = provider;
+}
+
+export function platformCrypto(): CryptoProvider {
+  return platform;
+}
