@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { arrayRows, isSqliteUniqueViolation, kyselyStatement, openSqliteFile } from "./node-sqlite";
+import {
+  arrayRows,
+  isSqliteUniqueViolation,
+  kyselyStatement,
+  openSqliteFile,
+  prepareOne,
+} from "./node-sqlite";
 
 describe("the SQLite file through Node's SQLite", () => {
   let dir: string;
@@ -56,6 +62,15 @@ describe("the SQLite file through Node's SQLite", () => {
     const insert = kyselyStatement(file.prepare("insert into owners (name) values (?)"));
     expect(() => insert.run([value])).toThrow(TypeError);
     expect(() => arrayRows(file, "select id from owners where name = ?")([value])).toThrow(TypeError);
+    expect(file.prepare("select count(*) as n from owners").get()).toEqual({ n: 0 });
+  });
+
+  it("prepares one statement per text and refuses a text holding more", () => {
+    for (const text of ["select 1 ;  ", "select ';' as a; -- a note", "select 1; /* a note */ ;"])
+      expect(arrayRows(file, text)([])).toHaveLength(1);
+    for (const text of ["select 1; drop table owners", "select 1; select 2", "select 1; drop tabel owners"])
+      expect(() => kyselyStatement(prepareOne(file, text))).toThrow();
+    expect(() => arrayRows(file, "select 1; drop table owners")).toThrow(/more than one statement/);
     expect(file.prepare("select count(*) as n from owners").get()).toEqual({ n: 0 });
   });
 

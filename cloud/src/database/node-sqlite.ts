@@ -58,6 +58,26 @@ export function bindable(parameters: readonly unknown[]): SQLInputValue[] {
   return parameters as SQLInputValue[];
 }
 
+/**
+ * `sql` prepared on `file`, which must hold exactly one statement: Node's SQLite would prepare the first
+ * and silently drop the rest of the text.
+ */
+export function prepareOne(file: DatabaseSync, sql: string): StatementSync {
+  const statement = file.prepare(sql);
+  const rest = sql.slice(statement.sourceSQL.length);
+  if (/[^\s;]/.test(rest)) {
+    try {
+      file.prepare(rest);
+    } catch (error) {
+      // Only comments after the statement.
+      if ((error as { code?: unknown }).code === "ERR_INVALID_ARG_VALUE") return statement;
+      throw error;
+    }
+    throw new RangeError("The SQL text holds more than one statement");
+  }
+  return statement;
+}
+
 /** A statement as Kysely's SQLite driver runs it: parameters as one array, `reader` for a query with rows. */
 export function kyselyStatement(statement: StatementSync): SqliteStatement {
   return {
@@ -72,7 +92,7 @@ export function kyselyStatement(statement: StatementSync): SqliteStatement {
 /** `file` as Kysely's SQLite driver sees it, each statement prepared by `prepare`. */
 export function kyselyDatabase(
   file: DatabaseSync,
-  prepare: (sql: string) => SqliteStatement = (sql) => kyselyStatement(file.prepare(sql)),
+  prepare: (sql: string) => SqliteStatement = (sql) => kyselyStatement(prepareOne(file, sql)),
 ): KyselySqliteDatabase {
   return {
     get inTransaction() {
@@ -87,7 +107,7 @@ export function kyselyDatabase(
 
 /** A read prepared on `file` that gives its rows as arrays, in the order of its select list. */
 export function arrayRows(file: DatabaseSync, sql: string): (parameters: readonly unknown[]) => unknown[][] {
-  const statement = file.prepare(sql);
+  const statement = prepareOne(file, sql);
   statement.setReturnArrays(true);
   return (parameters) => statement.all(...bindable(parameters)) as unknown as unknown[][];
 }

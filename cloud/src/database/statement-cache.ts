@@ -1,6 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from "kysely";
-import { kyselyDatabase, kyselyStatement } from "./node-sqlite";
+import { kyselyDatabase, kyselyStatement, prepareOne } from "./node-sqlite";
 
 // Enough for every query text the service builds (an update's text depends on which members it sets).
 const CAPACITY = 256;
@@ -18,7 +18,7 @@ export function withStatementCache(file: DatabaseSync): KyselySqliteDatabase {
       // Most recently used last, so the oldest entry is the first to go.
       statements.delete(sql);
     } else {
-      statement = kyselyStatement(file.prepare(sql));
+      statement = kyselyStatement(prepareOne(file, sql));
       if (statements.size >= CAPACITY) statements.delete(statements.keys().next().value as string);
     }
     statements.set(sql, statement);
