@@ -91,6 +91,68 @@ describe.skipIf(dropbearSkip())("Dropbear fixture", () => {
     for (const key of dropbear.hostKeys) expect(key.fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
   });
 
+  it.each<[string, boolean]>([
+    ["refused by default", false],
+    ["opened when allowed", true],
+  ])("direct-tcpip channels (a jump host's forwarding): %s", async (_case, allow) => {
+    const server = allow ? await startDropbear({ allowLocalForwarding: true }) : dropbear;
+    try {
+      await writeFile(
+        join(dir, "known_hosts"),
+        server.hostKeys.map((k) => `[${server.host}]:${server.port} ${k.publicKey}\n`).join(""),
+      );
+      // the channel leads to the other Dropbear, whose greeting comes back through it
+      const forwarded = spawn(
+        "ssh",
+        [
+          "-o",
+          "StrictHostKeyChecking=yes",
+          "-o",
+          `UserKnownHostsFile=${join(dir, "known_hosts")}`,
+          "-o",
+          "PreferredAuthentications=password",
+          "-o",
+          "NumberOfPasswordPrompts=1",
+          "-W",
+          `127.0.0.1:${dropbear.port}`,
+          "-p",
+          String(server.port),
+          `${server.username}@${server.host}`,
+        ],
+        {
+          env: {
+            ...process.env,
+            SSH_ASKPASS: askpass,
+            SSH_ASKPASS_REQUIRE: "force",
+            TARNWELL_TEST_PASSWORD: server.password,
+            DISPLAY: "",
+          },
+          stdio: ["pipe", "pipe", "pipe"],
+        },
+      );
+      let out = "";
+      let err = "";
+      const done = new Promise<void>((resolve) => {
+        forwarded.stdout.on("data", (d) => {
+          out += d;
+          if (out.includes("\n")) forwarded.kill();
+        });
+        forwarded.stderr.on("data", (d) => {
+          err += d;
+        });
+        forwarded.once("close", () => resolve());
+      });
+      await done;
+      if (allow) expect(out).toMatch(/^SSH-2\.0-dropbear_/);
+      else {
+        expect(out).toBe("");
+        expect(err).toMatch(/administratively prohibited|open failed/);
+      }
+    } finally {
+      if (allow) await server.close();
+    }
+  });
+
   it("lets OpenSSH's client in with the test account's password, and no other", async () => {
     await writeFile(
       join(dir, "known_hosts"),

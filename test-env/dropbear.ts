@@ -34,6 +34,8 @@ export interface DropbearOptions {
   keyTypes?: HostKeyType[];
   /** The server's receive window per channel in bytes (Dropbear's default is 24 KiB; at most 10 MB). */
   windowBytes?: number;
+  /** Lets clients open direct-tcpip channels (a jump host's forwarding); off by default. */
+  allowLocalForwarding?: boolean;
 }
 
 export interface DropbearInstance {
@@ -179,7 +181,7 @@ export async function startDropbear(options: DropbearOptions = {}): Promise<Drop
       join(dir, "dropbear.pid"),
       "-m", // no message of the day
       "-w", // no root logins
-      "-j", // no local port forwarding
+      ...(options.allowLocalForwarding ? [] : ["-j"]), // no local port forwarding
       "-k", // no remote port forwarding
       "-T",
       "6",
