@@ -1,11 +1,13 @@
 /**
- * Throughput of the SSH engine's packet crypto, AES-128-CTR and HMAC-SHA-256, in WebCrypto and in
- * @noble, on packets of the size an SFTP upload sends (32 KiB payloads), one packet after another
- * as the packet pipeline runs them. `npx tsx bench/ssh/engine-crypto.ts` (BENCH_MIB, default 64).
+ * Throughput of the SSH engine's packet crypto, AES-128-CTR and HMAC-SHA-256, in WebCrypto, in
+ * @noble and in Node's OpenSSL (what the Node platform hands the engine), on packets of the size an
+ * SFTP upload sends (32 KiB payloads), one packet after another as the packet pipeline runs them.
+ * `npx tsx bench/ssh/engine-crypto.ts` (BENCH_MIB, default 64).
  */
 import { ctr } from "@noble/ciphers/aes.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { nodeCryptoProvider } from "../../app/src/platform/crypto-node";
 import { KeystreamCtr } from "../../ssh/src/crypto/cipher";
 
 const MIB = Number(process.env.BENCH_MIB ?? 64);
@@ -78,6 +80,28 @@ const nobleBoth = await time("@noble CTR + HMAC", () => {
     hmac.create(sha256, macKey).update(out).digest();
   }
 });
+const webMacPipelined = await time("WebCrypto HMAC-SHA-256, 32 packets in flight", async () => {
+  const inFlight: Promise<ArrayBuffer>[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    inFlight.push(subtle.sign("HMAC", hmacKey, packet));
+    if (inFlight.length >= 32) await inFlight.shift();
+  }
+  await Promise.all(inFlight);
+});
+const native = await time("Node OpenSSL AES-128-CTR + HMAC-SHA-256 (synchronous)", () => {
+  const aes = nodeCryptoProvider.createAes?.("ctr", key, iv, true);
+  const mac = nodeCryptoProvider.createHmac?.("sha256", macKey);
+  if (!aes || !mac) throw new Error("no native primitives");
+  const buffer = new Uint8Array(PACKET);
+  for (let i = 0; i < COUNT; i++) {
+    buffer.set(packet);
+    aes(buffer);
+    mac(buffer);
+  }
+});
+console.log(
+  `native/keystream+WebCrypto HMAC ${(native / hybrid).toFixed(2)}; WebCrypto HMAC pipelined/serial ${(webMacPipelined / webMac).toFixed(2)}`,
+);
 console.log(
   `ratios: CTR WebCrypto/noble ${(webCtr / nobleCtr).toFixed(2)}, keystream/noble ${(keystreamCtr / nobleCtr).toFixed(2)};` +
     ` HMAC WebCrypto/noble ${(webMac / nobleMac).toFixed(2)}; both WebCrypto/noble ${(webBoth / nobleBoth).toFixed(2)},` +

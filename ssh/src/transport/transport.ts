@@ -13,7 +13,7 @@ import { HASHES } from "../crypto/hash";
 import { keyBlobType, verifyHostKeySignature } from "../crypto/host-key";
 import { KEX_METHODS, type KexResult } from "../crypto/kex";
 import { MACS, type PacketMac } from "../crypto/mac";
-import { randomBytes } from "../crypto/random";
+import { randomBytes, randomPadding } from "../crypto/random";
 import type { ByteSocket, Unsubscribe } from "../ports";
 import { WireReader, WireWriter } from "../wire";
 import {
@@ -628,7 +628,7 @@ class Transport implements SshTransportSession {
     view.setUint32(4, length);
     bytes[8] = padding;
     bytes.set(payload, 9);
-    bytes.set(randomBytes(padding), 9 + payload.length);
+    bytes.set(randomPadding(padding), 9 + payload.length);
     this.txBytesSinceKex += length + 4;
     this.txPacketsSinceKex++;
     const covering = bytes.subarray(0, 8 + length);

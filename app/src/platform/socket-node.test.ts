@@ -1,0 +1,46 @@
+import { createServer } from "node:net";
+import { describe, expect, test } from "vitest";
+import { connectNodeSocket } from "./socket-node";
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("node:net socket connector", () => {
+  test("connection failures carry the adapter's texts", async () => {
+    const port = await closedPort();
+    await expect(connectNodeSocket("127.0.0.1", port)).rejects.toThrow(
+      new Error(`Connection refused (127.0.0.1:${port})`),
+    );
+    await expect(connectNodeSocket("", 22)).rejects.toThrow(
+      new Error("Host not found: the host name is empty"),
+    );
+    await expect(connectNodeSocket("no-such-host.invalid", 22)).rejects.toThrow(
+      /^Host not found: no-such-host\.invalid \(/,
+    );
+  });
+
+  test("bytes go both ways; close ends the stream once", async () => {
+    const server = createServer((s) => s.pipe(s));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const socket = await connectNodeSocket("127.0.0.1", port);
+      const received: number[] = [];
+      socket.onData((b) => received.push(...b));
+      let closes = 0;
+      socket.onClose(() => closes++);
+      expect(socket.write(new Uint8Array([1, 2, 3]))).toBe(true);
+      await expect.poll(() => received).toEqual([1, 2, 3]);
+      socket.close();
+      socket.close();
+      await expect.poll(() => closes).toBe(1);
+    } finally {
+      server.close();
+    }
+  });
+});
