@@ -23,6 +23,8 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
   process.exit(0);
 }
 
+export {};
+
 // loaded after the help check, so that --help answers without opening databases or native code
 const { buildCloudServer } = await import("./cloud-server");
 const { loadSettings } = await import("./settings");
