@@ -1,6 +1,8 @@
 /**
  * Profiles the engine on one SFTP upload and one exec download against a private sshd:
  * `npx tsx --cpu-prof --cpu-prof-dir=/tmp/prof bench/ssh/engine-transport-profile.ts`.
+ * BENCH_WEB_CRYPTO=1 runs the packets through WebCrypto and @noble (the page's path) instead of
+ * Node's OpenSSL; BENCH_MIB sets the size (default 256).
  */
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,8 +10,10 @@ import { join } from "node:path";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import { execCollect } from "../../app/src/platform/ssh";
 import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
+import { setPlatformCrypto } from "../../ssh/src/crypto/provider";
 import { startSshd } from "../../test-env/sshd";
 
+if (process.env.BENCH_WEB_CRYPTO === "1") setPlatformCrypto({});
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const sshd = await startSshd();
 try {
