@@ -148,9 +148,46 @@ describe("connection layer: sending", () => {
     expect(dataMessages(transport)).toHaveLength(0);
     transport.pendingBytes = 0;
     transport.drain();
+    await waitTick();
     expect(dataMessages(transport).reduce((n, d) => n + d.length, 0)).toBe(100_000);
   });
 });
+
+describe("connection layer: a re-key's held payloads", () => {
+  it("are not overtaken by data sent on a drain the transport reports while it releases them", async () => {
+    const { transport, channel } = await openChannel({ window: 1 << 24, maxPacket: 32768 });
+    // a re-key: the transport holds every payload and counts them as pending
+    const held: Uint8Array[] = [];
+    transport.send = (payload) => {
+      held.push(payload);
+      transport.pendingBytes += payload.length;
+    };
+    const input = new Uint8Array(3 << 20).map((_, i) => (i * 13) % 256);
+    for (let at = 0; at < input.length; at += 100_000) channel.write(input.subarray(at, at + 100_000));
+    channel.eof();
+    // the re-key ends: held payloads are queued one by one, each reporting a drain at once
+    transport.send = (payload) => transport.sent.push(payload);
+    for (const payload of held.splice(0)) {
+      transport.sent.push(payload);
+      transport.pendingBytes -= payload.length;
+      transport.drain();
+    }
+    await waitTick();
+    const sentTypes = transport.sent.map((p) => p[0]);
+    expect(sentTypes.at(-1)).toBe(MSG.CHANNEL_EOF);
+    expect(concat(dataMessages(transport))).toEqual(input);
+  });
+});
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 describe("connection layer: receiving", () => {
   it("re-opens the window only for delivered bytes: a paused consumer holds the server back", async () => {

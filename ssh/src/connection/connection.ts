@@ -72,6 +72,7 @@ export class Connection {
   private readonly maxPacketSize: number;
   private readonly highWater: number;
   private failure: Error | undefined;
+  private drainScheduled = false;
   private endedWith: { error?: Error } | undefined;
 
   constructor(
@@ -234,7 +235,18 @@ export class Connection {
   }
 
   private drained() {
-    if (this.drainWaiters.size === 0) return;
+    if (this.drainWaiters.size === 0 || this.drainScheduled) return;
+    // A drain can be reported from inside a send (the transport flushing what it held during a
+    // re-key): sending from here at once would overtake the payloads it has yet to queue.
+    this.drainScheduled = true;
+    queueMicrotask(() => {
+      this.drainScheduled = false;
+      this.flushWaiters();
+    });
+  }
+
+  private flushWaiters() {
+    if (this.endedWith) return;
     const waiting = [...this.drainWaiters];
     this.drainWaiters.clear();
     for (const channel of waiting) {
