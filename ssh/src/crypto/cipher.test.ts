@@ -1,0 +1,47 @@
+import { createCipheriv } from "node:crypto";
+import { describe, expect, test } from "vitest";
+import { AesCbc, KeystreamCtr } from "./cipher";
+
+const key = new Uint8Array(16).map((_, i) => i * 3 + 1);
+
+/** Runs `cipher` over `data` in chunks of the given sizes (multiples of 16), as packets would come. */
+async function inChunks(cipher: KeystreamCtr | AesCbc, data: Uint8Array, sizes: number[]) {
+  const out = data.slice();
+  let at = 0;
+  for (let i = 0; at < out.length; i++) {
+    const size = Math.min(sizes[i % sizes.length], out.length - at);
+    const waiting = cipher.prepare(size);
+    if (waiting) await waiting;
+    cipher.apply(out.subarray(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+describe("packet ciphers against OpenSSL", () => {
+  const data = new Uint8Array(3 * 1024 * 1024 + 4096).map((_, i) => (i * 7919) & 0xff);
+
+  test.each([
+    { name: "a counter from zero", iv: new Uint8Array(16) },
+    // the 128-bit counter wraps to zero inside the first slice
+    {
+      name: "a counter about to wrap",
+      iv: new Uint8Array(16).fill(0xff).map((v, i) => (i === 15 ? 0xf0 : v)),
+    },
+  ])("AES-CTR keystream across slices matches, with $name", async ({ iv }) => {
+    const expected = createCipheriv("aes-128-ctr", key, iv).update(data);
+    const got = await inChunks(new KeystreamCtr(key, iv), data, [16, 32768 + 48, 1024 * 1024, 4096, 80]);
+    expect(Buffer.from(got).equals(expected)).toBe(true);
+  });
+
+  test("AES-CBC chains its IV from packet to packet both ways", async () => {
+    const iv = new Uint8Array(16).fill(9);
+    const part = data.subarray(0, 200_000 - (200_000 % 16));
+    const c = createCipheriv("aes-128-cbc", key, iv).setAutoPadding(false);
+    const expected = Buffer.concat([c.update(part), c.final()]);
+    const sealed = await inChunks(new AesCbc(key, iv, true), part, [16, 4096, 32768 + 32]);
+    expect(Buffer.from(sealed).equals(expected)).toBe(true);
+    const opened = await inChunks(new AesCbc(key, iv, false), sealed, [48, 16, 8192]);
+    expect(Buffer.from(opened).equals(Buffer.from(part))).toBe(true);
+  });
+});
