@@ -312,4 +312,30 @@ describe("transport messages from the server after sign-in", () => {
       await server.close();
     }
   });
+
+  test("payloads held during a re-key go out first, in order, even when a drain listener sends more", async () => {
+    const server = await startScriptedSshServer();
+    try {
+      const { socket } = await socketTo(server);
+      const transport = await startTransport(socket, accept);
+      await authenticateWithPassword(transport, "anyone", "any password");
+      const request = (name: string) => new WireWriter().byte(80).string(name).boolean(false).toBytes();
+      let late = false;
+      transport.onDrain(() => {
+        // the first drain once the new keys are in use comes while the held payloads are released
+        if (late || transport.keyExchanges < 2) return;
+        late = true;
+        transport.send(request("late@tarnwell"));
+      });
+      const rekeyed = transport.rekey();
+      for (const name of ["one@tarnwell", "two@tarnwell", "three@tarnwell"]) transport.send(request(name));
+      await rekeyed;
+      const order = () =>
+        server.debugLines.flatMap((l) => /GLOBAL_REQUEST \((\w+)@tarnwell\)/.exec(l)?.[1] ?? []);
+      await expect.poll(order).toEqual(["one", "two", "three", "late"]);
+      transport.close();
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -901,7 +901,12 @@ class Transport implements SshTransportSession {
     const held = this.held;
     this.held = [];
     this.heldBytes = 0;
-    for (const payload of held) this.enqueue(payload);
+    // all queued before any goes out: a drain reported while they are written must not let newer payloads pass them
+    for (const payload of held) {
+      this.txQueue.push(payload);
+      this.txQueuedBytes += payload.length;
+    }
+    this.build();
     if (this.startResolve) {
       const resolve = this.startResolve;
       this.startResolve = undefined;
