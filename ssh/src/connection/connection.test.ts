@@ -362,6 +362,25 @@ describe("connection layer: requests", () => {
     await expect(connection.openSession()).rejects.toThrow("Connection reset by peer");
   });
 
+  it("ends at once on close, before the transport reports its own end", async () => {
+    const { transport, connection, channel } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
+    // a transport that sends its goodbye first and reports the end only later
+    transport.close = () => {};
+    const waiting = connection.keepalive();
+    let channelClosed = false;
+    channel.onClose(() => {
+      channelClosed = true;
+    });
+    connection.close();
+    expect(connection.closed).toBe(true);
+    expect(channelClosed).toBe(true);
+    await expect(waiting).rejects.toThrow("Connection closed");
+    await expect(connection.openSession()).rejects.toThrow("Not connected");
+    const before = transport.sent.length;
+    channel.write(new Uint8Array(10));
+    expect(transport.sent.length).toBe(before);
+  });
+
   it("fails a refused open with the server's reason", async () => {
     const transport = new ScriptedTransport();
     const connection = new Connection(transport);

@@ -202,7 +202,10 @@ export class Connection {
 
   /** Closes the connection and every channel on it; safe to call twice. */
   close(): void {
+    if (this.endedWith) return;
     this.transport.close();
+    // ended here and now, not once the transport's goodbye is out: nothing new starts meanwhile
+    this.ended(undefined);
   }
 
   /**
@@ -213,6 +216,7 @@ export class Connection {
     if (this.endedWith) return;
     this.failure ??= new Error(message);
     this.transport.close();
+    this.ended(undefined);
   }
 
   // ---- internals ----
