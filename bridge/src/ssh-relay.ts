@@ -19,6 +19,7 @@ import type {
   SshTransport,
 } from "../../app/src/platform/ssh";
 import { createNodeSsh, type NodeSsh } from "../../app/src/platform/ssh-node";
+import { HostKeyOps } from "./host-key-ops";
 import type { SecureStoreFile } from "./secure-store-file";
 
 /** Bytes queued in the socket above which every stream stops reading until it drains. */
@@ -123,6 +124,8 @@ export class SshRelay {
   private readonly readers = new Map<number, { reader: SftpReader; sftp: number; stop: boolean }>();
   private readonly sftps = new Map<number, { session: SftpSession; connection: number }>();
   private readonly prompts = new Map<number, (trust: boolean) => void>();
+  /** Host-key checks for the SSH engine in the page, with the same prompt as ssh2's own. */
+  private readonly hostKeyOps: HostKeyOps;
   private closed = false;
   socketCongested = false;
 
@@ -137,6 +140,11 @@ export class SshRelay {
       // the app shows questions one at a time, each for up to 60 s; a closed socket cancels them
       promptLimitMs: 15 * 60_000,
     });
+    this.hostKeyOps = new HostKeyOps(
+      options.knownHosts,
+      { confirm: (key, signal) => this.askApp(key, signal) },
+      15 * 60_000,
+    );
   }
 
   private id() {
@@ -527,6 +535,9 @@ export class SshRelay {
       });
       return {};
     },
+    knownHostsPinnedTypes: (a) => this.hostKeyOps.handlers.knownHostsPinnedTypes(a),
+    hostKeyVerify: (a) => this.hostKeyOps.handlers.hostKeyVerify(a),
+    hostKeyVerifyCancel: (a) => this.hostKeyOps.handlers.hostKeyVerifyCancel(a),
     storeRead: async (a) => ({ value: await this.options.secureStore.read(member(a, "key", "string")) }),
     storeWrite: async (a) => {
       await this.options.secureStore.write(member(a, "key", "string"), member(a, "value", "string"));
@@ -583,6 +594,7 @@ export class SshRelay {
   dispose() {
     if (this.closed) return;
     this.closed = true;
+    this.hostKeyOps.dispose();
     for (const resolve of this.prompts.values()) resolve(false);
     this.prompts.clear();
     for (const w of this.writers.values()) w.writer.abort();

@@ -24,6 +24,22 @@ export const MAX_FRAME_BYTES = 1 << 20;
 export const MAX_DATA_BYTES = 256 << 10;
 /** Bytes in flight per stream before the sender waits for credit. */
 export const STREAM_WINDOW = 2 << 20;
+/** Largest host key (an SSH public key blob) the known-hosts ops take; a 16384-bit RSA key is ~2 KiB. */
+export const MAX_HOST_KEY_BYTES = 16 << 10;
+
+/**
+ * Which SSH client the browser build uses, chosen by the bridge's `TARNWELL_SSH` setting and
+ * handed to the page in its config: "engine" runs Tarnwell's own engine in the page over the
+ * bridge's TCP relay, "bridge" runs ssh2 inside the bridge behind this socket's ops.
+ */
+export type SshPath = "engine" | "bridge";
+export const SSH_PATHS: readonly SshPath[] = ["engine", "bridge"];
+export const DEFAULT_SSH_PATH: SshPath = "engine";
+
+/** The path `value` names, or undefined for anything else. */
+export function parseSshPath(value: unknown): SshPath | undefined {
+  return SSH_PATHS.find((path) => path === value);
+}
 
 export function bridgeCookieName(port: number | string): string {
   return `tarnwell_bridge_${port}`;
@@ -83,6 +99,20 @@ export interface BridgeOps {
   hostKeyAnswer: { args: { prompt: number; trust: boolean }; result: Record<string, never> };
   knownHostsList: { args: Record<string, never>; result: { entries: KnownHostWire[] } };
   knownHostsRemove: { args: { host: string; port: number; keyType: string }; result: Record<string, never> };
+  /** The key types pinned for host and port: the page's engine offers their algorithms first. */
+  knownHostsPinnedTypes: { args: { host: string; port: number }; result: { keyTypes: string[] } };
+  /**
+   * Decides on the host key (the public key blob, base64) a server showed the page's engine, with
+   * the same known_hosts checks as the bridge's own connections: a pinned key passes, a changed or
+   * revoked one is refused with its text, a new one is put to the app as a `hostKey` event and
+   * pinned only when accepted. `check` is the page's own number for it, never reused by the page.
+   */
+  hostKeyVerify: {
+    args: { check: number; host: string; port: number; key: string };
+    result: { trusted: boolean; message?: string };
+  };
+  /** The attempt behind `check` was given up: its question is withdrawn and it answers untrusted. */
+  hostKeyVerifyCancel: { args: { check: number }; result: Record<string, never> };
   storeRead: { args: { key: string }; result: { value: string | null } };
   storeWrite: { args: { key: string; value: string }; result: Record<string, never> };
   storeDeleteAll: { args: Record<string, never>; result: Record<string, never> };

@@ -10,6 +10,7 @@ import {
   IncomingStream,
   OutgoingStream,
 } from "./bridge-client";
+import { answerHostKeyPrompts } from "./bridge-host-key-prompts";
 import type { SecureStore } from "./secure-store";
 import type {
   HostKeyPrompt,
@@ -38,27 +39,7 @@ export class BridgeSsh implements SshPort {
     private readonly client: BridgeClient,
     prompt: HostKeyPrompt,
   ) {
-    const open = new Map<number, AbortController>();
-    client.onEvent((event) => {
-      if (event.event === "hostKeyWithdrawn") {
-        open.get(event.prompt)?.abort();
-        open.delete(event.prompt);
-        return;
-      }
-      if (event.event !== "hostKey") return;
-      const { prompt: id, host, port, keyType, fingerprint } = event;
-      // the answer goes only to the socket that asked: prompt ids start again on every socket
-      const link = client.pinned();
-      const withdrawn = new AbortController();
-      open.set(id, withdrawn);
-      Promise.resolve()
-        .then(() => prompt.confirm({ host, port, keyType, fingerprint }, withdrawn.signal))
-        .catch(() => false)
-        .then((trust) => {
-          open.delete(id);
-          if (!withdrawn.signal.aborted) link.notify("hostKeyAnswer", { prompt: id, trust: trust === true });
-        });
-    });
+    answerHostKeyPrompts(client, prompt);
   }
 
   async openTransport(
