@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { e2eSshPath } from "../../test-env/app-server";
 import { launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
@@ -97,7 +98,7 @@ async function typeLine(page: Page, line: string) {
   await page.keyboard.press("Enter");
 }
 
-describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
+describe.skipIf(sshdSkip())(`terminal in Chromium through the bridge (SSH: ${e2eSshPath()})`, () => {
   it("opens a shell from the host list; typing, extra keys, resizing and leaving all reach the server", async () => {
     const before = await sshd.connectionCount();
     const page = await openTerminal();
@@ -150,9 +151,12 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     await expect(ctrl.count()).resolves.toBe(1);
 
     expect(await sshd.connectionCount()).toBe(before + 1);
+    // the engine in the page holds one relayed TCP connection; ssh2 in the bridge holds none
+    expect(session.app.relayCount()).toBe(e2eSshPath() === "engine" ? 1 : 0);
     await page.locator("ion-back-button").tap();
     await waitForPath(page, "/home");
     await sshd.waitForConnections(before, 10_000);
+    await expect.poll(() => session.app.relayCount()).toBe(0);
     await page.context().close();
   });
 
@@ -180,7 +184,10 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     const box = await page.getByRole("button", { name: "SFTP" }).boundingBox();
     if (!box) throw new Error("no SFTP button");
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    // one tap after the other, as a finger does: taps sent at once can interleave into one
+    // two-finger touch, which is no tap at all
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
     await waitForPath(page, "/sftp");
     await page.waitForTimeout(500);
     await page.goBack();
