@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { e2eSshPath } from "../../test-env/app-server";
 import { launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
@@ -34,9 +36,11 @@ function terminalText(page: Page): Promise<string> {
   });
 }
 
+/** Waits for `wanted` on the terminal; white space is left out of both, as a long line wraps anywhere. */
 async function terminalShows(page: Page, wanted: string, timeout = 10_000) {
   const deadline = Date.now() + timeout;
-  while (!(await terminalText(page)).includes(wanted)) {
+  const bare = (text: string) => text.replace(/\s+/g, "");
+  while (!bare(await terminalText(page)).includes(bare(wanted))) {
     if (Date.now() > deadline)
       throw new Error(`"${wanted}" not in the terminal:\n${await terminalText(page)}`);
     await page.waitForTimeout(50);
@@ -45,7 +49,10 @@ async function terminalShows(page: Page, wanted: string, timeout = 10_000) {
 
 const prompt = (page: Page) => page.locator("ion-alert.tw-host-key-prompt:not(.overlay-hidden)");
 
-describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
+/** The relayed TCP connections the engine in the page should hold for `engine` connections. */
+const relayed = (connections: number) => (e2eSshPath() === "engine" ? connections : 0);
+
+describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPath()})`, () => {
   it("asks with host, port, type and fingerprint; Cancel sends no password, Trust is remembered and can be forgotten", async () => {
     const page = await openApp(browser, session);
     // the token left the address bar, and the cookie that replaced it is out of the page's reach
@@ -82,6 +89,8 @@ describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 10_000 });
     expect(await sshd.readLog()).toMatch(/Accepted password/);
+    // the session runs where the setting says: in the page over the relay, or in the bridge
+    expect(session.app.relayCount()).toBe(relayed(1));
 
     // a new visit of the same run (the cookie stands): the page lists the pinned key
     await page.goto(session.pageUrl("/known-hosts"));
@@ -93,6 +102,42 @@ describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
     expect(rowText).toContain("First seen");
     await page.getByRole("button", { name: `Delete the key of ${sshd.host}:${sshd.port}` }).click();
     await page.getByText("No host keys are pinned yet.").waitFor();
+    await page.context().close();
+  });
+
+  it("refuses a changed key with the known-hosts text, without a question and before any password", async () => {
+    const page = await openApp(browser, session);
+    await registerWithHosts(page, session, newAccount("changed"), [
+      {
+        label: "rekeyed",
+        hostname: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password_encrypted: encodePassword(sshd.password),
+      },
+    ]);
+    await page.locator(".tw-host-card").filter({ hasText: "rekeyed" }).tap();
+    await waitForPath(page, "/terminal");
+    await prompt(page).getByRole("button", { name: "Trust" }).click();
+    await page
+      .locator("[data-status]")
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Disconnect" }).tap();
+
+    const fresh = await sshd.replaceHostKey();
+    const attemptsBefore = ((await sshd.readLog()).match(/password for/g) ?? []).length;
+    await page.getByRole("button", { name: "Reconnect" }).tap();
+    await terminalShows(
+      page,
+      `Connection failed: Host key for ${sshd.host}:${sshd.port} has changed (now ${fresh.type} ${fresh.fingerprint}). If you expected this, remove the old key under Settings → Known Hosts.`,
+    );
+    await expect(prompt(page).count()).resolves.toBe(0);
+    expect(((await sshd.readLog()).match(/password for/g) ?? []).length).toBe(attemptsBefore);
+    // the old key stays pinned, and the new one was not added beside it
+    const pinned = await readFile(session.app.knownHostsPath, "utf8");
+    expect(pinned).toContain(sshd.hostKeys[0].publicKey.split(" ")[0]);
+    expect(pinned).not.toContain(fresh.publicKey.split(" ")[1]);
     await page.context().close();
   });
 });

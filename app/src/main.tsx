@@ -27,26 +27,30 @@ async function loadConfig(): Promise<AppConfig> {
   }
 }
 
-async function bindPlatform(): Promise<Platform> {
+async function bindPlatform(config: Promise<AppConfig>): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import("./platform/capacitor");
     return createCapacitorPlatform();
   }
   const { createWebPlatform, exchangeBridgeToken } = await import("./platform/web");
   // takes "#token=…" out of the address before the router reads it; the bridge socket waits for the cookie
-  return createWebPlatform({ ready: exchangeBridgeToken(location, history) });
+  return createWebPlatform({
+    ready: exchangeBridgeToken(location, history),
+    ssh: config.then((c) => c.ssh),
+  });
 }
 
 async function start() {
   // The first frames are dark until the stored preferences are loaded.
   applyScheme(true);
   setupIonicReact({ mode: "md" });
-  const platform = await bindPlatform();
+  const config = loadConfig();
+  const platform = await bindPlatform(config);
   if (platform.kind === "android") {
     const { ScreenOrientation } = await import("./platform/orientation");
     await ScreenOrientation.allowAll().catch(() => {});
   }
-  const container = new AppContainer(platform, await loadConfig());
+  const container = new AppContainer(platform, await config);
   createRoot(document.getElementById("root")!).render(
     <ContainerProvider value={container}>
       <AppRoot />
