@@ -84,13 +84,13 @@ async function main() {
       "PreferredAuthentications=password",
       "-o",
       "PubkeyAuthentication=no",
-      "-o",
-      `ControlPath=${control}`,
     ];
+    // OpenSSH keeps the first value of an option: the multiplexed runs name the master's socket
+    const viaMaster = [...common, "-o", `ControlPath=${control}`];
     const target = `${sshd.username}@${sshd.host}`;
     const master = spawn(
       "ssh",
-      [...common, "-p", String(sshd.port), "-o", "ControlMaster=yes", "-N", target],
+      [...viaMaster, "-p", String(sshd.port), "-o", "ControlMaster=yes", "-N", target],
       {
         env: { ...process.env, ...askEnv },
         stdio: "ignore",
@@ -99,7 +99,7 @@ async function main() {
     cleanup.unshift(() => master.kill());
     for (let i = 0; ; i++) {
       try {
-        await run("ssh", [...common, "-p", String(sshd.port), "-O", "check", target]);
+        await run("ssh", [...viaMaster, "-p", String(sshd.port), "-O", "check", target]);
         break;
       } catch (error) {
         if (i > 200) throw error;
@@ -107,11 +107,11 @@ async function main() {
       }
     }
     const muxed = (extra: string[], command: string) =>
-      run("ssh", [...common, "-p", String(sshd.port), ...extra, target, command], askEnv);
+      run("ssh", [...viaMaster, "-p", String(sshd.port), ...extra, target, command], askEnv);
     const sftpBatch = async (line: string) => {
       const batch = join(dir, "batch");
       await writeFile(batch, `${line}\n`);
-      await run("sftp", [...common, "-P", String(sshd.port), "-b", batch, target], askEnv);
+      await run("sftp", [...viaMaster, "-P", String(sshd.port), "-b", batch, target], askEnv);
     };
 
     const conns: Record<"ssh2" | "engine", SshConnection> = {
@@ -148,6 +148,37 @@ async function main() {
       }
       rows.push({ name, unit, values });
     };
+
+    // a whole login: TCP, key exchange, host key, password, and a first exec
+    const login = (port: SshPort) => async () => {
+      const c = await (await port.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      await execCollect(c, "true");
+      c.close();
+      return undefined;
+    };
+    await measure("connect + password + exec true", "ms", {
+      openssh: () =>
+        run(
+          "ssh",
+          [
+            ...common,
+            "-p",
+            String(sshd.port),
+            "-o",
+            "ControlMaster=no",
+            "-o",
+            "ControlPath=none",
+            target,
+            "true",
+          ],
+          askEnv,
+        ).then(() => undefined),
+      ssh2: login(ports.ssh2),
+      engine: login(ports.engine),
+    });
 
     const execDrain = (c: SshConnection) => async () => {
       const exec = await c.exec(`head -c ${BYTES} /dev/zero`);
