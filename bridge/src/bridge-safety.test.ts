@@ -149,15 +149,31 @@ describe("bridge safety", () => {
     expect((await http(bridge, "/config.json", { headers: { host: `127.0.0.1:${port}` } })).status).toBe(200);
   });
 
-  it("closes a socket that sends a frame over 1 MiB, without acting on it", async () => {
-    const { ws } = await openSocket(bridge, { token: bridge.token, origin: new URL(bridge.url).origin });
-    expect(ws).toBeDefined();
-    const request = JSON.stringify({ id: 1, op: "storeWrite", key: "api_key", value: "x".repeat(1 << 20) });
-    const closed = new Promise<number>((resolve) => ws?.once("close", (code) => resolve(code)));
-    ws?.send(request);
-    expect(await closed).toBe(1009);
-    expect(existsSync(bridge.secureStorePath)).toBe(false);
-  });
+  it.each<[string, (ws: WebSocket) => Promise<void>]>([
+    ["on an idle socket", async () => {}],
+    [
+      // replies of 512 KiB each that the page does not read yet: the close frame queues behind them
+      "behind replies the page has not read yet",
+      async (ws) => {
+        ws.pause();
+        const op = "x".repeat(512 << 10);
+        for (let id = 1; id <= 64; id++) ws.send(JSON.stringify({ id, op }));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        setTimeout(() => ws.resume(), 300);
+      },
+    ],
+  ])(
+    "closes a socket that sends a frame over 1 MiB with 1009, without acting on it, %s",
+    async (_case, before) => {
+      const { ws } = await openSocket(bridge, { token: bridge.token, origin: new URL(bridge.url).origin });
+      if (!ws) throw new Error("the socket did not open");
+      const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+      await before(ws);
+      ws.send(JSON.stringify({ id: 100, op: "storeWrite", key: "api_key", value: "x".repeat(1 << 20) }));
+      expect(await closed).toBe(1009);
+      expect(existsSync(bridge.secureStorePath)).toBe(false);
+    },
+  );
 
   it("trades the token for an HttpOnly SameSite=Strict cookie only when it is right", async () => {
     const post = (token: string, origin?: string) =>

@@ -64,6 +64,8 @@ export interface RunningBridge {
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+/** Time a peer has to answer the close frame that follows a protocol error. */
+const CLOSE_GRACE_MS = 5000;
 
 function refuse(res: ServerResponse, status: number, text: string) {
   res
@@ -166,7 +168,12 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       if (isBinary) relay.handleBinary(bytes);
       else void relay.handleText(bytes.toString("utf8"));
     });
-    ws.on("error", () => ws.terminate());
+    // ws has already begun the closing handshake with the error's code (1009 for an oversized
+    // frame); ending the socket at once would drop that close frame when replies are still queued
+    // ahead of it. A peer that never answers the close is dropped after a short grace.
+    ws.on("error", () => {
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    });
     ws.on("close", () => {
       clearInterval(pinger);
       relay.dispose();
