@@ -350,6 +350,12 @@ describe("connection layer: requests", () => {
       msg(MSG.GLOBAL_REQUEST, (w) => w.string("hostkeys-00@openssh.com").boolean(true).string("key")),
     );
     expect(transport.take(MSG.REQUEST_FAILURE)).toHaveLength(1);
+    // one without want-reply (as sshd sends after login) gets an ignored message back at once
+    transport.deliver(
+      msg(MSG.GLOBAL_REQUEST, (w) => w.string("hostkeys-00@openssh.com").boolean(false).string("key")),
+    );
+    expect(transport.take(2).map((r) => r.string())).toEqual([new Uint8Array(0)]);
+    expect(transport.take(MSG.REQUEST_FAILURE)).toHaveLength(0);
     transport.deliver(
       msg(MSG.CHANNEL_OPEN, (w) => w.string("forwarded-tcpip").uint32(9).uint32(1000).uint32(1000)),
     );

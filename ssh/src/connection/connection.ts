@@ -46,6 +46,9 @@ export interface GlobalReply {
   data: Uint8Array;
 }
 
+/** SSH_MSG_IGNORE with empty data (RFC 4253 section 11.2). */
+const IGNORE = Uint8Array.of(2, 0, 0, 0, 0);
+
 const DEFAULT_WINDOW = 2 << 20;
 const DEFAULT_MAX_PACKET = 32 << 10;
 const DEFAULT_HIGH_WATER = 1 << 20;
@@ -402,6 +405,10 @@ export class Connection {
         const reader = new WireReader(payload.subarray(1));
         reader.string();
         if (reader.boolean()) this.send(Uint8Array.of(MSG.REQUEST_FAILURE));
+        // Without a reply nothing would go back, and the kernel would hold its acknowledgement
+        // for up to 40 ms: sshd (Nagle on outside a pty) then holds what it sends next, such as
+        // the confirmation of the first channel after login. An ignored message goes back at once.
+        else this.send(IGNORE);
         return;
       }
       case MSG.REQUEST_SUCCESS:
