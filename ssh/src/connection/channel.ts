@@ -39,6 +39,9 @@ export interface PtyOptions {
   modes?: Uint8Array;
 }
 
+/** The most data one CHANNEL_DATA carries, whatever the peer allows (under a 256 KiB packet). */
+const MAX_SENT_PACKET = 255 * 1024;
+
 /** A channel's `write` reports back-pressure above this many queued bytes. */
 const WRITE_HIGH_WATER = 1 << 20;
 
@@ -104,8 +107,9 @@ export class Channel {
   opened(remoteId: number, window: number, maxPacket: number): void {
     this.remoteId = remoteId;
     this.remoteWindow = window;
-    // a peer that names no usable packet size still gets data, in small messages
-    this.remoteMaxPacket = maxPacket > 0 ? maxPacket : 1024;
+    // a peer that names no usable packet size still gets data, in small messages; one that names
+    // a huge size gets packets no larger than any SSH implementation accepts (256 KiB in all)
+    this.remoteMaxPacket = maxPacket > 0 ? Math.min(maxPacket, MAX_SENT_PACKET) : 1024;
   }
 
   // ---- sending ----

@@ -141,6 +141,17 @@ describe("connection layer: sending", () => {
     expect(text(dataMessages(transport))).toBe("r");
   });
 
+  it.each([
+    ["names no packet size", 0, 1024],
+    ["allows 4 GiB packets", 0xffffffff, 255 * 1024],
+  ])("sends data of a sane size to a server that %s", async (_case, maxPacket, largest) => {
+    const { transport, channel } = await openChannel({ window: 1 << 24, maxPacket });
+    channel.write(new Uint8Array(1 << 20));
+    const sizes = dataMessages(transport).map((d) => d.length);
+    expect(Math.max(...sizes)).toBe(largest);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(1 << 20);
+  });
+
   it("holds bulk data while the transport is congested and sends it on drain", async () => {
     const { transport, channel } = await openChannel({ window: 1 << 24, maxPacket: 32768 });
     transport.pendingBytes = 1 << 20;
