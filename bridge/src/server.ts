@@ -102,6 +102,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const token = await BridgeToken.create(tokenPath);
   const knownHosts = new KnownHostsFile(knownHostsPath);
   const secureStore = new SecureStoreFile(secureStorePath);
+  await secureStore.removeLeftovers();
   let guard: RequestGuard | undefined;
   let port = 0;
 
