@@ -317,6 +317,26 @@ describe.skipIf(sshdSkip())("engine: a host-key answer after the attempt was giv
   );
 });
 
+describe("engine against a server that never speaks", () => {
+  it("gives the login up after the handshake limit with the SSH layer's text", async () => {
+    const silent = createServer((socket) => socket.on("error", () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const ssh = createNodeEngineSsh({
+        knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-silent-")), "known_hosts"),
+        prompt: new RecordingHostKeyPrompt(true),
+        handshakeTimeoutMs: 300,
+      });
+      const transport = await ssh.openTransport("127.0.0.1", (silent.address() as AddressInfo).port);
+      const started = Date.now();
+      await expect(transport.authenticate("u", "p")).rejects.toThrow("Timed out while waiting for handshake");
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      silent.close();
+    }
+  });
+});
+
 describe("engine when the TCP connection drops before the handshake", () => {
   it("fails the login, also when the drop comes while the known hosts are read", async () => {
     const server = createServer((socket) => {

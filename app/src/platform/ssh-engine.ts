@@ -201,6 +201,7 @@ class EngineTransport implements SshTransport {
       startTransport(socket, {
         verifyHostKey,
         algorithms: { ...ENGINE_ALGORITHMS, serverHostKey: hostKeyAlgorithmsFor(pinned) },
+        handshakeTimeoutMs: limitMs,
       })
         .then(async (transport) => {
           session = transport;
