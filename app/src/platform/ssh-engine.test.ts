@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChannelOpenError } from "@tarnwell/ssh";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DropbearInstance, dropbearSkip, startDropbear } from "../../../test-env/dropbear";
 import {
   type MisbehavingSshServer,
   type SshFault,
@@ -39,7 +40,11 @@ async function pipeThrough(connection: SshConnection, command: string, input: Ui
   expect(await channel.exec(command)).toBe(true);
   const out: Uint8Array[] = [];
   channel.data.onData((b) => out.push(b));
-  const ended = new Promise<void>((resolve) => channel.data.onEnd(resolve));
+  // the exit may come after EOF (Dropbear) or before it (OpenSSH): the close comes after both
+  const ended = Promise.all([
+    new Promise<void>((resolve) => channel.data.onEnd(resolve)),
+    new Promise((resolve) => channel.onClose(resolve)),
+  ]);
   // in pieces of varied size, as a terminal paste or an upload would write them
   for (let at = 0, n = 1; at < input.length; at += n, n = (n * 7 + 1) % 300_000) {
     channel.write(input.subarray(at, at + n));
@@ -191,6 +196,100 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
     exec.stdout.onData((b) => out.push(b));
     expect(await new Promise((resolve) => exec.onEnd(resolve))).toEqual({ code: null, signal: name });
     expect(text(concatBytes(out))).toBe("before\n");
+  });
+});
+
+/** A second server implementation, with a small window of its own (24 KiB by default). */
+describe.skipIf(dropbearSkip())("engine against Dropbear", () => {
+  let dropbear: DropbearInstance;
+  let dir: string;
+  let connection: SshConnection;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnwell-engine-dropbear-"));
+    dropbear = await startDropbear({ allowLocalForwarding: true });
+    const ssh = createNodeEngineSsh({
+      knownHostsPath: join(dir, "known_hosts"),
+      prompt: new RecordingHostKeyPrompt(true),
+    });
+    connection = await (await ssh.openTransport(dropbear.host, dropbear.port)).authenticate(
+      dropbear.username,
+      dropbear.password,
+    );
+  });
+  afterAll(async () => {
+    connection?.close();
+    await dropbear?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("delivers exec output byte-exact with standard error apart and the exit code", async () => {
+    const { stdout, stderr, code } = await execCollect(
+      connection,
+      "f=$(mktemp); head -c 3145728 /dev/urandom > $f; sha256sum < $f | cut -d' ' -f1 >&2; cat $f; rm $f; exit 3",
+    );
+    expect(stdout.length).toBe(3 << 20);
+    expect(text(stderr).trim()).toBe(sha256(stdout));
+    expect(code).toBe(3);
+  });
+
+  it("sends 8 MiB through the server's small window without a byte lost or out of order", async () => {
+    const input = randomBytes(8 << 20);
+    const { stdout, exit } = await pipeThrough(connection, "sha256sum | cut -d' ' -f1", input);
+    expect(text(stdout).trim()).toBe(sha256(input));
+    expect(exit).toEqual({ code: 0 });
+  });
+
+  it("runs a pty shell that sees the size and its change", async () => {
+    const shell = await connection.shell({ term: "xterm-256color", cols: 100, rows: 30 });
+    const out: Uint8Array[] = [];
+    shell.stdout.onData((b) => out.push(b));
+    shell.write(new TextEncoder().encode("stty size\n"));
+    await waitUntil(() => /30 100/.test(text(concatBytes(out))));
+    shell.resize(132, 43);
+    shell.write(new TextEncoder().encode("stty size\n"));
+    await waitUntil(() => /43 132/.test(text(concatBytes(out))));
+    const ended = new Promise<void>((resolve) => shell.onEnd(resolve));
+    shell.write(new TextEncoder().encode("exit\n"));
+    await ended;
+  });
+
+  it("holds output while paused and delivers all of it after resume; reports a signal", async () => {
+    const exec = await connection.exec("head -c 8388608 /dev/zero");
+    let received = 0;
+    exec.stdout.onData((b) => {
+      received += b.length;
+    });
+    exec.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toBe(0);
+    exec.stdout.resume();
+    expect(await new Promise((resolve) => exec.onEnd(resolve))).toEqual({ code: 0 });
+    expect(received).toBe(8 << 20);
+    const killed = await connection.exec("kill -TERM $$");
+    killed.stdout.onData(() => {});
+    expect(await new Promise((resolve) => killed.onEnd(resolve))).toEqual({ code: null, signal: "SIGTERM" });
+  });
+
+  it("gets an answer to keepalive@openssh.com and opens direct-tcpip channels", async () => {
+    await expect(connection.keepalive()).resolves.toBeUndefined();
+    const echo = createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    try {
+      const channel = await engineConnectionOf(connection).openDirectTcpip(
+        "127.0.0.1",
+        (echo.address() as AddressInfo).port,
+      );
+      const out: Uint8Array[] = [];
+      channel.data.onData((b) => out.push(b));
+      const payload = randomBytes(1 << 20);
+      channel.write(payload);
+      await waitUntil(() => out.reduce((n, b) => n + b.length, 0) >= payload.length, 10_000);
+      expect(Buffer.from(concatBytes(out)).equals(payload)).toBe(true);
+      channel.close();
+    } finally {
+      echo.close();
+    }
   });
 });
 
