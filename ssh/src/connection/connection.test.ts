@@ -238,6 +238,19 @@ describe("connection layer: receiving", () => {
     expect(got).toEqual(["early "]);
   });
 
+  it("delivers, in order, a chunk that arrives while a listener is still being called", async () => {
+    const { transport, channel, id } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
+    const got: string[] = [];
+    channel.data.onData((b) => {
+      const text = new TextDecoder().decode(b);
+      got.push(text);
+      if (text === "one") transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("two")));
+    });
+    transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("one")));
+    await waitTick();
+    expect(got).toEqual(["one", "two"]);
+  });
+
   it("a listener that throws neither loses the next chunk nor breaks the connection", async () => {
     const { transport, connection, channel, id } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
     const got: string[] = [];

@@ -82,6 +82,8 @@ export class ChannelInbound {
       return;
     }
     this.queue.push(bytes);
+    // arrived while a listener was still being called: delivered once it has returned
+    if (this.delivering && this.subscribed && !this.paused) this.schedule();
   }
 
   /** No more data will come. */
