@@ -1,10 +1,23 @@
-export { AUTH_FAILED, authenticateWithPassword, type PasswordAuthOptions } from "./auth/password";
+export { isPasswordPrompt } from "./auth/keyboard-interactive";
+export { AUTH_FAILED } from "./auth/password";
+export { signatureAlgorithmsFor } from "./auth/publickey";
+export {
+  authenticateWithPassword,
+  type PasswordAuthOptions,
+  type SignInOptions,
+  signIn,
+} from "./auth/userauth";
 export type { ChannelExit, PtyOptions } from "./connection/channel";
 export { Channel } from "./connection/channel";
 export type { ChannelStream } from "./connection/channel-stream";
 export type { ConnectionOptions, GlobalReply } from "./connection/connection";
 export { ChannelOpenError, Connection } from "./connection/connection";
 export { ChannelInbound } from "./connection/inbound";
+export { KeyError, type KeyErrorCode, PASSPHRASE_NEEDED, WRONG_PASSPHRASE } from "./keys/errors";
+export { type GeneratedKeyType, generatePrivateKey } from "./keys/generate";
+export { writeOpenssh } from "./keys/openssh";
+export { inspectPrivateKey, type PrivateKeyInfo, readPrivateKey } from "./keys/parse";
+export { authorizedKeysLine, type KeyMaterial, keyFingerprint, SshPrivateKey } from "./keys/private-key";
 export type { ByteSocket, SocketConnector, Unsubscribe } from "./ports";
 export {
   openSftp,
