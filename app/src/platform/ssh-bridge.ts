@@ -22,12 +22,14 @@ import type {
   SftpSession,
   SftpWriter,
   SshConnection,
+  SshCredentials,
   SshExec,
   SshPort,
   SshShell,
   SshTransport,
   Unsubscribe,
 } from "./ssh";
+import { KEY_SIGN_IN_UNSUPPORTED } from "./ssh";
 
 /** The bridge's address for a page served by the bridge itself. */
 export function bridgeSocketUrl(location: { protocol: string; host: string }): string {
@@ -60,7 +62,8 @@ class BridgeTransport implements SshTransport {
     private readonly id: number,
   ) {}
 
-  async authenticate(username: string, password: string): Promise<SshConnection> {
+  async authenticate(username: string, password: SshCredentials): Promise<SshConnection> {
+    if (typeof password !== "string") throw new Error(KEY_SIGN_IN_UNSUPPORTED);
     if (this.used) throw new Error("authenticate() was already called");
     this.used = true;
     const connection = new BridgeConnection(this.client);

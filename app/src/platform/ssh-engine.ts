@@ -14,7 +14,6 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import {
-  authenticateWithPassword,
   type ByteSocket,
   type Channel,
   type ChannelExit,
@@ -23,6 +22,7 @@ import {
   openSftpSession,
   type SocketConnector,
   type SshTransportSession,
+  signIn,
   startTransport,
 } from "@tarnwell/ssh";
 import type { HostKeyVerdict } from "./host-key-trust";
@@ -31,6 +31,7 @@ import type {
   PtyRequest,
   SftpSession,
   SshConnection,
+  SshCredentials,
   SshExec,
   SshPort,
   SshShell,
@@ -38,6 +39,7 @@ import type {
   Unsubscribe,
 } from "./ssh";
 import { SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
+import { openKeyCredentials } from "./ssh-engine-keys";
 
 /** Where host keys are checked and pinned: the platform's known hosts and the user's answer. */
 export interface HostKeyPolicy {
@@ -134,11 +136,15 @@ class EngineTransport implements SshTransport {
     });
   }
 
-  async authenticate(username: string, password: string): Promise<SshConnection> {
+  async authenticate(username: string, credentials: SshCredentials): Promise<SshConnection> {
     if (this.closed) throw new Error("Connection closed");
     if (this.started) throw new Error("authenticate() was already called");
     this.started = true;
     const { host, port, socket, options } = this;
+    const password = typeof credentials === "string" ? credentials : undefined;
+    // a key is opened (its passphrase asked) before the handshake, whose time limit it would eat
+    const key = typeof credentials === "string" ? undefined : await openKeyCredentials(credentials, socket);
+    if (this.closed) throw new Error("Connection closed");
     const pinned = await options.hostKeys.pinnedKeyTypes(host, port);
     // dropped while the known hosts were read
     if (this.closed) throw new Error("Connection closed");
@@ -211,7 +217,12 @@ class EngineTransport implements SshTransport {
           }
           const offClose = transport.onClose((error) => fail(error ?? new Error("Connection closed")));
           try {
-            await authenticateWithPassword(transport, username, password);
+            await signIn(transport, {
+              username,
+              password,
+              key,
+              serverExtensions: transport.serverExtensions,
+            });
           } finally {
             offClose();
           }

@@ -29,7 +29,13 @@ import type {
   SshTransport,
   Unsubscribe,
 } from "./ssh";
-import { AUTH_FAILED, SSH_ALGORITHMS, SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
+import {
+  AUTH_FAILED,
+  KEY_SIGN_IN_UNSUPPORTED,
+  SSH_ALGORITHMS,
+  SSH_KEEPALIVE_INTERVAL_MS,
+  type SshCredentials,
+} from "./ssh";
 
 export interface NodeSshOptions {
   /** The known_hosts file (created on the first accepted key). */
@@ -184,7 +190,8 @@ class NodeSshTransport implements SshTransport {
     socket.on("error", () => {});
   }
 
-  async authenticate(username: string, password: string): Promise<SshConnection> {
+  async authenticate(username: string, password: SshCredentials): Promise<SshConnection> {
+    if (typeof password !== "string") throw new Error(KEY_SIGN_IN_UNSUPPORTED);
     if (this.closed || this.socket.destroyed) throw new Error("Connection closed");
     if (this.client) throw new Error("authenticate() was already called");
     const { host, port, socket } = this;

@@ -18,14 +18,38 @@ export interface SshPort {
   openTransport(host: string, port: number, options?: { timeoutMs?: number }): Promise<SshTransport>;
 }
 
+/**
+ * How a connection signs in: a password text (the "password" method; the engine also answers a
+ * keyboard-interactive password prompt with it when that is all the server offers), or a key.
+ */
+export type SshCredentials = string | SshKeyCredentials;
+
+/** Sign-in with a private key ("publickey"); only the engine adapter offers it. */
+export interface SshKeyCredentials {
+  /** The private key text (OpenSSH or PEM), as the key store keeps it; never sent anywhere. */
+  privateKey: string;
+  /**
+   * Asked when the key is protected: resolves with its passphrase, or null when the user gives
+   * up. `wrong` is true when the passphrase given before did not open the key.
+   */
+  passphrase?(wrong: boolean): Promise<string | null>;
+}
+
+/** The error of an adapter that signs in with passwords only, given a key. */
+export const KEY_SIGN_IN_UNSUPPORTED = "Signing in with a key needs Tarnwell's SSH engine";
+
+/** The error when the key's passphrase was asked for and not given. */
+export const PASSPHRASE_NOT_GIVEN = "The key's passphrase was not given";
+
 export interface SshTransport {
   /**
    * Runs the handshake (offering `SSH_ALGORITHMS` in order), checks the server's host key against
    * the known hosts (asking the host-key prompt for a key seen for the first time) and then
-   * authenticates with the "password" method only, answering `password` ("" when absent).
-   * Resolves once authenticated. A refused host key fails before the password is sent.
+   * authenticates: with a password text, the "password" method answering it ("" when absent);
+   * with `SshKeyCredentials`, the "publickey" method. Resolves once authenticated. A refused
+   * host key fails before the password or a signature is sent.
    */
-  authenticate(username: string, password: string): Promise<SshConnection>;
+  authenticate(username: string, credentials: SshCredentials): Promise<SshConnection>;
   /** Drops the TCP connection (and the SSH client, if authentication is under way). */
   close(): void;
 }
