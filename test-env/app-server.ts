@@ -5,7 +5,12 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_SSH_PATH, parseSshPath, SSH_PATHS, type SshPath } from "../app/src/platform/bridge-protocol";
 import { type RunningBridge, startBridge } from "../bridge/src/server";
 
-export const APP_DIST = fileURLToPath(new URL("../app/dist", import.meta.url));
+/**
+ * The built app the tests serve: app/dist, or the folder `TARNWELL_E2E_APP_DIST` names (a copy of
+ * a build that another build in the same tree cannot replace while the tests run).
+ */
+export const APP_DIST =
+  process.env.TARNWELL_E2E_APP_DIST || fileURLToPath(new URL("../app/dist", import.meta.url));
 
 /**
  * The SSH client the served app uses, from `TARNWELL_SSH` as the bridge reads it (the engine in

@@ -1,4 +1,10 @@
-import { concatBytes, type SshConnection, type SshPort, type SshTransport } from "../platform/ssh";
+import {
+  concatBytes,
+  type SshConnection,
+  type SshKeyCredentials,
+  type SshPort,
+  type SshTransport,
+} from "../platform/ssh";
 import { connectErrorText } from "./connect-error-text";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
 import { PROFILE_SETTINGS, type ProfileSettings, type SamplingProfile } from "./sampling-profile";
@@ -11,6 +17,8 @@ export interface CollectorSettings {
   readonly username: string;
   /** Absent: the empty text is offered (`detail`) or the host is refused (`overview`). */
   readonly password?: string;
+  /** The key sign-in of a host whose "auth_type" is "key"; the password is then not used. */
+  readonly key?: SshKeyCredentials;
   readonly profile: SamplingProfile;
 }
 
@@ -72,7 +80,7 @@ export class ServerStatsCollector {
   async connect(): Promise<void> {
     if (this.stopped) return;
     const password = this.connection.password ?? "";
-    if (this.settings.refusesEmptyPassword && password === "") {
+    if (this.settings.refusesEmptyPassword && password === "" && !this.connection.key) {
       this.errorText = "No stored password";
       this.changed();
       this.callbacks.onAttemptFinished?.();
@@ -92,7 +100,7 @@ export class ServerStatsCollector {
       transport = await this.ssh.openTransport(hostname, port, { timeoutMs: this.settings.connectTimeoutMs });
       if (this.overtaken(attempt)) return transport.close();
       this.transport = transport;
-      client = await transport.authenticate(username, password);
+      client = await transport.authenticate(username, this.connection.key ?? password);
       if (this.overtaken(attempt)) return client.close();
       this.transport = undefined;
       this.client = client;

@@ -6,7 +6,7 @@ import {
   usesJumpHost,
 } from "../hosts/connection-request";
 import type { LifecyclePort } from "../platform/lifecycle";
-import type { ByteStream, SshConnection, SshPort, SshShell, SshTransport } from "../platform/ssh";
+import type { ByteStream, SshConnection, SshCredentials, SshPort, SshShell, SshTransport } from "../platform/ssh";
 import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
 import type { BackgroundKeepAlive } from "./background-keepalive";
 import { controlCharacterOf, extraKeyBytes } from "./extra-keys";
@@ -186,14 +186,14 @@ export class TerminalSession {
   }
 
   private async attemptDirect(generation: number): Promise<LiveShell | undefined> {
-    const { hostname, port, username, password } = this.request;
+    const { hostname, port, username, credentials } = this.request;
     this.publish({
       phase: "connecting",
       connecting: true,
       statusText: StatusTexts.connectingDirect(hostname),
     });
     this.terminal.write(SessionTexts.connectingDirect(username, hostname, port));
-    const live = await this.openShell(generation, hostname, port, username, password ?? "", () =>
+    const live = await this.openShell(generation, hostname, port, username, credentials, () =>
       this.terminal.write(SessionTexts.connectedDirect),
     );
     if (!live) return undefined;
@@ -216,7 +216,7 @@ export class TerminalSession {
       jumpHost,
       jumpPort,
       jumpUser,
-      request.jumpHostPassword ?? "",
+      request.jumpHostCredentials,
       () => this.terminal.write(SessionTexts.connectedJump(jumpName)),
     );
     if (!live) return undefined;
@@ -234,7 +234,7 @@ export class TerminalSession {
     host: string,
     port: number,
     username: string,
-    password: string,
+    password: SshCredentials,
     tcpUp: () => void,
   ): Promise<LiveShell | undefined> {
     const transport = await this.ports.ssh.openTransport(host, port);
