@@ -33,6 +33,8 @@ export interface BridgeOptions {
   allowedOrigins?: string[];
   /** SSH connections one app socket may hold (default 64). */
   maxConnectionsPerSocket?: number;
+  /** SSH connections all app sockets together may hold (default 256). */
+  maxSshConnections?: number;
   /** WebSocket ping interval; a socket that missed the last pong is dropped (default 20 s). */
   pingIntervalMs?: number;
   /** Another place for the known_hosts file than the data folder (tests). */
@@ -145,13 +147,24 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     perMessageDeflate: false,
   });
   const pingIntervalMs = options.pingIntervalMs ?? 20_000;
+  const sshRelays = new Set<SshRelay>();
+  const bridgeConnections = {
+    max: options.maxSshConnections ?? 256,
+    open: () => {
+      let open = 0;
+      for (const relay of sshRelays) open += relay.connectionCount();
+      return open;
+    },
+  };
   sockets.on("connection", (ws) => {
     const relay = new SshRelay(ws, {
       knownHosts,
       secureStore,
       maxConnections: options.maxConnectionsPerSocket ?? 64,
+      bridgeConnections,
       keepaliveIntervalMs: options.keepaliveIntervalMs,
     });
+    sshRelays.add(relay);
     let alive = true;
     ws.on("pong", () => {
       alive = true;
@@ -177,6 +190,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     });
     ws.on("close", () => {
       clearInterval(pinger);
+      sshRelays.delete(relay);
       relay.dispose();
     });
   });

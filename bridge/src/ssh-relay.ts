@@ -31,6 +31,8 @@ export interface RelayOptions {
   secureStore: SecureStoreFile;
   /** SSH connections (open transports included) one socket may hold at once. */
   maxConnections: number;
+  /** The same for all sockets of the bridge together: the cap, and how many they hold now. */
+  bridgeConnections?: { max: number; open(): number };
   keepaliveIntervalMs?: number;
 }
 
@@ -119,7 +121,14 @@ export class SshRelay {
   private readonly shellInputs = new Map<number, { shell: SshShell; channel: number }>();
   private readonly writers = new Map<
     number,
-    { writer: SftpWriter; chain: Promise<void>; sftp: number; failed?: Error }
+    {
+      writer: SftpWriter;
+      chain: Promise<void>;
+      sftp: number;
+      failed?: Error;
+      /** Fails a finish under way (set while one is). */
+      failFinish?: (error: Error) => void;
+    }
   >();
   private readonly readers = new Map<number, { reader: SftpReader; sftp: number; stop: boolean }>();
   private readonly sftps = new Map<number, { session: SftpSession; connection: number }>();
@@ -149,6 +158,11 @@ export class SshRelay {
 
   private id() {
     return this.nextId++;
+  }
+
+  /** SSH connections this socket holds, those still being opened included. */
+  connectionCount(): number {
+    return this.transports.size + this.connections.size;
   }
 
   private emit(event: BridgeEvent) {
@@ -286,6 +300,7 @@ export class SshRelay {
           await writer.writer.write(copy);
           this.emit({ event: "credit", stream, bytes: copy.length });
         } catch (error) {
+          if (writer.failed) return;
           writer.failed = error as Error;
           this.emit({ event: "streamEnd", stream, error: (error as Error).message });
         }
@@ -327,10 +342,14 @@ export class SshRelay {
       const port = member(a, "port", "number");
       const timeoutMs = member(a, "timeoutMs", "number", true);
       if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RequestError(`Invalid port ${port}`);
-      if (this.transports.size + this.connections.size >= this.options.maxConnections) {
+      if (this.connectionCount() >= this.options.maxConnections) {
         throw new RequestError(
           `Too many SSH connections on this bridge socket (at most ${this.options.maxConnections})`,
         );
+      }
+      const shared = this.options.bridgeConnections;
+      if (shared && shared.open() >= shared.max) {
+        throw new RequestError(`Too many SSH connections on this bridge (at most ${shared.max})`);
       }
       const id = this.id();
       // reserve the slot while the TCP connection is under way
@@ -373,7 +392,11 @@ export class SshRelay {
           this.connections.delete(id);
           // Its channels stay until each ends by itself: output held back for the app (no credit
           // yet) still reaches it, and only then do the channel's streams end.
-          for (const [sid, s] of this.sftps) if (s.connection === id) this.sftps.delete(sid);
+          for (const [sid, s] of this.sftps) {
+            if (s.connection !== id) continue;
+            this.sftps.delete(sid);
+            this.failUploads(sid, error);
+          }
           this.emit({ event: "connectionEnd", connection: id, error: error?.message });
         });
         return { connection: id };
@@ -483,7 +506,11 @@ export class SshRelay {
           w.writer.abort();
           throw w.failed;
         }
-        await w.writer.finish();
+        // a finish whose last writes the server never acknowledges ends when the connection does
+        await new Promise<void>((resolve, reject) => {
+          w.failFinish = reject;
+          w.writer.finish().then(resolve, reject);
+        });
       } finally {
         this.writers.delete(stream);
       }
@@ -581,6 +608,22 @@ export class SshRelay {
         this.pumping.delete(stream);
       }
     })();
+  }
+
+  /**
+   * The connection under SFTP session `sftp` ended: its uploads fail now. ssh2 never answers a write
+   * issued on a channel that has closed, so the next write or the finish would wait for ever.
+   */
+  private failUploads(sftp: number, cause: Error | undefined) {
+    for (const [stream, w] of this.writers) {
+      if (w.sftp !== sftp || w.failed) continue;
+      w.failed = new Error(
+        `The SSH connection ended before the upload was written${cause ? ` (${cause.message})` : ""}`,
+      );
+      w.writer.abort();
+      w.failFinish?.(w.failed);
+      this.emit({ event: "streamEnd", stream, error: w.failed.message });
+    }
   }
 
   /** A download that ended: its handle is closed here, since the app has nothing left to close. */
