@@ -13,6 +13,7 @@ const CAPTURED: StatsResults = {
   cpu: fixture("debian12-proc-stat.txt"),
   memory: fixture("debian12-free.txt"),
   disk: fixture("debian12-df.txt"),
+  route: fixture("debian12-net-route.txt"),
   network: fixture("debian12-net-dev.txt"),
   uptime: fixture("debian12-uptime.txt"),
   cores: fixture("debian12-nproc.txt"),
@@ -20,11 +21,19 @@ const CAPTURED: StatsResults = {
   os: fixture("debian12-os-release.txt"),
 };
 
+/** /proc/diskstats with the disk's sectors read and written raised by `read` and `write`. */
+function diskstatsLater(read: number, write: number): string {
+  return fixture("debian12-diskstats.txt").replace(
+    "vda 150046 34458 4975946 63036 403634 220377 55279008",
+    `vda 150046 34458 ${4975946 + read} 63036 403634 220377 ${55279008 + write}`,
+  );
+}
+
 const LATER: StatsResults = {
   ...CAPTURED,
   cpu: fixture("debian12-proc-stat-later.txt"),
   network: fixture("debian12-net-dev-later.txt"),
-  diskStats: "4762818 3372744",
+  diskStats: diskstatsLater(600, 600),
 };
 
 /** Every command failed or printed nothing. */
@@ -32,6 +41,7 @@ const NOTHING: StatsResults = {
   cpu: "",
   memory: "",
   disk: "",
+  route: "",
   network: "",
   uptime: "",
   cores: "",
@@ -63,8 +73,8 @@ describe("one sampling step's figures", () => {
         diskUsed: 24825397248,
         netRxTotal: 369493869,
         netTxTotal: 1715589,
-        ioReadTotal: 4762218 * 512,
-        ioWriteTotal: 3372144 * 512,
+        ioReadTotal: 4975946 * 512,
+        ioWriteTotal: 55279008 * 512,
         uptime: "23 min",
         loadAverage: "2.41",
         cpuCores: 15,
@@ -83,7 +93,11 @@ describe("one sampling step's figures", () => {
   );
 
   it("counters going backwards give rates of 0, never negative ones", () => {
-    const reset = { ...LATER, network: fixture("net-dev-after-reset.txt"), diskStats: "10 10" };
+    const reset = {
+      ...LATER,
+      network: fixture("net-dev-after-reset.txt"),
+      diskStats: diskstatsLater(10 - 4975946, 10 - 55279008),
+    };
     const f = steps("overview", CAPTURED, reset);
     expect(f.snapshot).toMatchObject({ netRxRate: 0, netTxRate: 0, ioReadRate: 0, ioWriteRate: 0 });
     expect(f.snapshot).toMatchObject({ netRxTotal: 52000, netTxTotal: 41000, ioReadTotal: 5120 });
@@ -96,6 +110,24 @@ describe("one sampling step's figures", () => {
     expect(f.previousRxBytes).toBe(369493869);
     const g = applySample(f, LATER, "detail");
     expect(g.snapshot.netRxRate).toBe((369496839 - 369493869) / 3);
+  });
+
+  it("follows the default route's interface; a switch to another one rates nothing that step", () => {
+    const docker = { ...CAPTURED, network: fixture("net-dev-docker-host.txt") };
+    const f = steps("overview", docker);
+    // veth0… is busier and listed first, but eth0 carries the default route
+    expect(f.snapshot).toMatchObject({ netRxTotal: 56789012345, netTxTotal: 23456789012 });
+    expect(f.networkInterface).toBe("eth0");
+    const proxmox = {
+      ...CAPTURED,
+      network: fixture("net-dev-proxmox.txt"),
+      route: fixture("route-proxmox-vmbr0.txt"),
+    };
+    const g = applySample(applySample(f, LATER, "overview"), proxmox, "overview");
+    expect(g.networkInterface).toBe("vmbr0");
+    expect(g.snapshot).toMatchObject({ netRxRate: 0, netTxRate: 0, netRxTotal: 800123456789 });
+    // without a readable route section the busiest real interface counts
+    expect(steps("detail", { ...proxmox, route: "" }).networkInterface).toBe("eno1");
   });
 
   it("a CPU line with another column count becomes the new previous sample without a percentage", () => {

@@ -7,13 +7,15 @@ import {
   cpuBusyPercent,
   parseCores,
   parseCpuCounters,
+  parseDefaultRouteInterface,
   parseDisk,
   parseDiskStats,
   parseLoad,
   parseMemory,
-  parseNetwork,
+  parseNetDev,
   parseOsName,
   parseUptime,
+  pickInterface,
   usedPercent,
 } from "./stats-parsers";
 
@@ -24,6 +26,8 @@ export interface SampleFigures {
   /** −1: no previous sample. */
   readonly previousRxBytes: number;
   readonly previousTxBytes: number;
+  /** The interface the network counters are of; "" before the first one was read. */
+  readonly networkInterface: string;
   readonly previousReadBytes: number;
   readonly previousWriteBytes: number;
   readonly osFetched: boolean;
@@ -34,6 +38,7 @@ export const INITIAL_FIGURES: SampleFigures = Object.freeze({
   previousCpuCounters: [],
   previousRxBytes: -1,
   previousTxBytes: -1,
+  networkInterface: "",
   previousReadBytes: -1,
   previousWriteBytes: -1,
   osFetched: false,
@@ -77,14 +82,22 @@ export function applySample(
     s.diskTotal = s.diskUsed = s.diskPercent = 0;
   }
 
-  const network = parseNetwork(results.network ?? "");
+  const network = pickInterface(
+    parseNetDev(results.network ?? ""),
+    parseDefaultRouteInterface(results.route ?? ""),
+  );
   if (network) {
-    if (figures.previousRxBytes >= 0) {
+    // Counters of another interface than last time are no base for a rate.
+    const sameInterface = network.name === figures.networkInterface;
+    if (sameInterface && figures.previousRxBytes >= 0) {
       s.netRxRate = counterRate(network.rx, figures.previousRxBytes, rateDivisor);
       s.netTxRate = counterRate(network.tx, figures.previousTxBytes, rateDivisor);
+    } else if (!sameInterface && figures.networkInterface !== "") {
+      s.netRxRate = s.netTxRate = 0;
     }
     next.previousRxBytes = network.rx;
     next.previousTxBytes = network.tx;
+    next.networkInterface = network.name;
     s.netRxTotal = network.rx;
     s.netTxTotal = network.tx;
   } else if (zero) {

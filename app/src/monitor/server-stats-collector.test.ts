@@ -111,21 +111,27 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     await sshd.waitForConnections(0);
   });
 
-  it("detail: a dropped connection keeps the figures; a reconnect continues the same history", async () => {
+  it("detail: a dropped connection fails the step with its error and keeps the figures; a reconnect continues the same history", async () => {
     const { port } = await recordingSsh();
-    const c = new ServerStatsCollector(port, { ...settings, profile: "detail" });
+    let c: ServerStatsCollector;
+    const { log, callbacks } = events(() => c);
+    c = new ServerStatsCollector(port, { ...settings, profile: "detail" }, callbacks);
     await c.connect();
     await until(() => c.cpuHistory.length === 1);
     const before = c.snapshot;
+    log.length = 0;
     await sshd.killConnections();
     await c.sampleOnce();
-    // every command fails: the figures keep their values and the screen still reads Monitoring
+    // the screen shows Disconnected with the failure's text, not "Monitoring" over stale figures
+    expect(c).toMatchObject({ connected: false, connecting: false });
+    expect(log).toHaveLength(2);
+    expect(log[0]).toBe("changed idle");
+    expect(log[1]).toMatch(/^failed \S/);
     expect(c.snapshot).toEqual(before);
-    expect(c.connected).toBe(true);
-    expect(c.cpuHistory).toHaveLength(2);
+    expect(c.cpuHistory).toHaveLength(1);
     await c.connect();
     expect(c.connected).toBe(true);
-    await until(() => c.cpuHistory.length === 3);
+    await until(() => c.cpuHistory.length === 2);
     // the first step of the new connection already compares against the old counters
     expect(c.snapshot.cpuPercent).toBeGreaterThan(0);
     c.disconnect();

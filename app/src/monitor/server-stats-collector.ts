@@ -1,6 +1,7 @@
 import {
   concatBytes,
   type SshConnection,
+  type SshExec,
   type SshKeyCredentials,
   type SshPort,
   type SshTransport,
@@ -9,7 +10,7 @@ import { connectErrorText } from "./connect-error-text";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
 import { PROFILE_SETTINGS, type ProfileSettings, type SamplingProfile } from "./sampling-profile";
 import type { ServerSnapshot } from "./server-snapshot";
-import { type StatsCommandKind, statsCommandSet } from "./stats-commands";
+import { newMarkerToken, splitSections, statsScript } from "./stats-commands";
 
 export interface CollectorSettings {
   readonly hostname: string;
@@ -35,10 +36,33 @@ const PROBE_COMMAND = "echo ok";
 
 /** Decoding keeps no state between calls (no `stream` option), so one decoder serves every command. */
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** A step's answer may hold a greeting in any encoding: bytes that are not UTF-8 become U+FFFD. */
+const LENIENT_UTF8 = new TextDecoder("utf-8");
+
+/** A step whose exec has not ended by then fails (its channel is closed). */
+export const SAMPLE_TIMEOUT_MS = 30_000;
+/** A step's standard output beyond this many bytes fails it (a shell printing without end). */
+export const SAMPLE_OUTPUT_LIMIT = 4 * 1024 * 1024;
 
 /**
- * Watches one SSH server: its own connection, a probe, then one sampling step per period, each
- * step one exec per command on that connection.
+ * A refused session is asked for again after these pauses before the step fails: a server that
+ * allows one session per connection may not have freed the previous one (the probe's, the last
+ * step's) when the next is asked for, although its close was already sent.
+ */
+export const EXEC_RETRY_DELAYS_MS: readonly number[] = Object.freeze([50, 200, 500]);
+
+/** The failure texts of a sampling step, shown as the monitor shows a failed connection. */
+export const SAMPLE_ERRORS = Object.freeze({
+  timedOut: "Sampling timed out",
+  tooLong: "The server's answer is too long",
+  noStatistics: "No statistics in the server's answer",
+  connectionLost: "Connection lost",
+});
+
+/**
+ * Watches one SSH server: its own connection, a probe, then one sampling step per period. A step
+ * is one exec of one script on that connection (a server may allow a single session per
+ * connection), and steps never overlap.
  */
 export class ServerStatsCollector {
   connecting: boolean;
@@ -56,6 +80,10 @@ export class ServerStatsCollector {
   /** Counts `connect()` calls, so an attempt overtaken by a newer one ends quietly. */
   private attempt = 0;
   private stopped = false;
+  /** The marker token of this collector's scripts. */
+  private readonly token = newMarkerToken();
+  /** The step under way and the connection it runs on. */
+  private sampling: { client: SshConnection; step: Promise<void> } | undefined;
 
   constructor(
     private readonly ssh: SshPort,
@@ -148,20 +176,29 @@ export class ServerStatsCollector {
     this.disconnect();
   }
 
-  /** One sampling step: every command at once, each on its own channel, then the figures. */
-  async sampleOnce(): Promise<void> {
+  /**
+   * One sampling step: the script, then the figures. While a step of the current connection is
+   * under way, a call (a timer tick) waits for that one instead of starting another.
+   */
+  sampleOnce(): Promise<void> {
     const client = this.client;
-    if (!client || !this.connected) return;
+    if (!client || !this.connected) return Promise.resolve();
+    if (this.sampling?.client === client) return this.sampling.step;
+    const step = this.step(client).finally(() => {
+      if (this.sampling?.step === step) this.sampling = undefined;
+    });
+    this.sampling = { client, step };
+    return step;
+  }
+
+  private async step(client: SshConnection): Promise<void> {
     try {
-      const commands = statsCommandSet(this.figures.osFetched);
-      const outputs = await Promise.all(commands.map(([, command]) => this.runOn(client, command)));
+      const stdout = await this.gather(client, statsScript(this.token, this.figures.osFetched));
       // A step of an earlier connection, or of a stopped collector, changes nothing.
       if (this.stopped || this.client !== client) return;
       if (this.connection.profile === "detail" && !this.connected) return;
-      const results: Partial<Record<StatsCommandKind, string>> = {};
-      commands.forEach(([kind], i) => {
-        results[kind] = outputs[i];
-      });
+      const results = splitSections(stdout, this.token);
+      if (!results) throw new Error(client.ended ? SAMPLE_ERRORS.connectionLost : SAMPLE_ERRORS.noStatistics);
       this.figures = applySample(this.figures, results, this.connection.profile);
       const keep = this.settings.historyLength;
       if (keep > 0) {
@@ -169,10 +206,81 @@ export class ServerStatsCollector {
         this.ramHistory = [...this.ramHistory, this.snapshot.memPercent].slice(-keep);
       }
       this.changed();
-    } catch {
-      if (this.stopped) return;
-      this.connected = false;
+    } catch (error) {
+      if (this.stopped || this.client !== client) return;
+      this.sampleFailed(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /**
+   * A failed step ends the connection as a failed attempt does: the figures stay, the owner
+   * shows the error, and a reconnect starts anew.
+   */
+  private sampleFailed(text: string): void {
+    this.stopTimer();
+    this.closeClient();
+    this.connected = false;
+    this.connecting = false;
+    if (this.connection.profile === "detail") {
       this.changed();
+      this.callbacks.onConnectFailed?.(text);
+    } else {
+      this.errorText = connectErrorText(text);
+      this.changed();
+    }
+  }
+
+  /**
+   * The standard output of one step's exec as text. Fails when the channel is refused, the
+   * connection ends first, the output outgrows `SAMPLE_OUTPUT_LIMIT` or the exec outlasts
+   * `SAMPLE_TIMEOUT_MS`; standard error is drained and dropped.
+   */
+  private async gather(client: SshConnection, command: string): Promise<string> {
+    const exec = await this.openExec(client, command);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const offs: Array<() => void> = [];
+        let settled = false;
+        const settle = (error?: Error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          for (const off of offs) off();
+          if (error) reject(error);
+          else resolve();
+        };
+        const timer = setTimeout(() => settle(new Error(SAMPLE_ERRORS.timedOut)), SAMPLE_TIMEOUT_MS);
+        offs.push(
+          exec.stdout.onData((bytes) => {
+            size += bytes.length;
+            if (size > SAMPLE_OUTPUT_LIMIT) settle(new Error(SAMPLE_ERRORS.tooLong));
+            else if (!settled) chunks.push(bytes);
+          }),
+          exec.stderr.onData(() => {}),
+          exec.onEnd(() => settle()),
+          client.onEnd((error) => settle(error ?? new Error(SAMPLE_ERRORS.connectionLost))),
+        );
+        // a listener that ran at once (an ended connection) settled before its off was kept
+        if (settled) for (const off of offs) off();
+      });
+    } finally {
+      exec.close();
+    }
+    return LENIENT_UTF8.decode(concatBytes(chunks));
+  }
+
+  /** An exec session for a step, asked for again while it is refused on a live connection. */
+  private async openExec(client: SshConnection, command: string): Promise<SshExec> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await client.exec(command);
+      } catch (error) {
+        const pause = EXEC_RETRY_DELAYS_MS[attempt];
+        if (pause === undefined || client.ended || this.stopped || this.client !== client) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     }
   }
 

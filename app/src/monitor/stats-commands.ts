@@ -1,29 +1,91 @@
-/** What each command of a sampling step measures. */
-export type StatsCommandKind =
-  "cpu" | "memory" | "disk" | "network" | "uptime" | "cores" | "diskStats" | "os";
+/**
+ * One sampling step is one exec: a small POSIX sh script that runs every statistics command and
+ * prints a marker line before each command's output and after the last. The markers carry a
+ * random token of the collector's, so the output of a login shell's greeting, a banner or an audit
+ * wrapper — which comes before the script runs, or after it — is never taken for a command's.
+ */
 
-/** The literal command lines, sent as they stand, one exec each, in this order. */
-export const STATS_COMMANDS: ReadonlyArray<readonly [StatsCommandKind, string]> = Object.freeze([
-  ["cpu", "cat /proc/stat | head -1"],
+/** What each section of a sampling step measures. */
+export type StatsSectionKind =
+  "cpu" | "memory" | "disk" | "route" | "network" | "uptime" | "cores" | "diskStats" | "os";
+
+/** The sections in the order the script prints them, with the command each one runs. */
+export const STATS_SECTIONS: ReadonlyArray<readonly [StatsSectionKind, string]> = Object.freeze([
+  ["cpu", "head -n 1 /proc/stat"],
   ["memory", "free -b"],
   ["disk", "df -B1 /"],
-  ["network", "cat /proc/net/dev | grep -E 'eth0|ens|enp|wlan'"],
+  ["route", "cat /proc/net/route"],
+  ["network", "cat /proc/net/dev"],
   ["uptime", "uptime"],
   ["cores", "nproc"],
-  ["diskStats", "cat /proc/diskstats | awk '{s+=$6; t+=$10} END {print s,t}'"],
+  ["diskStats", "cat /proc/diskstats"],
   // Always last, and dropped once a name has been read.
-  ["os", "cat /etc/os-release 2>/dev/null | grep -E '^(PRETTY_NAME|ID)=' | head -2"],
+  ["os", "cat /etc/os-release"],
 ]);
 
-const WITHOUT_OS = Object.freeze(STATS_COMMANDS.filter(([kind]) => kind !== "os"));
+const WITHOUT_OS = Object.freeze(STATS_SECTIONS.filter(([kind]) => kind !== "os"));
 
-/**
- * The commands of one step. Both profiles measure disk throughput, so the monitor screen's card
- * shows real I/O figures instead of a constant "0B".
- */
-export function statsCommandSet(osFetched: boolean): ReadonlyArray<readonly [StatsCommandKind, string]> {
-  return osFetched ? WITHOUT_OS : STATS_COMMANDS;
+/** The sections of one step; "os" only while no operating-system name has been read. */
+export function statsSections(osFetched: boolean): ReadonlyArray<readonly [StatsSectionKind, string]> {
+  return osFetched ? WITHOUT_OS : STATS_SECTIONS;
 }
 
-/** The trimmed output of each command of one step; "os" is absent when it was not sent. */
-export type StatsResults = Readonly<Partial<Record<StatsCommandKind, string>>>;
+/** The trimmed output of each section of one step; a section absent from the answer is absent here. */
+export type StatsResults = Readonly<Partial<Record<StatsSectionKind, string>>>;
+
+const TOKEN = /^[0-9a-f]{32}$/;
+const END = "end";
+
+/** A fresh marker token: 128 random bits in hex, so that no other output can hold it by chance or intent. */
+export function newMarkerToken(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The exec command line of one step. The login shell only starts `sh` (any shell parses this
+ * line: one word and one single-quoted argument); standard error is dropped at once, since no
+ * figure comes from it. The marker lines are printed from a variable, so a wrapper that echoes the
+ * command line to standard output does not print them.
+ */
+export function statsScript(token: string, osFetched: boolean): string {
+  if (!TOKEN.test(token)) throw new Error("a marker token is 32 lowercase hex digits");
+  const body = statsSections(osFetched).map(([kind, command]) => `echo "$m ${kind}"; ${command}`);
+  return `sh -c 'exec 2>/dev/null; m=${token}; ${body.join("; ")}; echo "$m ${END}"'`;
+}
+
+/**
+ * Splits a step's standard output at the marker lines of `token`. Each section's text is trimmed;
+ * one holding an undecodable byte (shown as U+FFFD) counts as empty. Null when the closing marker
+ * is missing: the script did not run (a forced command, no `sh`) or its output was cut short.
+ */
+export function splitSections(stdout: string, token: string): StatsResults | null {
+  const prefix = `${token} `;
+  const results: Partial<Record<StatsSectionKind, string>> = {};
+  const known = new Set<string>(STATS_SECTIONS.map(([kind]) => kind));
+  let current: StatsSectionKind | undefined;
+  let body: string[] = [];
+  const close = () => {
+    if (current !== undefined && !(current in results)) {
+      const text = body.join("\n").trim();
+      results[current] = text.includes("\uFFFD") ? "" : text;
+    }
+    body = [];
+  };
+  for (const line of stdout.split("\n")) {
+    if (line.startsWith(prefix)) {
+      const name = line.slice(prefix.length);
+      if (name === END) {
+        close();
+        return results;
+      }
+      if (known.has(name)) {
+        close();
+        current = name as StatsSectionKind;
+        continue;
+      }
+    }
+    if (current !== undefined) body.push(line);
+  }
+  return null;
+}

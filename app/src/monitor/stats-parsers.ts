@@ -1,6 +1,9 @@
 /**
- * Pure readers of the statistics commands' trimmed standard output. Each gives null when the
- * output is unparsable; what that means for the figures is the sampling profile's business.
+ * Pure readers of the statistics commands' standard output. Login shells and wrappers may print
+ * greetings, banners or audit lines around a command's output, so each reader looks for the lines
+ * of its own command's format and ignores everything else. Each gives null when no such line is
+ * there or a figure in it is not a number: an unreadable figure is never guessed. What null means
+ * for the figures is the sampling profile's business.
  */
 
 /** Splits at every run of white space; an empty text has no fields. */
@@ -9,16 +12,32 @@ export function splitFields(text: string): string[] {
   return trimmed === "" ? [] : trimmed.split(/\s+/);
 }
 
-/** A decimal integer; a text that does not parse gives 0. */
-export function asInteger(text: string): number {
-  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+const INTEGER = /^\d+$/;
+
+function lines(result: string): string[] {
+  return result.split(/\r?\n/);
 }
 
-/** The counters of the "cpu" line of /proc/stat: every column after the label. */
+/** The whole-number fields, or null when any of them is something else. */
+function integers(fields: readonly string[]): number[] | null {
+  const out: number[] = [];
+  for (const field of fields) {
+    if (!INTEGER.test(field)) return null;
+    out.push(Number(field));
+  }
+  return out;
+}
+
+/** The counters of the aggregate "cpu" line of /proc/stat: every column after the label. */
 export function parseCpuCounters(result: string): number[] | null {
-  const fields = splitFields(result);
-  if (fields.length < 5) return null;
-  return fields.slice(1).map(asInteger);
+  for (const line of lines(result)) {
+    const fields = splitFields(line);
+    // user, nice, system and idle at least; a line with anything but numbers is not this one
+    if (fields[0] !== "cpu" || fields.length < 5) continue;
+    const counters = integers(fields.slice(1));
+    if (counters) return counters;
+  }
+  return null;
 }
 
 /** Busy share between two samples of the counters; null when it cannot be computed. */
@@ -36,23 +55,29 @@ export interface UsedAndTotal {
   readonly total: number;
 }
 
-/** "free -b": the "used" and "total" columns of the first "Mem:" line. */
+/** "free -b": the "total" and "used" columns of the first "Mem:" row whose columns are numbers. */
 export function parseMemory(result: string): UsedAndTotal | null {
-  const line = result.split("\n").find((l) => l.startsWith("Mem:"));
-  if (line === undefined) return null;
-  const fields = splitFields(line);
-  if (fields.length < 3) return null;
-  return { total: asInteger(fields[1]), used: asInteger(fields[2]) };
+  for (const line of lines(result)) {
+    if (!line.startsWith("Mem:")) continue;
+    const columns = integers(splitFields(line).slice(1));
+    if (columns && columns.length >= 2) return { total: columns[0], used: columns[1] };
+  }
+  return null;
 }
 
-/** "df -B1 /": the byte-count and used columns of the table's first row. */
+/**
+ * "df -B1 /": the byte-count and used columns of the row of the root file system — device, three
+ * byte counts, the use percentage ("-" when df cannot tell) and the mount point "/". A long device
+ * name makes df wrap that row; its halves are not joined.
+ */
 export function parseDisk(result: string): UsedAndTotal | null {
-  const lines = result.split("\n");
-  if (lines.length < 2) return null;
-  // A long device name makes df wrap the row; the first row then holds only the name.
-  const fields = splitFields(lines[1]);
-  if (fields.length < 4) return null;
-  return { total: asInteger(fields[1]), used: asInteger(fields[2]) };
+  for (const line of lines(result)) {
+    const fields = splitFields(line);
+    if (fields.length < 6 || fields.at(-1) !== "/" || !/^(\d+%|-)$/.test(fields[4])) continue;
+    const counts = integers(fields.slice(1, 4));
+    if (counts) return { total: counts[0], used: counts[1] };
+  }
+  return null;
 }
 
 /** Used over total, 0…100; null when the total is not positive. */
@@ -60,20 +85,72 @@ export function usedPercent(figures: UsedAndTotal): number | null {
   return figures.total > 0 ? clampPercent((figures.used / figures.total) * 100) : null;
 }
 
-export interface NetworkCounters {
+/** One interface of /proc/net/dev: received and sent bytes since boot. */
+export interface InterfaceCounters {
+  readonly name: string;
   readonly rx: number;
   readonly tx: number;
 }
 
-/** The first /proc/net/dev line: received bytes (column 1) and sent bytes (column 9). */
-export function parseNetwork(result: string): NetworkCounters | null {
-  if (result === "") return null;
-  const line = result.split("\n")[0];
-  const colon = line.indexOf(":");
-  if (colon < 0) return null;
-  const fields = splitFields(line.slice(colon + 1));
-  if (fields.length < 10) return null;
-  return { rx: asInteger(fields[0]), tx: asInteger(fields[8]) };
+/**
+ * Every interface row of /proc/net/dev ("name: rx-bytes … tx-bytes …"). A row needs at least the
+ * ten columns up to the sent bytes, all numbers; others (the two header rows among them) are skipped.
+ */
+export function parseNetDev(result: string): InterfaceCounters[] {
+  const out: InterfaceCounters[] = [];
+  for (const line of lines(result)) {
+    const colon = line.indexOf(":");
+    if (colon < 0) continue;
+    const name = line.slice(0, colon).trim();
+    if (!/^[^\s/]+$/.test(name)) continue;
+    const columns = integers(splitFields(line.slice(colon + 1)));
+    if (!columns || columns.length < 10) continue;
+    out.push({ name, rx: columns[0], tx: columns[8] });
+  }
+  return out;
+}
+
+const RTF_UP = 0x1;
+
+/**
+ * The interface of the default IPv4 route in /proc/net/route (destination and mask 0, route up);
+ * of several, the one of the lowest metric. Null when there is none.
+ */
+export function parseDefaultRouteInterface(result: string): string | null {
+  let best: { name: string; metric: number } | null = null;
+  for (const line of lines(result)) {
+    const f = splitFields(line);
+    // Iface Destination Gateway Flags RefCnt Use Metric Mask …
+    if (f.length < 8 || f[1] !== "00000000" || f[7] !== "00000000") continue;
+    if (!/^[0-9A-Fa-f]+$/.test(f[3]) || (Number.parseInt(f[3], 16) & RTF_UP) === 0) continue;
+    if (!INTEGER.test(f[6])) continue;
+    const metric = Number(f[6]);
+    if (best === null || metric < best.metric) best = { name: f[0], metric };
+  }
+  return best?.name ?? null;
+}
+
+/** Loopback and the virtual links of containers, virtual machines and their bridges. */
+export function isVirtualInterface(name: string): boolean {
+  return name === "lo" || /^(veth|docker|br-|virbr)/.test(name);
+}
+
+/**
+ * The interface the network figures follow: the one carrying the default route (null when its row
+ * is unreadable), else — no default route known — the busiest (most bytes received and sent) that
+ * is neither loopback nor virtual and has carried anything at all. Null when there is none.
+ */
+export function pickInterface(
+  interfaces: readonly InterfaceCounters[],
+  defaultRoute: string | null,
+): InterfaceCounters | null {
+  if (defaultRoute !== null) return interfaces.find((i) => i.name === defaultRoute) ?? null;
+  let best: InterfaceCounters | null = null;
+  for (const candidate of interfaces) {
+    if (isVirtualInterface(candidate.name) || candidate.rx + candidate.tx === 0) continue;
+    if (best === null || candidate.rx + candidate.tx > best.rx + best.tx) best = candidate;
+  }
+  return best;
 }
 
 export interface DiskCounters {
@@ -83,35 +160,60 @@ export interface DiskCounters {
 
 const SECTOR_BYTES = 512;
 
-/** The summed sectors read and written of /proc/diskstats, in bytes. */
+/**
+ * /proc/diskstats: sectors read (column 6) and written (column 10), summed over every row, in
+ * bytes. Rows that are not the kernel's (fewer than 14 columns, or not all numbers after the
+ * device name) are skipped; null when no row is left.
+ */
 export function parseDiskStats(result: string): DiskCounters | null {
-  const fields = splitFields(result);
-  if (fields.length < 2) return null;
-  return { read: asInteger(fields[0]) * SECTOR_BYTES, write: asInteger(fields[1]) * SECTOR_BYTES };
+  let read = 0;
+  let write = 0;
+  let rows = 0;
+  for (const line of lines(result)) {
+    const fields = splitFields(line);
+    if (fields.length < 14) continue;
+    const counts = integers([fields[0], fields[1], ...fields.slice(3)]);
+    if (!counts) continue;
+    // counts lacks the name (column 3): columns 6 and 10 are its entries 4 and 8
+    read += counts[4];
+    write += counts[8];
+    rows++;
+  }
+  return rows > 0 ? { read: read * SECTOR_BYTES, write: write * SECTOR_BYTES } : null;
+}
+
+/** The line "uptime" prints: "… up …" followed by the load part. */
+function uptimeLine(result: string): string | undefined {
+  return lines(result).findLast((line) => /\bup\s.*load average/.test(line));
 }
 
 /** The uptime phrase, with or without a user count after it. */
 export function parseUptime(result: string): string | null {
-  if (result === "") return null;
-  const match = /up\s+(.+?),\s+\d+\s+user/.exec(result) ?? /up\s+(.+?),/.exec(result);
+  const line = uptimeLine(result);
+  if (line === undefined) return null;
+  const match = /up\s+(.+?),\s+\d+\s+user/.exec(line) ?? /up\s+(.+?),/.exec(line);
   return match ? match[1].trim() : null;
 }
 
 /** The one-minute load figure as printed ("load averages" in the plural gives none). */
 export function parseLoad(result: string): string | null {
-  if (result === "") return null;
-  const match = /load average:\s*(.+)$/.exec(result);
+  const line = uptimeLine(result);
+  if (line === undefined) return null;
+  const match = /load average:\s*(.+)$/.exec(line.trimEnd());
   return match ? match[1].trim().split(",")[0].trim() : null;
 }
 
-/** "nproc" as a decimal integer. */
+/** The number "nproc" prints: the last line that is a positive whole number and nothing else. */
 export function parseCores(result: string): number | null {
-  return /^[+-]?\d+$/.test(result) ? Number(result) : null;
+  const line = lines(result)
+    .map((l) => l.trim())
+    .findLast((l) => INTEGER.test(l) && Number(l) > 0);
+  return line === undefined ? null : Number(line);
 }
 
 /** PRETTY_NAME of /etc/os-release, without its quotes; null when no such line. */
 export function parseOsName(result: string): string | null {
-  for (const line of result.split("\n")) {
+  for (const line of lines(result)) {
     if (line.startsWith("PRETTY_NAME=")) return line.slice("PRETTY_NAME=".length).replaceAll('"', "").trim();
   }
   return null;
