@@ -58,6 +58,58 @@ for (const dialect of cloudDialects())
       expect(await response.json()).toEqual({ success: false, error });
     });
 
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    /** A hosts.php create body whose label is `label`, given as the raw bytes between its quotes. */
+    const withLabel = (label: number[]) =>
+      new Uint8Array([...utf8('{"hostname":"h.test","label":"'), ...label, ...utf8('"}')]);
+    it.each([
+      ["a byte that UTF-8 never uses", withLabel([0x61, 0xff, 0x62]), "Body must be UTF-8 text"],
+      ["a sequence cut short", withLabel([0x61, 0xe2, 0x82]), "Body must be UTF-8 text"],
+      ["an overlong form of '/'", withLabel([0xc0, 0xaf]), "Body must be UTF-8 text"],
+      ["a surrogate encoded as bytes", withLabel([0xed, 0xa0, 0x80]), "Body must be UTF-8 text"],
+      [
+        "an escaped lone high surrogate",
+        utf8('{"hostname":"h.test","label":"web \\ud800"}'),
+        "label holds an unpaired surrogate (not a Unicode character)",
+      ],
+      [
+        "an escaped lone low surrogate in a member name",
+        utf8('{"hostname":"h.test","x\\udc00":"y"}'),
+        "a member name holds an unpaired surrogate (not a Unicode character)",
+      ],
+      [
+        "a lone surrogate deep in a member the action ignores",
+        utf8('{"hostname":"h.test","extra":[{"a":"\\udbff"}]}'),
+        "extra[0].a holds an unpaired surrogate (not a Unicode character)",
+      ],
+    ])("refuses a body holding %s, and stores nothing", async (_case, bytes, error) => {
+      const response = await fetch(`${cloud.url}/api/hosts.php?action=create`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-API-Key": apiKey },
+        body: bytes,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ success: false, error });
+      const list = await callCloud(cloud.url, "GET", "hosts.php?action=list", { apiKey });
+      expect(list.body.hosts).toEqual([]);
+    });
+
+    it("keeps characters beyond the first plane, sent raw or as an escaped pair", async () => {
+      for (const bytes of [
+        withLabel([...utf8("web 😀")]),
+        utf8('{"hostname":"h.test","label":"web \\ud83d\\ude00"}'),
+      ]) {
+        const response = await fetch(`${cloud.url}/api/hosts.php?action=create`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-API-Key": apiKey },
+          body: bytes,
+        });
+        expect(response.status).toBe(200);
+      }
+      const list = await callCloud(cloud.url, "GET", "hosts.php?action=list", { apiKey });
+      expect((list.body.hosts as Array<{ label: string }>).map((h) => h.label)).toEqual(["web 😀", "web 😀"]);
+    });
+
     it("refuses a body that is not JSON by its content type", async () => {
       const response = await fetch(`${cloud.url}/api/hosts.php?action=create`, {
         method: "POST",

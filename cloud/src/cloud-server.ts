@@ -22,6 +22,7 @@ import { openStore } from "./database/open-store";
 import { ApiFailure } from "./http/api-failure";
 import { createAuthenticate } from "./http/authenticate";
 import { type Body, BodyReader } from "./http/body-reader";
+import { parseJsonBody } from "./http/json-body";
 import { RateLimiter } from "./http/rate-limiter";
 import { createMailer } from "./mail/mailer";
 import { HostPasswordCipher } from "./secrets/host-password-cipher";
@@ -130,18 +131,13 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
-    // JSON.parse's own message quotes the body, which may hold a password: never pass it on.
-    const fail = () => done(new ApiFailure(400, "Body must be a JSON object"), undefined);
-    if (typeof text !== "string") return fail();
-    if (text.trim() === "") return done(null, {});
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, bytes, done) => {
     let value: unknown;
     try {
-      value = JSON.parse(text);
-    } catch {
-      return fail();
+      value = parseJsonBody(bytes as Buffer);
+    } catch (error) {
+      return done(error as ApiFailure, undefined);
     }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return fail();
     done(null, value);
   });
 

@@ -131,6 +131,17 @@ export function SettingsScreen() {
           </span>
           <MaterialIcon svg={icons.chevronRightFilled} size={20} color={color("onSurfaceVariant")} />
         </button>
+        <div className="tw-settings-divider" />
+        <button type="button" className="tw-settings-row" onClick={() => navigation.push("/ssh-keys")}>
+          <MaterialIcon svg={icons.keyFilled} color={color("primary")} style={{ marginRight: 16 }} />
+          <span className="tw-settings-row-text">
+            <span style={{ fontSize: 16, color: color("onSurface") }}>SSH Keys</span>
+            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
+              Keys this device signs in with
+            </span>
+          </span>
+          <MaterialIcon svg={icons.chevronRightFilled} size={20} color={color("onSurfaceVariant")} />
+        </button>
       </div>
 
       <Heading>About</Heading>
