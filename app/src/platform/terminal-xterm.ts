@@ -1,5 +1,6 @@
 import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
+import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
 import { coreEmulator, type TerminalFactory, type TerminalProbe, type TerminalViewOptions } from "./terminal";
@@ -10,6 +11,9 @@ import { coreEmulator, type TerminalFactory, type TerminalProbe, type TerminalVi
  */
 export const xtermTerminalFactory: TerminalFactory = (options) => {
   const core = new Terminal({ ...options, cursorStyle: "block", allowProposedApi: true });
+  // Emoji and other wide symbols take the two columns the server's wcwidth gives them.
+  core.loadAddon(new Unicode11Addon());
+  core.unicode.activeVersion = "11";
   let unmount: (() => void) | undefined;
   const mount = (host: HTMLElement, view: TerminalViewOptions) => {
     unmount?.();
