@@ -14,6 +14,7 @@ import {
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { encodePassword } from "../src/hosts/password-codec";
 import type { TerminalProbe } from "../src/platform/terminal";
+import { showsWrapped } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -168,13 +169,13 @@ describe.skipIf(sshdSkip())(`terminal in Chromium through the bridge (SSH: ${e2e
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Upload file" }).tap();
     await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: bytes });
-    await shows(page, new RegExp(`\\[upload\\] Done: /tmp/${name}`));
+    await showsWrapped(page, `[upload] Done: /tmp/${name}`);
     expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
     await page.locator("[data-terminal-view]").tap();
     await page.keyboard.press("Home");
     await page.keyboard.type("printf 'got<%s>\\n' ");
     await page.keyboard.press("Enter");
-    await shows(page, new RegExp(`^got</tmp/${name}>$`, "m"));
+    await showsWrapped(page, `got</tmp/${name}>`);
     await page.context().close();
   });
 

@@ -77,7 +77,26 @@ describe("PreferencesService", () => {
     backend.failWrites = true;
     await service.toggleDarkMode();
     await service.setTerminalTheme("nord");
+    await service.setFontSize(20);
     expect(published).toHaveLength(1);
     expect(service.state.getState()).toEqual(DEFAULT_PREFERENCES);
+  });
+
+  it.each([
+    ["a size within the bounds", 20, 20],
+    ["a fraction, to whole pixels", 15.6, 16],
+    ["below the smallest", 3, 8],
+    ["above the largest", 90, 32],
+    ["not a number", Number.NaN, 14],
+  ])("stores the terminal font size: %s", async (_case, asked, stored) => {
+    const { backend, service } = setup({ dark_mode: "false" });
+    await service.loadPreferences();
+    await service.setFontSize(asked);
+    expect(service.state.getState()).toEqual({
+      terminal_theme: "parrot",
+      font_size: stored,
+      dark_mode: false,
+    });
+    expect(backend.raw.get("font_size")).toBe(String(stored));
   });
 });

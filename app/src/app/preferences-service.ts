@@ -14,11 +14,23 @@ export const DEFAULT_PREFERENCES: AppPreferences = Object.freeze({
   dark_mode: true,
 });
 
+/** The terminal's font sizes a pinch or the Settings control can choose, in CSS pixels. */
+export const FONT_SIZE_MIN = 8;
+export const FONT_SIZE_MAX = 32;
+
+/** A font size within the bounds, whole pixels; anything unreadable gives the default. */
+export function boundedFontSize(size: number): number {
+  if (!Number.isFinite(size)) return DEFAULT_PREFERENCES.font_size;
+  return Math.min(Math.max(Math.round(size), FONT_SIZE_MIN), FONT_SIZE_MAX);
+}
+
 export interface PreferencesService {
   readonly state: StoreApi<AppPreferences>;
   loadPreferences(): Promise<void>;
   toggleDarkMode(): Promise<void>;
   setTerminalTheme(name: string): Promise<void>;
+  /** Stores the terminal's font size (kept within the bounds) and publishes it. */
+  setFontSize(size: number): Promise<void>;
 }
 
 /**
@@ -59,6 +71,16 @@ export function createPreferencesService(port: PreferencesPort): PreferencesServ
         publish({ ...state.getState(), terminal_theme: name });
       } catch {
         // the picker keeps its old highlight
+      }
+    },
+    async setFontSize(size: number) {
+      const bounded = boundedFontSize(size);
+      try {
+        const store = await port.obtain();
+        await store.setNumber("font_size", bounded);
+        publish({ ...state.getState(), font_size: bounded });
+      } catch {
+        // the terminal keeps the size it had
       }
     },
   };

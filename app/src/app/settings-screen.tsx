@@ -4,6 +4,7 @@ import { AccountField } from "../account/account-field";
 import { APP_VERSION } from "../account/device-information";
 import { color } from "./app-palette";
 import { useContainer, useHolder } from "./container-context";
+import { FontSizeControl } from "./font-size-control";
 import * as icons from "./icons";
 import { MaterialIcon } from "./material-icon";
 import { useNavigation } from "./navigation";
@@ -117,6 +118,8 @@ export function SettingsScreen() {
             style={{ pointerEvents: "none" }}
           />
         </button>
+        <div className="tw-settings-divider" />
+        <FontSizeControl size={record.font_size} onChange={(size) => void preferences.setFontSize(size)} />
       </div>
 
       <Heading>SSH</Heading>

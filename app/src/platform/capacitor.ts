@@ -62,7 +62,13 @@ export function createCapacitorPlatform(): Platform {
       write: (key, value) => Preferences.set({ key, value }),
     }),
     secureStore,
-    clipboard: { writeText: async (string) => Clipboard.write({ string }) },
+    clipboard: {
+      writeText: async (string) => Clipboard.write({ string }),
+      readText: async () => {
+        const { type, value } = await Clipboard.read();
+        return type.startsWith("text") ? value : "";
+      },
+    },
     links: {
       async open(url) {
         window.open(url.href, "_system", "noopener");

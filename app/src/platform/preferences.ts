@@ -6,6 +6,7 @@ export interface PreferenceValues {
   getText(key: string): string | undefined;
   setBool(key: string, value: boolean): Promise<void>;
   setText(key: string, value: string): Promise<void>;
+  setNumber(key: string, value: number): Promise<void>;
 }
 
 export interface PreferencesPort {
@@ -59,6 +60,7 @@ export function createTypedPreferences(backend: RawPreferenceBackend): Preferenc
       getText: (key) => read<string>(key, "string"),
       setBool: (key, value) => write(key, value),
       setText: (key, value) => write(key, value),
+      setNumber: (key, value) => write(key, value),
     };
   };
   return {

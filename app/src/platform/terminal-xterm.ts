@@ -3,7 +3,14 @@ import { FitAddon } from "@xterm/addon-fit";
 import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
-import { coreEmulator, type TerminalFactory, type TerminalProbe, type TerminalViewOptions } from "./terminal";
+import {
+  type CellPosition,
+  coreEmulator,
+  type MountedTerminalView,
+  type TerminalFactory,
+  type TerminalProbe,
+  type TerminalViewOptions,
+} from "./terminal";
 
 /**
  * The app's emulator: @xterm/xterm, drawn with WebGL on a real GPU, else with the DOM (see
@@ -15,7 +22,7 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
   core.loadAddon(new Unicode11Addon());
   core.unicode.activeVersion = "11";
   let unmount: (() => void) | undefined;
-  const mount = (host: HTMLElement, view: TerminalViewOptions) => {
+  const mount = (host: HTMLElement, view: TerminalViewOptions): MountedTerminalView => {
     unmount?.();
     core.options.theme = view.theme;
     core.options.fontFamily = view.fontFamily;
@@ -32,11 +39,66 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     const fit = new FitAddon();
     core.loadAddon(fit);
     let webgl = webglRenderer() === "hardware" ? loadWebgl(core, () => (webgl = undefined)) : undefined;
-    // A fit in the first render runs before the page is laid out; the observer fits on every change.
-    const observer = new ResizeObserver(() => {
+    const refit = () => {
       if (element.clientWidth > 0 && element.clientHeight > 0) fit.fit();
-    });
+    };
+    // A fit in the first render runs before the page is laid out; the observer fits on every change.
+    const observer = new ResizeObserver(refit);
     observer.observe(host);
+    // The grid as drawn: its box divided into the cells.
+    const grid = () => {
+      const screen = core.element?.querySelector(".xterm-screen") ?? element;
+      const box = screen.getBoundingClientRect();
+      return { box, width: box.width / core.cols, height: box.height / core.rows };
+    };
+    const mounted: MountedTerminalView = {
+      setFontSize(size) {
+        if (core.options.fontSize === size) return;
+        core.options.fontSize = size;
+        refit();
+      },
+      cellAt(clientX, clientY) {
+        const { box, width, height } = grid();
+        const clamp = (value: number, top: number) => Math.min(Math.max(Math.floor(value), 0), top);
+        return {
+          col: clamp((clientX - box.left) / width, core.cols - 1),
+          row: core.buffer.active.viewportY + clamp((clientY - box.top) / height, core.rows - 1),
+        };
+      },
+      cellBox(cell) {
+        const onScreen = cell.row - core.buffer.active.viewportY;
+        if (onScreen < 0 || onScreen >= core.rows) return undefined;
+        const { box, width, height } = grid();
+        return { left: box.left + cell.col * width, top: box.top + onScreen * height, width, height };
+      },
+      wheel(notches, clientX, clientY) {
+        const target = core.element?.querySelector(".xterm-screen");
+        if (!target) return;
+        // one event per notch: the emulator sends one report or one cursor key for each wheel event
+        for (let i = 0; i < Math.abs(notches); i++) {
+          const event = new WheelEvent("wheel", {
+            deltaY: Math.sign(notches),
+            deltaMode: WheelEvent.DOM_DELTA_LINE,
+            clientX,
+            clientY,
+            bubbles: true,
+            cancelable: true,
+          });
+          target.dispatchEvent(event);
+        }
+      },
+      select(start, end) {
+        const [from, to] = inReadingOrder(start, end);
+        core.select(from.col, from.row, (to.row - from.row) * core.cols + to.col - from.col + 1);
+      },
+      clearSelection: () => core.clearSelection(),
+      selectionText: () => core.getSelection(),
+      onScroll(listener) {
+        const sub = core.onScroll(() => listener());
+        return () => sub.dispose();
+      },
+      unmount: () => unmount?.(),
+    };
     // The WebGL canvas holds no text: browser tests and benchmarks read the buffer through these.
     const probed = host as HTMLElement & { terminalProbe?: TerminalProbe; terminalLines?: () => string[] };
     probed.terminalLines = () => emulator.lines();
@@ -47,6 +109,11 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
       },
       type: (text) => emulator.type(text),
       size: () => ({ cols: core.cols, rows: core.rows }),
+      viewportTop: () => core.buffer.active.viewportY,
+      baseTop: () => core.buffer.active.baseY,
+      fontSize: () => core.options.fontSize ?? view.fontSize,
+      selection: () => core.getSelection(),
+      modes: () => emulator.modes(),
       renderer: () => (webgl ? "webgl" : "dom"),
       onParsed(listener) {
         parsedListeners.add(listener);
@@ -62,7 +129,7 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
       element.remove();
       unmount = undefined;
     };
-    return () => unmount?.();
+    return mounted;
   };
   const parsedListeners = new Set<(text: string) => void>();
   const emulator = coreEmulator(core, mount, () => {
@@ -80,6 +147,10 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
   };
   return emulator;
 };
+
+function inReadingOrder(a: CellPosition, b: CellPosition): [CellPosition, CellPosition] {
+  return a.row < b.row || (a.row === b.row && a.col <= b.col) ? [a, b] : [b, a];
+}
 
 type WebglKind = "hardware" | "software" | "none";
 let webglKind: WebglKind | undefined;

@@ -8,13 +8,14 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonToast,
 } from "@ionic/react";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
 import { color } from "../app/app-palette";
-import { useContainer } from "../app/container-context";
+import { useContainer, useHolder } from "../app/container-context";
 import { folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
@@ -136,6 +137,16 @@ function LoadFailedPage(props: { reason: string; onRetry: () => void }) {
 function SessionPage({ session }: { session: TerminalSession }) {
   const container = useContainer();
   const navigation = useNavigation();
+  const { font_size } = useHolder(container.preferences.state);
+  const [toast] = useIonToast();
+  const clipboard = container.platform.clipboard;
+  const refused = (what: string) => (failure: unknown) =>
+    void toast({ message: `${what}: ${failureText(failure)}`, duration: 3000, position: "top" });
+  const actions = {
+    copy: (text: string) => void clipboard.writeText(text).catch(refused("Could not copy")),
+    paste: () =>
+      void clipboard.readText().then((text) => session.paste(text), refused("Could not read the clipboard")),
+  };
   const view = useSyncExternalStore(
     (changed) => session.onChange(changed),
     () => session.state,
@@ -190,14 +201,18 @@ function SessionPage({ session }: { session: TerminalSession }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <TerminalView terminal={session.terminal} />
-      <div className="tw-extra-keys-strip">
-        <ExtraKeysBar
-          ctrlLatched={view.ctrlLatched}
-          onKey={(name) => session.pressExtraKey(name)}
-          onToggleCtrl={() => session.toggleCtrl()}
-        />
-      </div>
+      <TerminalView
+        session={session}
+        fontSize={font_size}
+        onFontSize={(size) => void container.preferences.setFontSize(size)}
+        actions={actions}
+      />
+      <ExtraKeysBar
+        ctrlLatched={view.ctrlLatched}
+        onKey={(name) => session.pressExtraKey(name)}
+        onToggleCtrl={() => session.toggleCtrl()}
+        onPaste={actions.paste}
+      />
     </>
   );
 }

@@ -190,6 +190,78 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     await shows(rig, "size-30x100");
   });
 
+  /** A session whose shell records the window changes and the bytes it is asked to send. */
+  function recordingShell() {
+    const resizes: string[] = [];
+    const sent: string[] = [];
+    const hooked = hookConnections(ssh, "shell", (shell) => async (pty: PtyRequest) => {
+      const opened = await shell(pty);
+      return new Proxy(opened, {
+        get(target, name) {
+          if (name === "resize")
+            return (cols: number, rows: number) => {
+              resizes.push(`${cols}x${rows}`);
+              target.resize(cols, rows);
+            };
+          if (name === "write")
+            return (bytes: Uint8Array) => {
+              sent.push(new TextDecoder().decode(bytes));
+              target.write(bytes);
+            };
+          return Reflect.get(target, name, target);
+        },
+      });
+    });
+    const rig = startSession(direct(), hooked, account);
+    rigs.push(rig);
+    return { rig, resizes, sent };
+  }
+
+  it("holds the window changes of a pinch back and sends the last size once it ends", async () => {
+    const { rig, resizes } = recordingShell();
+    await connected(rig);
+    const release = rig.session.holdWindowChanges();
+    for (const [cols, rows] of [
+      [70, 20],
+      [60, 18],
+      [50, 16],
+    ] as const)
+      rig.session.terminal.resize(cols, rows);
+    expect(resizes).toEqual([]);
+    release();
+    release();
+    expect(resizes).toEqual(["50x16"]);
+    rig.type("echo size-$(stty size | tr ' ' x)\r");
+    await shows(rig, "size-16x50");
+    // a pinch that ends at the size the server has sends nothing
+    const again = rig.session.holdWindowChanges();
+    rig.session.terminal.resize(40, 12);
+    rig.session.terminal.resize(50, 16);
+    again();
+    expect(resizes).toEqual(["50x16"]);
+  });
+
+  it("pastes as typed text, between the markers only when the program asked for them", async () => {
+    const { rig, sent } = recordingShell();
+    await connected(rig);
+    // the shell's line editor sets the mode at each prompt: wait for it, then set it by hand
+    await shows(rig, "$ ");
+    const mode = (set: boolean) =>
+      new Promise<void>((resolve) =>
+        rig.session.terminal.write(set ? "\x1b[?2004h" : "\x1b[?2004l", resolve),
+      );
+    await mode(true);
+    // a marker inside the text, even one that dropping another would form, cannot end the paste
+    rig.session.paste("a\x1b[201~b\x1b[20\x1b[201~1~c\n");
+    await mode(false);
+    rig.session.paste("echo one\ntwo\r\n");
+    rig.session.paste("");
+    expect(sent).toEqual(["\x1b[200~abc\r\x1b[201~", "echo one\rtwo\r"]);
+    rig.session.disconnect();
+    rig.session.paste("after");
+    expect(sent).toHaveLength(2);
+  });
+
   it("sends the extra keys' bytes: C interrupts, ↑ recalls, a latched Ctrl turns the next letter", async () => {
     const rig = open(direct());
     // before the shell is open, keys send nothing and change nothing

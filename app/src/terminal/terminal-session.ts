@@ -6,7 +6,14 @@ import {
   usesJumpHost,
 } from "../hosts/connection-request";
 import type { LifecyclePort } from "../platform/lifecycle";
-import type { ByteStream, SshConnection, SshCredentials, SshPort, SshShell, SshTransport } from "../platform/ssh";
+import type {
+  ByteStream,
+  SshConnection,
+  SshCredentials,
+  SshPort,
+  SshShell,
+  SshTransport,
+} from "../platform/ssh";
 import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
 import type { BackgroundKeepAlive } from "./background-keepalive";
 import { controlCharacterOf, extraKeyBytes } from "./extra-keys";
@@ -16,6 +23,8 @@ import { failureText, SessionTexts, StatusTexts } from "./session-texts";
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const JUMP_COMMAND_DELAY_MS = 800;
 export const SCROLLBACK_LINES = 10_000;
+const PASTE_START = "\x1b[200~";
+const PASTE_END = "\x1b[201~";
 
 // Shell output waits in the emulator's queue at most this long before the channel is paused;
 // the SSH window then holds the server back instead of the page's memory filling up.
@@ -50,8 +59,8 @@ export interface TerminalSessionPorts {
 /** The shell that is open, with what its end must undo. */
 interface LiveShell {
   readonly shell: SshShell;
-  /** The size the pseudo-terminal was requested with. */
-  readonly size: { readonly cols: number; readonly rows: number };
+  /** The size the server knows: the pseudo-terminal's request, then the last window change. */
+  sent: { readonly cols: number; readonly rows: number };
   readonly unsubscribe: Array<() => void>;
   ended: boolean;
 }
@@ -75,6 +84,8 @@ export class TerminalSession {
   private generation = 0;
   private attemptRunning = false;
   private disposed = false;
+  /** While above 0, size changes wait (a pinch in progress); released, the last one goes out once. */
+  private windowHolds = 0;
   private readonly unsubscribe: Array<() => void> = [];
   private readonly encoder = new TextEncoder();
 
@@ -94,9 +105,7 @@ export class TerminalSession {
     };
     this.unsubscribe.push(
       this.terminal.onInput((text, binary) => this.typed(text, binary)),
-      this.terminal.onResize(({ cols, rows }) => {
-        if (this.live && !this.live.ended) this.live.shell.resize(cols, rows);
-      }),
+      this.terminal.onResize(() => this.sendWindowSize()),
       ports.lifecycle.onResumed(() => this.resumed()),
     );
     void this.connect();
@@ -135,6 +144,41 @@ export class TerminalSession {
   pressExtraKey(name: string): void {
     const bytes = extraKeyBytes(name);
     if (bytes && this.shellOpen) this.sendBytes(bytes);
+  }
+
+  /**
+   * Keeps the grid's size changes from the server until the returned release runs (a pinch
+   * refits the grid many times); then the size as it stands goes out once, if the server has
+   * another. Releasing twice is harmless.
+   */
+  holdWindowChanges(): () => void {
+    this.windowHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.windowHolds--;
+      this.sendWindowSize();
+    };
+  }
+
+  /**
+   * Types `text` into the shell as a paste: line ends become carriage returns, and when the
+   * program asked for bracketed paste the text goes between its markers (any marker inside the
+   * text is dropped, so a pasted text cannot end the paste early and run as typed keys).
+   */
+  paste(text: string): void {
+    if (!this.shellOpen || text === "") return;
+    let body = text.replace(/\r?\n/g, "\r");
+    if (this.terminal.modes().bracketedPaste) {
+      // dropping one marker may join the pieces of another: drop until none is left
+      for (let before = ""; before !== body; ) {
+        before = body;
+        body = body.replaceAll(PASTE_START, "").replaceAll(PASTE_END, "");
+      }
+      body = `${PASTE_START}${body}${PASTE_END}`;
+    }
+    this.sendBytes(this.encoder.encode(body));
   }
 
   toggleCtrl(): void {
@@ -257,7 +301,7 @@ export class TerminalSession {
       connection.close();
       return undefined;
     }
-    return { shell, size, unsubscribe: [], ended: false };
+    return { shell, sent: size, unsubscribe: [], ended: false };
   }
 
   private shellOpened(live: LiveShell, statusText: string) {
@@ -269,11 +313,20 @@ export class TerminalSession {
     );
     this.live = live;
     // a resize while the shell was being opened (a rotation, the soft keyboard) reached no shell
-    const { cols, rows } = this.terminal;
-    if (cols !== live.size.cols || rows !== live.size.rows) live.shell.resize(cols, rows);
+    this.sendWindowSize();
     this.startKeepAlive();
     this.attemptRunning = false;
     this.publish({ phase: "connected", connected: true, connecting: false, statusText });
+  }
+
+  /** Tells the server the grid's size when it has another one and no pinch holds it back. */
+  private sendWindowSize() {
+    const live = this.live;
+    if (!live || live.ended || this.windowHolds > 0) return;
+    const { cols, rows } = this.terminal;
+    if (cols === live.sent.cols && rows === live.sent.rows) return;
+    live.sent = { cols, rows };
+    live.shell.resize(cols, rows);
   }
 
   /** One UTF-8 decoder per stream keeps a character split across messages whole. */
