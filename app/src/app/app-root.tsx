@@ -6,6 +6,8 @@ import { ForgotPasswordScreen } from "../account/forgot-password-screen";
 import { LoginScreen } from "../account/login-screen";
 import { SftpScreen } from "../files/sftp-screen";
 import { KnownHostsScreen } from "../hosts/known-hosts-screen";
+import { KeysScreen } from "../keys/keys-screen";
+import { PassphraseDialog } from "../keys/passphrase-dialog";
 import { MonitorScreen } from "../monitor/monitor-screen";
 import { TerminalScreen } from "../terminal/terminal-screen";
 import { systemBarStyle } from "./app-palette";
@@ -43,6 +45,7 @@ const PAGES: ReadonlyArray<[RouteName, () => ReactNode]> = [
   ["/settings", () => <SettingsPage />],
   ["/forgot-password", () => <ForgotPasswordScreen />],
   ["/known-hosts", () => <KnownHostsScreen />],
+  ["/ssh-keys", () => <KeysScreen />],
 ];
 
 /**
@@ -83,6 +86,7 @@ export function AppRoot() {
         </IonRouterOutlet>
       </IonReactRouter>
       <HostKeyPromptDialog />
+      <PassphraseDialog />
     </IonApp>
   );
 }

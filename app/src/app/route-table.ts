@@ -9,6 +9,7 @@ export const ROUTES = [
   "/settings",
   "/forgot-password",
   "/known-hosts",
+  "/ssh-keys",
 ] as const;
 
 export type RouteName = (typeof ROUTES)[number];

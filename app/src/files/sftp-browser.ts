@@ -140,12 +140,12 @@ export class SftpBrowser {
   /** Connects, finds the home directory and lists it. */
   async openBrowser(): Promise<void> {
     this.publish({ loading: true, errorText: undefined });
-    const { hostname, port, username, password } = readConnectionRequest(this.options.request);
+    const { hostname, port, username, credentials } = readConnectionRequest(this.options.request);
     try {
       const transport = await this.options.ssh.openTransport(hostname, port);
       if (this.disposed) return transport.close();
       this.transport = transport;
-      const connection = await transport.authenticate(username, password ?? "");
+      const connection = await transport.authenticate(username, credentials);
       if (this.disposed) return connection.close();
       this.connection = connection;
       const sftp = await connection.sftp();

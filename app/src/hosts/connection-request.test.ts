@@ -37,6 +37,9 @@ describe("ConnectionRequest reading", () => {
       jumpHostUsername: undefined,
       jumpHostPassword: undefined,
       jumpHostLabel: undefined,
+      // an absent password signs in with ""
+      credentials: "",
+      jumpHostCredentials: "",
     });
     expect(usesJumpHost(parsed)).toBe(false);
   });

@@ -6,7 +6,13 @@
  * It carries SSH passwords: hand it over only through the in-memory route-argument registry,
  * never through the URL, history state, browser storage or a log.
  */
+import type { SshCredentials, SshKeyCredentials } from "../platform/ssh";
+
 export type ConnectionRequest = Readonly<Record<string, unknown>>;
+
+/** The members holding the key sign-in (`SshKeyCredentials`) of a host whose "auth_type" is "key". */
+export const KEY_MEMBER = "ssh_key";
+export const JUMP_KEY_MEMBER = "jump_host_ssh_key";
 
 /** A request as its readers see it. */
 export interface ParsedConnectionRequest {
@@ -25,6 +31,17 @@ export interface ParsedConnectionRequest {
   /** Absent: "" is used. */
   readonly jumpHostPassword: string | undefined;
   readonly jumpHostLabel: string | undefined;
+  /** What the target signs in with: its key when the request holds one, else the password ("" when absent). */
+  readonly credentials: SshCredentials;
+  /** What the jump host signs in with, likewise. */
+  readonly jumpHostCredentials: SshCredentials;
+}
+
+function keyOf(request: ConnectionRequest, member: string): SshKeyCredentials | undefined {
+  const value = request[member];
+  if (!value || typeof value !== "object") return undefined;
+  const key = value as SshKeyCredentials;
+  return typeof key.privateKey === "string" || typeof key.privateKey === "function" ? key : undefined;
 }
 
 export const DEFAULT_SSH_PORT = 22;
@@ -75,6 +92,8 @@ export function readConnectionRequest(request: ConnectionRequest): ParsedConnect
     jumpHostUsername: optionalText(request, "jump_host_username"),
     jumpHostPassword: optionalText(request, "jump_host_password"),
     jumpHostLabel: optionalText(request, "jump_host_label"),
+    credentials: keyOf(request, KEY_MEMBER) ?? optionalText(request, "password") ?? "",
+    jumpHostCredentials: keyOf(request, JUMP_KEY_MEMBER) ?? optionalText(request, "jump_host_password") ?? "",
   };
 }
 
@@ -100,14 +119,19 @@ type HostLike = Readonly<Record<string, unknown>>;
 
 /**
  * The request for `host`: a shallow copy of the whole record with "password" set, and — only when
- * there is a jump host — the five "jump_host_" members taken from the jump host's record.
+ * there is a jump host — the five "jump_host_" members taken from the jump host's record. A host
+ * (or jump host) that signs in with a key gets its `SshKeyCredentials` under `KEY_MEMBER` (or
+ * `JUMP_KEY_MEMBER`).
  */
 export function buildConnectionRequest(
   host: HostLike,
   password: string,
-  jump?: { host: HostLike; password: string },
+  jump?: { host: HostLike; password: string; key?: SshKeyCredentials },
+  key?: SshKeyCredentials,
 ): ConnectionRequest {
   const request: Record<string, unknown> = { ...host, password };
+  if (key) request[KEY_MEMBER] = key;
+  if (jump?.key) request[JUMP_KEY_MEMBER] = jump.key;
   if (jump) {
     request.jump_host_hostname = jump.host.hostname;
     request.jump_host_port = jump.host.port ?? DEFAULT_SSH_PORT;

@@ -1,8 +1,11 @@
 import { IonButtons, IonContent, IonHeader, IonModal, IonToast, IonToggle, IonToolbar } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { color } from "../app/app-palette";
+import { useContainer } from "../app/container-context";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
+import { keyStoreOf } from "../keys/key-holder";
+import type { StoredKey } from "../keys/key-store";
 import { HostColorChoices } from "./host-color-choices";
 import {
   type AuthType,
@@ -81,6 +84,24 @@ function HostEditorPage(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const open = useRef(true);
+  const container = useContainer();
+  const keyStore = keyStoreOf(container);
+  const [keys, setKeys] = useState<StoredKey[]>([]);
+  const [keyId, setKeyId] = useState("");
+
+  useEffect(() => {
+    const uuid = host?.uuid ? String(host.uuid) : "";
+    Promise.all([keyStore.list(), keyStore.keyForHost(uuid)]).then(
+      ([all, chosen]) => {
+        if (!open.current) return;
+        setKeys(all);
+        setKeyId(chosen?.id ?? all[0]?.id ?? "");
+      },
+      () => {
+        // no keys to choose from
+      },
+    );
+  }, [keyStore, host]);
 
   useEffect(() => {
     open.current = true;
@@ -108,8 +129,13 @@ function HostEditorPage(props: {
     const map = savedHostMap(values);
     const uuid = host?.uuid;
     try {
-      if (uuid !== undefined && uuid !== null && uuid !== "") await service.editHost(String(uuid), map);
-      else await service.addHost(map);
+      let saved: string | undefined;
+      if (uuid !== undefined && uuid !== null && uuid !== "") {
+        await service.editHost(String(uuid), map);
+        saved = String(uuid);
+      } else saved = await service.addHost(map);
+      // which key signs in is kept on this device only, by the host's uuid
+      if (saved && values.authType === "key") await keyStore.setKeyForHost(saved, keyId || null);
       if (open.current) props.onClose(true);
     } catch (error) {
       if (open.current) setFailure(`Error: ${String(error)}`);
@@ -208,6 +234,22 @@ function HostEditorPage(props: {
               ))}
             </div>
           </Section>
+          {values.authType === "key" && (
+            <div className="tw-key-choice">
+              <span>SSH key</span>
+              {keys.length === 0 ? (
+                <span>No SSH keys on this device yet: add one in Settings, SSH Keys.</span>
+              ) : (
+                <select aria-label="SSH key" value={keyId} onChange={(e) => setKeyId(e.target.value)}>
+                  {keys.map((k) => (
+                    <option key={k.id} value={k.id}>
+                      {k.name} ({k.type}, {k.fingerprint.slice(0, 19)}…)
+                    </option>
+                  ))}
+                </select>
+              )}
+            </div>
+          )}
           {values.authType === "password" && (
             <TextField
               label="Password"

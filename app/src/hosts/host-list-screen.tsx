@@ -5,6 +5,8 @@ import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
+import { keyStoreOf, passphrasePromptsOf } from "../keys/key-holder";
+import { keySignInRequest } from "../keys/key-sign-in";
 import { ConnectDialog, type ConnectDialogOutcome, type ConnectDialogRequest } from "./connect-dialog";
 import { type ConnectRoute, planConnect, planDialogConnect } from "./connect-plan";
 import { type HostAction, HostActionSheet } from "./host-action-sheet";
@@ -42,8 +44,24 @@ export function HostListScreen() {
     [service],
   );
 
+  const connectWithKey = useCallback(
+    (host: HostRecord, route: ConnectRoute): boolean => {
+      const request = keySignInRequest(
+        host,
+        service.findJumpHost(host),
+        keyStoreOf(container),
+        passphrasePromptsOf(container).ask,
+      );
+      if (!request) return false;
+      navigation.push(route, request);
+      return true;
+    },
+    [service, navigation, container],
+  );
+
   const connectToHost = useCallback(
     (host: HostRecord) => {
+      if (connectWithKey(host, "/terminal")) return;
       const plan = planConnect(host, service.findJumpHost(host));
       switch (plan.kind) {
         case "open":
@@ -54,7 +72,7 @@ export function HostListScreen() {
           return;
       }
     },
-    [service, navigation, openDialog],
+    [service, navigation, openDialog, connectWithKey],
   );
 
   const openEditor = (host: HostRecord | null) => {
@@ -68,10 +86,10 @@ export function HostListScreen() {
         connectToHost(host);
         return;
       case "sftp":
-        openDialog(host, "/sftp");
+        if (!connectWithKey(host, "/sftp")) openDialog(host, "/sftp");
         return;
       case "monitor":
-        openDialog(host, "/monitor");
+        if (!connectWithKey(host, "/monitor")) openDialog(host, "/monitor");
         return;
       case "edit":
         openEditor(host);

@@ -24,7 +24,7 @@ export interface HostService {
   /** Reloads the list; raises the load failure. Every reload clears the search. */
   refresh(): Promise<void>;
   /** Creates, then reloads; a failed reload after a successful create is dropped. */
-  addHost(host: ApiBody): Promise<void>;
+  addHost(host: ApiBody): Promise<string | undefined>;
   /** Updates, then reloads; a failed reload after a successful update is dropped. */
   editHost(uuid: string, host: ApiBody): Promise<void>;
   /** Deletes, then reloads; both failures reach the caller. */
@@ -73,8 +73,11 @@ export function createHostService(api: HostApi): HostService {
     api,
     refresh,
     async addHost(host) {
-      await createHost(api, host);
+      const reply = await createHost(api, host);
       await reloadQuietly();
+      // the new host's uuid, for what the device keeps about it (its SSH key choice)
+      const created = reply.host as { uuid?: unknown } | null | undefined;
+      return typeof created?.uuid === "string" ? created.uuid : undefined;
     },
     async editHost(uuid, host) {
       await updateHost(api, uuid, host);

@@ -59,11 +59,12 @@ export function MonitorScreen(props: { request: ArgumentMap }) {
   const hostname = readConnectionRequest(props.request).hostname;
 
   useEffect(() => {
-    const { hostname, port, username, password } = readConnectionRequest(props.request);
+    const { hostname, port, username, password, credentials } = readConnectionRequest(props.request);
     let open = true;
+    const key = typeof credentials === "string" ? undefined : credentials;
     const created = new ServerStatsCollector(
       container.platform.ssh,
-      { hostname, port, username, password, profile: "detail" },
+      { hostname, port, username, password, key, profile: "detail" },
       {
         onChanged: () => {
           if (open) redraw();

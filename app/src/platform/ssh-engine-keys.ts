@@ -19,10 +19,12 @@ export async function openKeyCredentials(
   socket?: { close(): void },
 ): Promise<SshPrivateKey> {
   try {
+    const text =
+      typeof credentials.privateKey === "string" ? credentials.privateKey : await credentials.privateKey();
     let passphrase: string | undefined;
     for (let tries = 0; ; tries++) {
       try {
-        return await readPrivateKey(credentials.privateKey, passphrase);
+        return await readPrivateKey(text, passphrase);
       } catch (error) {
         if (!(error instanceof KeyError)) throw error;
         if (error.code !== "passphrase-needed" && error.code !== "wrong-passphrase") throw error;

@@ -26,8 +26,11 @@ export type SshCredentials = string | SshKeyCredentials;
 
 /** Sign-in with a private key ("publickey"); only the engine adapter offers it. */
 export interface SshKeyCredentials {
-  /** The private key text (OpenSSH or PEM), as the key store keeps it; never sent anywhere. */
-  privateKey: string;
+  /**
+   * The private key text (OpenSSH or PEM), as the key store keeps it, or a read of it made when
+   * the connection signs in; never sent anywhere.
+   */
+  privateKey: string | (() => Promise<string>);
   /**
    * Asked when the key is protected: resolves with its passphrase, or null when the user gives
    * up. `wrong` is true when the passphrase given before did not open the key.
