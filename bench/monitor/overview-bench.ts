@@ -1,12 +1,14 @@
 /**
  * The monitor overview's cost as the number of hosts grows: the overview's own collectors
- * (`overview` profile, 5 s period, three connection attempts at a time) against OpenSSH sshd
- * instances listening on many loopback addresses, next to OpenSSH's own client doing the same work (one
- * multiplexed master connection per host, one channel per command per step).
+ * (`overview` profile, 5 s period, three connection attempts at a time, one exec per step) against
+ * OpenSSH sshd instances listening on many loopback addresses; next to them, in the same run, the
+ * same hosts sampled one channel per command (per-command-sampler.ts, the way the monitor sampled
+ * before), and OpenSSH's own client doing either kind of work (one multiplexed master connection
+ * per host, then per step one channel with the collectors' script, or one channel per command).
  *
  * Prints, for 5 and for 50 hosts: the time until every host is connected, CPU time per
- * host-sample, channels opened per second, and Tarnwell's CPU share of one core; then the ratios
- * Tarnwell ÷ OpenSSH. `BENCH_SECONDS` sets the sampling time (default 60), `BENCH_HOSTS` the
+ * host-sample, channels opened per second, Tarnwell's CPU share of one core and the median time of
+ * one host's step; then the ratios one exec ÷ one channel per command, and Tarnwell ÷ OpenSSH. `BENCH_SECONDS` sets the sampling time (default 60), `BENCH_HOSTS` the
  * host counts (default "5,50"), `BENCH_WARMUP` and `BENCH_WARMUP_SAMPLES` the unmeasured sampling before it (default 10 s
  * and at least 100 host-samples).
  *
@@ -20,9 +22,10 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { STATS_COMMANDS } from "../../app/src/monitor/stats-commands";
+import { newMarkerToken, statsScript } from "../../app/src/monitor/stats-commands";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
-import type { WorkerResult, WorkerRun } from "./overview-worker";
+import type { SamplingMode, WorkerResult, WorkerRun } from "./overview-worker";
+import { PER_COMMAND_SET } from "./per-command-sampler";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const HOST_COUNTS = (process.env.BENCH_HOSTS ?? "5,50").split(",").map(Number);
@@ -38,6 +41,8 @@ interface Figures {
   channelsPerSecond: number;
   coreShare: number;
   hostSamples: number;
+  /** Tarnwell: median wall time of one host's step, ms. */
+  stepMedianMs?: number;
   /** Tarnwell: CPU per host-sample before the idle process's share is taken off. */
   rawCpuMsPerHostSample?: number;
   rawCoreShare?: number;
@@ -64,8 +69,9 @@ function benchHosts(servers: SshdInstance[], count: number): BenchHost[] {
  * The overview's collectors in a worker process of their own (overview-worker.ts): its CPU time
  * is theirs alone, less the idle process's own (reported apart).
  */
-async function tarnwell(servers: SshdInstance[], hosts: number): Promise<Figures> {
+async function tarnwell(servers: SshdInstance[], hosts: number, mode: SamplingMode): Promise<Figures> {
   const run: WorkerRun = {
+    mode,
     hosts: benchHosts(servers, hosts),
     username: servers[0].username,
     password: servers[0].password,
@@ -97,6 +103,7 @@ async function tarnwell(servers: SshdInstance[], hosts: number): Promise<Figures
     channelsPerSecond: result.channels / (result.wallMs / 1000),
     coreShare: cpuMs / result.wallMs,
     hostSamples: result.hostSamples,
+    stepMedianMs: result.stepMedianMs,
     rawCpuMsPerHostSample: result.cpuMs / Math.max(1, result.hostSamples),
     rawCoreShare: result.cpuMs / result.wallMs,
     idleCoreShare: result.idleMsPerS / 1000,
@@ -109,18 +116,21 @@ function shellQuote(text: string): string {
 
 /**
  * The same work done by OpenSSH's client from a bash driver: masters first (three at a time),
- * then every 5 s one multiplexed channel per command per host. bash's `times` reports the CPU
- * time of every ssh process it waited for.
+ * then every 5 s per host one multiplexed channel with the collectors' script (`one-exec`) or one
+ * per command (`per-command`). bash's `times` reports the CPU time of every ssh process it waited for.
  */
-async function openssh(servers: SshdInstance[], hosts: number): Promise<Figures> {
+async function openssh(servers: SshdInstance[], hosts: number, mode: SamplingMode): Promise<Figures> {
   const sshd = servers[0];
   const targets = benchHosts(servers, hosts);
   const dir = await mkdtemp(join(tmpdir(), "tw-bm-"));
   const askpass = join(dir, "askpass");
   await writeFile(askpass, '#!/bin/sh\nprintf "%s\\n" "$BENCH_SSH_PASSWORD"\n');
   await chmod(askpass, 0o700);
-  // Both sides send the overview's command set minus the name, which is read once.
-  const commands = STATS_COMMANDS.filter(([kind]) => kind !== "os").map(([, c]) => shellQuote(c));
+  // Both sides send a step without the name, which is read once.
+  const commands =
+    mode === "one-exec"
+      ? [shellQuote(statsScript(newMarkerToken(), true))]
+      : PER_COMMAND_SET.filter(([kind]) => kind !== "os").map(([, c]) => shellQuote(c));
   const opts = [
     "-o StrictHostKeyChecking=no",
     "-o UserKnownHostsFile=/dev/null",
@@ -220,12 +230,13 @@ function parseTimes(text: string): number {
 
 function row(name: string, f: Figures): string {
   return [
-    name.padEnd(18),
+    name.padEnd(26),
     `${(f.connectAllMs / 1000).toFixed(2)} s`.padStart(10),
     `${f.cpuMsPerHostSample.toFixed(2)} ms`.padStart(14),
     `${f.channelsPerSecond.toFixed(1)}/s`.padStart(12),
     `${(f.coreShare * 100).toFixed(2)} %`.padStart(10),
     String(Math.round(f.hostSamples)).padStart(8),
+    f.stepMedianMs === undefined ? "".padStart(9) : `${f.stepMedianMs.toFixed(1)} ms`.padStart(9),
   ].join(" ");
 }
 
@@ -242,37 +253,51 @@ async function main() {
   try {
     console.log(`monitor overview, ${SECONDS} s of sampling per run, period ${PERIOD_S} s`);
     console.log(
-      `${"".padEnd(18)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)}`,
+      `${"".padEnd(26)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)} ${"step".padStart(9)}`,
     );
-    const results: Array<[number, Figures, Figures]> = [];
+    type Run = { hosts: number; mode: SamplingMode; t: Figures; o: Figures };
+    const results: Run[] = [];
     for (const hosts of HOST_COUNTS) {
-      const t = await tarnwell(servers, hosts);
-      await settle();
-      const o = await openssh(servers, hosts);
-      await settle();
-      console.log(row(`Tarnwell ${hosts}`, t));
-      console.log(row(`OpenSSH ${hosts}`, o));
-      results.push([hosts, t, o]);
+      for (const mode of ["one-exec", "per-command"] as const) {
+        const t = await tarnwell(servers, hosts, mode);
+        await settle();
+        const o = await openssh(servers, hosts, mode);
+        await settle();
+        const label = mode === "one-exec" ? "one exec" : "per command";
+        console.log(row(`Tarnwell ${hosts} ${label}`, t));
+        console.log(row(`OpenSSH ${hosts} ${label}`, o));
+        results.push({ hosts, mode, t, o });
+      }
     }
-    console.log("\nratios Tarnwell ÷ OpenSSH (CPU per host-sample, time to connect all):");
-    for (const [hosts, t, o] of results) {
+    const find = (hosts: number, mode: SamplingMode) =>
+      results.find((r) => r.hosts === hosts && r.mode === mode) as Run;
+    console.log("\nratios one exec ÷ one channel per command (Tarnwell; OpenSSH):");
+    for (const hosts of HOST_COUNTS) {
+      const [one, per] = [find(hosts, "one-exec"), find(hosts, "per-command")];
       console.log(
-        `  ${String(hosts).padStart(3)} hosts: CPU ${(t.cpuMsPerHostSample / o.cpuMsPerHostSample).toFixed(2)}×, connect ${(t.connectAllMs / o.connectAllMs).toFixed(2)}×`,
+        `  ${String(hosts).padStart(3)} hosts: CPU/host-sample ${(one.t.cpuMsPerHostSample / per.t.cpuMsPerHostSample).toFixed(2)}× (OpenSSH ${(one.o.cpuMsPerHostSample / per.o.cpuMsPerHostSample).toFixed(2)}×), channels ${(one.t.channelsPerSecond / per.t.channelsPerSecond).toFixed(2)}×, step time ${((one.t.stepMedianMs ?? 0) / (per.t.stepMedianMs ?? 1)).toFixed(2)}×`,
+      );
+    }
+    console.log("ratios Tarnwell ÷ OpenSSH (CPU per host-sample, time to connect all):");
+    for (const { hosts, mode, t, o } of results) {
+      console.log(
+        `  ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: CPU ${(t.cpuMsPerHostSample / o.cpuMsPerHostSample).toFixed(2)}×, connect ${(t.connectAllMs / o.connectAllMs).toFixed(2)}×`,
       );
     }
     console.log("Tarnwell's worker process, idle and raw (before the idle share is taken off):");
-    for (const [hosts, t] of results) {
+    for (const { hosts, mode, t } of results) {
       console.log(
-        `  ${String(hosts).padStart(3)} hosts: idle ${((t.idleCoreShare ?? 0) * 100).toFixed(3)} % of one core, raw CPU/host-sample ${(t.rawCpuMsPerHostSample ?? 0).toFixed(2)} ms, raw ${((t.rawCoreShare ?? 0) * 100).toFixed(2)} % of one core`,
+        `  ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: idle ${((t.idleCoreShare ?? 0) * 100).toFixed(3)} % of one core, raw CPU/host-sample ${(t.rawCpuMsPerHostSample ?? 0).toFixed(2)} ms, raw ${((t.rawCoreShare ?? 0) * 100).toFixed(2)} % of one core`,
       );
     }
-    if (results.length >= 2) {
-      const [first, last] = [results[0], results[results.length - 1]];
+    if (HOST_COUNTS.length >= 2) {
+      const [first, last] = [HOST_COUNTS[0], HOST_COUNTS[HOST_COUNTS.length - 1]];
+      const [a, b] = [find(first, "one-exec"), find(last, "one-exec")];
       console.log(
-        `growth ${first[0]} → ${last[0]} hosts of CPU per host-sample: Tarnwell ${(last[1].cpuMsPerHostSample / first[1].cpuMsPerHostSample).toFixed(2)}×, OpenSSH ${(last[2].cpuMsPerHostSample / first[2].cpuMsPerHostSample).toFixed(2)}×`,
+        `growth ${first} → ${last} hosts of CPU per host-sample (one exec): Tarnwell ${(b.t.cpuMsPerHostSample / a.t.cpuMsPerHostSample).toFixed(2)}×, OpenSSH ${(b.o.cpuMsPerHostSample / a.o.cpuMsPerHostSample).toFixed(2)}×`,
       );
       console.log(
-        `Tarnwell at ${last[0]} hosts: ${(last[1].coreShare * 100).toFixed(2)} % of one core (aim: below 5 %)`,
+        `Tarnwell at ${last} hosts: ${(b.t.coreShare * 100).toFixed(2)} % of one core (aim: below 5 %)`,
       );
     }
   } finally {

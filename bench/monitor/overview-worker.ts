@@ -17,8 +17,13 @@ import { OverviewCollectors } from "../../app/src/monitor/overview-collectors";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
 import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { PerCommandSampler } from "./per-command-sampler";
+
+/** How a run samples: the overview's collectors (one exec per step), or the one-channel-per-command baseline. */
+export type SamplingMode = "one-exec" | "per-command";
 
 export interface WorkerRun {
+  mode: SamplingMode;
   hosts: Array<{ hostname: string; port: number }>;
   username: string;
   password: string;
@@ -37,6 +42,8 @@ export interface WorkerResult {
   idleMsPerS: number;
   channels: number;
   hostSamples: number;
+  /** Median wall time of one host's step in the measured window, ms. */
+  stepMedianMs: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,14 +53,20 @@ function cpuMsSince(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
-/** The node SSH port, counting every exec channel it opens. */
-function countingSsh(port: SshPort): { port: SshPort; counter: { channels: number } } {
-  const counter = { channels: 0 };
+/**
+ * The node SSH port, counting every exec channel it opens and timing each exec of a step script
+ * (from asking for the channel to its end).
+ */
+function countingSsh(port: SshPort): { port: SshPort; counter: { channels: number; stepMs: number[] } } {
+  const counter = { channels: 0, stepMs: [] as number[] };
   const counting = (connection: SshConnection): SshConnection => ({
     shell: (pty) => connection.shell(pty),
-    exec: (command) => {
+    exec: async (command) => {
       counter.channels++;
-      return connection.exec(command);
+      const started = performance.now();
+      const exec = await connection.exec(command);
+      if (command.startsWith("sh -c ")) exec.onEnd(() => counter.stepMs.push(performance.now() - started));
+      return exec;
     },
     sftp: () => connection.sftp(),
     keepalive: () => connection.keepalive(),
@@ -97,6 +110,52 @@ async function run(config: WorkerRun): Promise<WorkerResult> {
   idleParts.sort((a, b) => a - b);
   const idleMsPerS = idleParts[Math.floor(idleParts.length / 2)];
 
+  const measured =
+    config.mode === "one-exec" ? await overviewRun(port, config) : await perCommandRun(port, config);
+  const { connectAllMs } = measured;
+  // The first steps, started at connecting, end within the warm-up.
+  measured.resetSamples();
+  const warmupEnd = performance.now() + config.warmupS * 1000;
+  while (performance.now() < warmupEnd || measured.samples() < config.warmupSamples) await sleep(250);
+  measured.resetSamples();
+  const steps = measured.mode === "one-exec" ? counter.stepMs : measured.stepMs;
+  const stepsBefore = steps.length;
+  const channelsBefore = counter.channels;
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  await sleep(config.seconds * 1000);
+  const cpuMs = cpuMsSince(cpuBefore);
+  const wallMs = performance.now() - wallBefore;
+  const result: WorkerResult = {
+    connectAllMs,
+    cpuMs,
+    wallMs,
+    idleMsPerS,
+    channels: counter.channels - channelsBefore,
+    hostSamples: measured.samples(),
+    stepMedianMs: median(steps.slice(stepsBefore)),
+  };
+  measured.stop();
+  await rm(dir, { recursive: true, force: true });
+  return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
+}
+
+interface Measured {
+  mode: SamplingMode;
+  connectAllMs: number;
+  samples(): number;
+  resetSamples(): void;
+  stepMs: number[];
+  stop(): void;
+}
+
+/** The overview's own collectors, connected; a new snapshot of a host is one host-sample. */
+async function overviewRun(port: SshPort, config: WorkerRun): Promise<Measured> {
   const records = config.hosts.map((host, i) => ({
     uuid: `host-${i}`,
     label: `host ${i}`,
@@ -128,29 +187,36 @@ async function run(config: WorkerRun): Promise<WorkerResult> {
   const connectAllMs = performance.now() - started;
   const failed = [...overview.collectors.values()].filter((c) => c.errorText !== "");
   if (failed.length) throw new Error(`${failed.length} hosts failed: ${failed[0].errorText}`);
-
-  // The first steps, started at connecting, end within the warm-up.
-  samples = 0;
-  const warmupEnd = performance.now() + config.warmupS * 1000;
-  while (performance.now() < warmupEnd || samples < config.warmupSamples) await sleep(250);
-  samples = 0;
-  const channelsBefore = counter.channels;
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  await sleep(config.seconds * 1000);
-  const cpuMs = cpuMsSince(cpuBefore);
-  const wallMs = performance.now() - wallBefore;
-  const result: WorkerResult = {
+  return {
+    mode: "one-exec",
     connectAllMs,
-    cpuMs,
-    wallMs,
-    idleMsPerS,
-    channels: counter.channels - channelsBefore,
-    hostSamples: samples,
+    samples: () => samples,
+    resetSamples: () => {
+      samples = 0;
+    },
+    stepMs: [],
+    stop: () => overview.dispose(),
   };
-  overview.dispose();
-  await rm(dir, { recursive: true, force: true });
-  return result;
+}
+
+/** The one-channel-per-command baseline over the same port. */
+async function perCommandRun(port: SshPort, config: WorkerRun): Promise<Measured> {
+  const sampler = new PerCommandSampler(port);
+  const started = performance.now();
+  await sampler.start(
+    config.hosts.map((h) => ({ ...h, username: config.username, password: config.password })),
+  );
+  const connectAllMs = performance.now() - started;
+  return {
+    mode: "per-command",
+    connectAllMs,
+    samples: () => sampler.samples,
+    resetSamples: () => {
+      sampler.samples = 0;
+    },
+    stepMs: sampler.stepMs,
+    stop: () => sampler.stop(),
+  };
 }
 
 const config = JSON.parse(process.env.BENCH_RUN ?? "null") as WorkerRun | null;
