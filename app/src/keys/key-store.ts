@@ -5,15 +5,11 @@
  * and, when the user asks for it, its passphrase. Which key a host signs in with is kept here too,
  * by the host's uuid, because keys belong to the device and never reach the cloud service.
  */
-import {
-  generatePrivateKey,
-  inspectPrivateKey,
-  KeyError,
-  keyFingerprint,
-  readPrivateKey,
-  type SshPrivateKey,
-  writeOpenssh,
-} from "@tarnwell/ssh";
+import type { SshPrivateKey } from "@tarnwell/ssh";
+
+/** The engine's key code loads with the first use of a key, not with the first screen. */
+const engine = () => import("@tarnwell/ssh");
+
 import type { SecureStore } from "../platform/secure-store";
 import type { SshKeyCredentials } from "../platform/ssh";
 
@@ -73,6 +69,7 @@ export class KeyStore {
   /** Makes a new key of `type` named `name`. */
   generate(type: "ed25519" | "rsa", name: string): Promise<StoredKey> {
     return this.serialized(async () => {
+      const { generatePrivateKey, writeOpenssh } = await engine();
       const key = await generatePrivateKey(type, { comment: cleanName(name) });
       return this.save(key, cleanName(name), writeOpenssh(key), false, undefined);
     });
@@ -85,6 +82,7 @@ export class KeyStore {
    */
   import(text: string, name: string, passphrase?: string, remember = false): Promise<StoredKey> {
     return this.serialized(async () => {
+      const { inspectPrivateKey, readPrivateKey } = await engine();
       const info = inspectPrivateKey(text);
       const key = await readPrivateKey(text, info.encrypted ? passphrase : undefined);
       const trimmed = `${text.trim()}\n`;
@@ -117,7 +115,7 @@ export class KeyStore {
       type: key.type,
       bits: key.bits,
       publicLine: key.authorizedKeysLine(name || key.comment),
-      fingerprint: keyFingerprint(key.publicBlob),
+      fingerprint: key.fingerprint,
       encrypted,
       passphraseRemembered: passphrase !== undefined,
       added: new Date().toISOString(),
@@ -197,8 +195,10 @@ export class KeyStore {
 
 /** Whether `error` is a key's wrong passphrase (the import dialog then asks again). */
 export function isWrongPassphrase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
   return (
-    error instanceof KeyError && (error.code === "wrong-passphrase" || error.code === "passphrase-needed")
+    (error as Error | null)?.name === "KeyError" &&
+    (code === "wrong-passphrase" || code === "passphrase-needed")
   );
 }
 
