@@ -42,6 +42,7 @@ describe("one step's script", () => {
         "echo 1",
         'echo "audit: $BASH_EXECUTION_STRING"',
         'echo "audit: session opened" >&2',
+        "printf 'A greeting without a final newline> '",
       ].join("\n"),
     );
     const quiet = splitSections(runAsLoginShell("bash", statsScript(TOKEN, true)), TOKEN);

@@ -50,8 +50,10 @@ export function newMarkerToken(): string {
  */
 export function statsScript(token: string, osFetched: boolean): string {
   if (!TOKEN.test(token)) throw new Error("a marker token is 32 lowercase hex digits");
-  const body = statsSections(osFetched).map(([kind, command]) => `echo "$m ${kind}"; ${command}`);
-  return `sh -c 'exec 2>/dev/null; m=${token}; ${body.join("; ")}; echo "$m ${END}"'`;
+  // Each marker starts on a line of its own, even after output without a final newline.
+  const marker = (name: string) => `echo; echo "$m ${name}"`;
+  const body = statsSections(osFetched).map(([kind, command]) => `${marker(kind)}; ${command}`);
+  return `sh -c 'exec 2>/dev/null; m=${token}; ${body.join("; ")}; ${marker(END)}'`;
 }
 
 /**
