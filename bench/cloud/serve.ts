@@ -9,7 +9,11 @@ const app = await buildCloudServer({
   secretKey: process.env.TARNWELL_SECRET_KEY,
   corsOrigins: [],
   logLevel: "warn",
-  rateLimits: { loginPerEmail: unlimited, loginPerAddress: unlimited, registerPerAddress: unlimited },
+  rateLimits: {
+    loginPerAddressAndEmail: unlimited,
+    loginPerAddress: unlimited,
+    registerPerAddress: unlimited,
+  },
 });
 const address = await app.listen({ host: "127.0.0.1", port: 0 });
 process.stdout.write(`${JSON.stringify({ address })}\n`);

@@ -22,6 +22,7 @@ import { openStore } from "./database/open-store";
 import { ApiFailure } from "./http/api-failure";
 import { createAuthenticate } from "./http/authenticate";
 import { type Body, BodyReader } from "./http/body-reader";
+import { FailureBackoff } from "./http/failure-backoff";
 import { parseJsonBody } from "./http/json-body";
 import { RateLimiter } from "./http/rate-limiter";
 import { createMailer } from "./mail/mailer";
@@ -91,6 +92,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       from: options.mailFrom ?? "Tarnwell <no-reply@localhost>",
     }),
     limiter: new RateLimiter(),
+    backoff: new FailureBackoff(),
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
   };
   const authenticate = createAuthenticate(services);

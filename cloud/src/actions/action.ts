@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Store } from "../database/open-store";
 import type { BodyReader } from "../http/body-reader";
+import type { BackoffRule, FailureBackoff } from "../http/failure-backoff";
 import type { RateLimiter, RateRule } from "../http/rate-limiter";
 import type { Mailer } from "../mail/mailer";
 import type { HostPasswordCipher } from "../secrets/host-password-cipher";
@@ -40,8 +41,11 @@ export type Action =
 export type ActionTable = Record<string, Action>;
 
 export interface RateLimits {
-  loginPerEmail: RateRule;
+  /** Sign-ins from one address for one e-mail address: a stranger's count never touches the owner's. */
+  loginPerAddressAndEmail: RateRule;
   loginPerAddress: RateRule;
+  /** Failed sign-ins for one e-mail address from anywhere: a growing delay, never a lock. */
+  loginBackoffPerEmail: BackoffRule;
   registerPerAddress: RateRule;
   resetRequestPerEmail: RateRule;
   resetRequestPerAddress: RateRule;
@@ -53,8 +57,14 @@ export interface RateLimits {
 const FIFTEEN_MINUTES = 15 * 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  loginPerAddressAndEmail: { limit: 10, windowMs: FIFTEEN_MINUTES },
   loginPerAddress: { limit: 50, windowMs: FIFTEEN_MINUTES },
+  loginBackoffPerEmail: {
+    freeFailures: 5,
+    firstDelayMs: 1000,
+    maxDelayMs: 30_000,
+    windowMs: FIFTEEN_MINUTES,
+  },
   registerPerAddress: { limit: 20, windowMs: FIFTEEN_MINUTES },
   resetRequestPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
   resetRequestPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
@@ -72,6 +82,7 @@ export interface CloudServices {
   resetCodes: ResetCodes;
   mailer: Mailer;
   limiter: RateLimiter;
+  backoff: FailureBackoff;
   limits: RateLimits;
 }
 

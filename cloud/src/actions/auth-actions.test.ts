@@ -1,5 +1,7 @@
+import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  type CloudReply,
   callCloud,
   cloudDialects,
   queryCloudDatabase,
@@ -16,6 +18,37 @@ const DEVICE = {
   screen_resolution: "",
 };
 
+/** Sign-in delays short enough for a test: five free failures, then 200 ms doubling up to 800 ms. */
+const QUICK_BACKOFF = { freeFailures: 5, firstDelayMs: 200, maxDelayMs: 800, windowMs: 15 * 60_000 };
+
+/** A POST from another loopback address (127.0.0.2 and on), as a client elsewhere would send it. */
+function postFrom(url: string, address: string, action: string, body: unknown): Promise<CloudReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/auth.php?action=${action}`,
+      { method: "POST", localAddress: address, headers: { "Content-Type": "application/json" } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers))
+            if (typeof value === "string") headers.set(name, value);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()),
+            headers,
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const strangers = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+
 for (const dialect of cloudDialects())
   describe.skipIf(dialect.skip)(`accounts on ${dialect.name}`, () => {
     let cloud: TestCloud;
@@ -29,7 +62,7 @@ for (const dialect of cloudDialects())
     };
 
     beforeEach(async () => {
-      cloud = await dialect.start();
+      cloud = await dialect.start({ rateLimits: { loginBackoffPerEmail: QUICK_BACKOFF } });
     });
     afterEach(() => cloud.close());
 
@@ -92,17 +125,72 @@ for (const dialect of cloudDialects())
       }
     });
 
-    it("limits sign-in attempts per e-mail address", async () => {
+    it("lets the owner in after ten strangers' wrong passwords, once a short delay has passed", async () => {
       await register();
-      const statuses: number[] = [];
-      for (let i = 0; i < 12; i++)
-        statuses.push((await post("login", { email: "ada@example.test", password: "wrong-secret" })).status);
-      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
-      const limited = await post("login", { email: "ada@example.test", password: "first-secret" });
+      for (const address of strangers(10)) {
+        const wrong = await postFrom(cloud.url, address, "login", {
+          email: "ada@example.test",
+          password: "guess",
+        });
+        expect([401, 429]).toContain(wrong.status);
+      }
+      const started = Date.now();
+      let reply = await post("login", { email: "ada@example.test", password: "first-secret" });
+      for (let i = 0; i < 3 && reply.status === 429; i++) {
+        expect(reply.body).toEqual({ success: false, error: "Too many attempts, try again later" });
+        const wait = Number(reply.headers.get("retry-after"));
+        expect(wait).toBeGreaterThan(0);
+        expect(wait).toBeLessThanOrEqual(1);
+        await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+        reply = await post("login", { email: "ada@example.test", password: "first-secret" });
+      }
+      expect(reply.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // the right password cleared the delay: the owner's next sign-in passes at once
+      expect((await post("login", { email: "ada@example.test", password: "first-secret" })).status).toBe(200);
+    });
+
+    it("keeps the limit of ten sign-ins from one address for one e-mail address, for that address only", async () => {
+      await register();
+      const [stranger] = strangers(1);
+      for (let i = 0; i < 10; i++) {
+        const wrong = await postFrom(cloud.url, stranger, "login", {
+          email: "ada@example.test",
+          password: "guess",
+        });
+        expect([401, 429]).toContain(wrong.status);
+      }
+      const limited = await postFrom(cloud.url, stranger, "login", {
+        email: "ada@example.test",
+        password: "first-secret",
+      });
       expect(limited.status).toBe(429);
       expect(limited.body).toEqual({ success: false, error: "Too many attempts, try again later" });
-      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(60);
+      await new Promise((resolve) => setTimeout(resolve, QUICK_BACKOFF.maxDelayMs));
+      expect((await post("login", { email: "ada@example.test", password: "first-secret" })).status).toBe(200);
     });
+
+    it.each([
+      ["an account's e-mail address", "ada@example.test"],
+      // slowed the same way, so the delay tells nothing about who has an account
+      ["an e-mail address without an account", "ghost@example.test"],
+    ])(
+      "past five free failures for %s, lets one try through per delay, also when tries come together",
+      async (_case, email) => {
+        await register();
+        for (const address of strangers(5)) {
+          const wrong = await postFrom(cloud.url, address, "login", { email, password: "guess" });
+          expect(wrong.status).toBe(401);
+        }
+        const together = await Promise.all(
+          strangers(12)
+            .slice(5)
+            .map((address) => postFrom(cloud.url, address, "login", { email, password: "guess" })),
+        );
+        expect(together.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429, 429, 429]);
+      },
+    );
 
     it("changes the password after checking the old one, and signs every other device out", async () => {
       const kept = await register();

@@ -74,11 +74,12 @@ async function issueKey(db: Kysely<CloudDatabase>, accountId: number, device: De
 }
 
 export function authActions(services: CloudServices): ActionTable {
-  const { store, hasher, limiter, limits, resetCodes, mailer } = services;
+  const { store, hasher, limiter, backoff, limits, resetCodes, mailer } = services;
   const limit = (key: string, rule: RateRule) => {
     const wait = limiter.attempt(key, rule);
     if (wait > 0) throw tooManyAttempts(wait);
   };
+  const loginTurn = (email: string) => `login:${email}`;
   const findAccount = (email: string) =>
     store.db
       .selectFrom("accounts")
@@ -128,14 +129,22 @@ export function authActions(services: CloudServices): ActionTable {
       async run({ body, ip }) {
         limit(`login-address:${ip}`, limits.loginPerAddress);
         const email = readEmail(body);
-        limit(`login-email:${email}`, limits.loginPerEmail);
+        // Counted per address and e-mail together: strangers failing elsewhere never lock the owner out.
+        limit(`login-pair:${ip}\n${email}`, limits.loginPerAddressAndEmail);
         const password = body.text("password", { max: MAX_PASSWORD });
         const device = readDevice(body);
+        // Failures from anywhere slow the e-mail's next tries, one per delay, up to a ceiling.
+        const wait = backoff.attempt(loginTurn(email), limits.loginBackoffPerEmail);
+        if (wait > 0) throw tooManyAttempts(Math.ceil(wait / 1000));
         const account = await findAccount(email);
         const valid = account
           ? await hasher.verify(account.password_hash, password)
           : await hasher.verifyNothing(password);
-        if (!account || !valid) throw invalidCredentials();
+        if (!account || !valid) {
+          backoff.fail(loginTurn(email), limits.loginBackoffPerEmail);
+          throw invalidCredentials();
+        }
+        backoff.clear(loginTurn(email));
         const { key } = await store.write((trx) => issueKey(trx, account.id, device));
         return { api_key: key, user: userOf(account) };
       },
@@ -269,6 +278,8 @@ export function authActions(services: CloudServices): ActionTable {
             .execute();
           return issueKey(trx, account.id, device);
         });
+        // whoever reads the mailbox owns the address: its sign-in delay goes too
+        backoff.clear(loginTurn(email));
         return { api_key: key.key, user: userOf(account) };
       },
     },
