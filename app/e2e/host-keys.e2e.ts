@@ -106,7 +106,15 @@ describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPat
   });
 
   it("refuses a changed key with the known-hosts text, without a question and before any password", async () => {
-    const page = await openApp(browser, session);
+    // every frame the page sends to the bridge, on the bridge socket and on relay sockets
+    const sent: { url: string; payload: Buffer }[] = [];
+    const page = await openApp(browser, session, "/login", async (context) =>
+      context.on("page", (p) =>
+        p.on("websocket", (ws) =>
+          ws.on("framesent", ({ payload }) => sent.push({ url: ws.url(), payload: Buffer.from(payload) })),
+        ),
+      ),
+    );
     await registerWithHosts(page, session, newAccount("changed"), [
       {
         label: "rekeyed",
@@ -124,6 +132,15 @@ describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPat
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 10_000 });
     await page.getByRole("button", { name: "Disconnect" }).tap();
+    const password = Buffer.from(sshd.password);
+    const carrying = sent.filter((f) => f.payload.includes(password)).map((f) => new URL(f.url).pathname);
+    if (e2eSshPath() === "engine") {
+      // the page signed in itself: the relay carried only the encrypted stream, the bridge socket no password
+      expect(sent.some((f) => new URL(f.url).pathname === "/relay")).toBe(true);
+      expect(carrying).toEqual([]);
+    } else {
+      expect(carrying).toEqual(["/bridge"]);
+    }
 
     const fresh = await sshd.replaceHostKey();
     const attemptsBefore = ((await sshd.readLog()).match(/password for/g) ?? []).length;
