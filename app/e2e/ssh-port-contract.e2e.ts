@@ -24,6 +24,7 @@ import type {
   SftpSession,
   SftpWriter,
   SshConnection,
+  SshCredentials,
   SshExec,
   SshPort,
   SshShell,
@@ -317,8 +318,11 @@ class StandInPort implements SshPort {
     const id = await this.rpc.call<number>(0, "openTransport", host, port, options);
     const rpc = this.rpc;
     return {
-      async authenticate(username: string, password: string) {
-        return new StandInConnection(rpc, await rpc.call<number>(id, "authenticate", username, password));
+      async authenticate(username: string, credentials: SshCredentials) {
+        // a key's read and passphrase are callbacks, which cannot cross into the page
+        if (typeof credentials !== "string")
+          throw new Error("The page's stand-in signs in with passwords only");
+        return new StandInConnection(rpc, await rpc.call<number>(id, "authenticate", username, credentials));
       },
       close: () => rpc.notify(id, "close"),
     };
