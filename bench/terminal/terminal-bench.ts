@@ -12,9 +12,13 @@
  *    next to OpenSSH's `sftp`.
  *
  * Then the same three through the browser build (headless Chromium, the bridge, @xterm/xterm),
- * opened from the host list, with where its time goes and what that says about the aims (see
- * terminal-browser-bench.ts); `BENCH_BROWSER=0` leaves that part out. Writes the figures to
- * bench/out/terminal.txt as well.
+ * opened from the host list, once on each SSH path the bridge can hand the page (the engine in the
+ * page through the bridge's TCP relay, and ssh2 in the bridge; `BENCH_PATHS=engine` or `=bridge`
+ * runs one), with where its time goes and what that says about the aims (see
+ * terminal-browser-bench.ts); `BENCH_BROWSER=0` leaves that part out. Every row says what a MiB
+ * cost in CPU time on each side it runs on (cpu-meter.ts): the page (Chromium's renderer, its
+ * main thread in brackets), the rest of Chromium, the bridge (or the bench process itself for the
+ * node adapter), sshd, and the OpenSSH client. Writes the figures to bench/out/terminal.txt as well.
  *
  * Run: npm run bench:terminal (as root: the sshd fixture needs it).
  */
@@ -25,6 +29,7 @@ import { basename, join } from "node:path";
 import xtermHeadless from "@xterm/headless";
 import { ApiClient } from "../../app/src/account/api-client";
 import { readConnectionRequest } from "../../app/src/hosts/connection-request";
+import { parseSshPath, SSH_PATHS, type SshPath } from "../../app/src/platform/bridge-protocol";
 import type { PickedFile } from "../../app/src/platform/file-picker";
 import { createNodePlatform } from "../../app/src/platform/node";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
@@ -36,12 +41,18 @@ import { TerminalSession } from "../../app/src/terminal/terminal-session";
 import { uploadFromTerminal } from "../../app/src/terminal/terminal-upload";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
+import { CpuMeter, type CpuReading, cpuSpent, perMib, sshdListenerPid } from "./cpu-meter";
 import { openSsh } from "./openssh-client";
 
 const MIB = 1024 * 1024;
 const BULK_MIB = Number(process.env.BENCH_MIB ?? 64);
 const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
+const PATHS: SshPath[] = (process.env.BENCH_PATHS ?? SSH_PATHS.join(",")).split(",").map((text) => {
+  const path = parseSshPath(text.trim());
+  if (!path) throw new Error(`BENCH_PATHS names ${SSH_PATHS.join(" and ")}, not "${text}"`);
+  return path;
+});
 export const MARKER_COMMAND = "echo DONE-$((40+2))";
 export const MARKER = "DONE-42";
 /** Puts the server's pty in non-canonical mode, so it echoes every key at once, and swallows the input. */
@@ -174,13 +185,24 @@ async function main() {
     await chmod(file, 0o644);
     const size = (await stat(file)).size;
     const openssh = await openSsh(sshd, dir);
+    const meter = new CpuMeter(await sshdListenerPid());
+    /**
+     * Runs `part` and returns its result with the CPU each side spent meanwhile; a connection it
+     * opened counts once sshd has reaped its process.
+     */
+    const metered = async <T>(part: () => Promise<T>): Promise<[T, CpuReading]> => {
+      const connections = await sshd.connectionCount();
+      const from = await meter.read();
+      const result = await part();
+      await sshd.waitForConnections(connections, 10_000);
+      return [result, cpuSpent(from, await meter.read())];
+    };
 
     // 1. bulk output
     const headless = await headlessAlone(file);
     // from the first byte to the marker, so the login's own time does not count
-    const sshMs = await openssh.outputTime(
-      ["-tt", `${sshd.username}@${sshd.host}`, `cat ${file}; ${MARKER_COMMAND}`],
-      MARKER,
+    const [sshMs, sshCpu] = await metered(() =>
+      openssh.outputTime(["-tt", `${sshd.username}@${sshd.host}`, `cat ${file}; ${MARKER_COMMAND}`], MARKER),
     );
     const sshMibps = size / MIB / (sshMs / 1000);
     const tap: { listener?: WriteTap } = {};
@@ -188,15 +210,22 @@ async function main() {
     await new Promise((r) => setTimeout(r, 300)); // the prompt
     const done = waitForText(tap, MARKER);
     const started = performance.now();
-    session.terminal.type(`cat ${file}; ${MARKER_COMMAND}\r`);
-    await done;
-    await session.terminal.flush();
+    const [, appCpu] = await metered(async () => {
+      session.terminal.type(`cat ${file}; ${MARKER_COMMAND}\r`);
+      await done;
+      await session.terminal.flush();
+    });
     const appMibps = size / MIB / ((performance.now() - started) / 1000);
+    const mib = size / MIB;
     print(opensshAlgorithmsLine());
     print(`bulk output, ${(size / MIB).toFixed(0)} MiB of Base64 text:`);
-    print(`  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s`);
+    print(
+      `  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s  CPU: bench process ${perMib(appCpu.bridge, mib)}, sshd ${perMib(appCpu.sshd, mib)}`,
+    );
     print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
-    print(`  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s`);
+    print(
+      `  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s  CPU: client ${perMib(sshCpu.client, mib)} (login included), sshd ${perMib(sshCpu.sshd, mib)}`,
+    );
     print(`  ratio Tarnwell / OpenSSH                     ${(appMibps / sshMibps).toFixed(2)}`);
 
     // 2. keystroke echo
@@ -226,24 +255,34 @@ async function main() {
     const remote = `tw-bench-upload-${process.pid}.bin`;
     second.platform.filePicker.queue.push(await pickedFromFile(upload, remote));
     const upStarted = performance.now();
-    await uploadFromTerminal(second.session, second.platform.filePicker, second.api);
+    const [, appUploadCpu] = await metered(() =>
+      uploadFromTerminal(second.session, second.platform.filePicker, second.api),
+    );
     const appUpload = (UPLOAD_MIB / (performance.now() - upStarted)) * 1000;
     const uploaded = (await stat(`/tmp/${remote}`)).size;
     if (uploaded !== UPLOAD_MIB * MIB) throw new Error(`upload wrote ${uploaded} bytes`);
-    const sftpConnect = await openssh.sftp("ls /tmp/.\n");
-    const sftpMs = await openssh.sftp(`put ${upload} /tmp/${remote}.sftp\n`);
+    // sftp's login is taken off its time and its CPU
+    const [sftpConnect, connectCpu] = await metered(() => openssh.sftp("ls /tmp/.\n"));
+    const [sftpMs, putCpu] = await metered(() => openssh.sftp(`put ${upload} /tmp/${remote}.sftp\n`));
     const sftpUpload = (UPLOAD_MIB / (sftpMs - sftpConnect)) * 1000;
+    const sftpCpu = cpuSpent(connectCpu, putCpu);
     print(`upload of ${UPLOAD_MIB} MiB to /tmp:`);
-    print(`  Tarnwell (session's connection)  ${appUpload.toFixed(1)} MiB/s`);
-    print(`  OpenSSH sftp                     ${sftpUpload.toFixed(1)} MiB/s`);
+    print(
+      `  Tarnwell (session's connection)  ${appUpload.toFixed(1)} MiB/s  CPU: bench process ${perMib(appUploadCpu.bridge, UPLOAD_MIB)}, sshd ${perMib(appUploadCpu.sshd, UPLOAD_MIB)}`,
+    );
+    print(
+      `  OpenSSH sftp                     ${sftpUpload.toFixed(1)} MiB/s  CPU: client ${perMib(sftpCpu.client, UPLOAD_MIB)}, sshd ${perMib(sftpCpu.sshd, UPLOAD_MIB)}`,
+    );
     print(`  ratio Tarnwell / sftp            ${(appUpload / sftpUpload).toFixed(2)}`);
     second.session.dispose();
     await rm(`/tmp/${remote}`, { force: true });
     await rm(`/tmp/${remote}.sftp`, { force: true });
 
     if (process.env.BENCH_BROWSER !== "0") {
-      const { browserBench } = await import("./terminal-browser-bench");
-      const browser = await browserBench({
+      const { browserBench, buildApp } = await import("./terminal-browser-bench");
+      const { browserReport } = await import("./browser-report");
+      buildApp();
+      const input = {
         sshd,
         file,
         size,
@@ -253,51 +292,25 @@ async function main() {
         markerCommand: MARKER_COMMAND,
         marker: MARKER,
         echoCommand: ECHO_COMMAND,
-      });
-      await rm(`/tmp/${basename(upload)}`, { force: true });
-      const ratio = (a: number, b: number) => (a / b).toFixed(2);
-      print(`through the browser build (Chromium, bridge, @xterm/xterm), drawn with ${browser.renderer}`);
-      print(
-        browser.attached
-          ? "  (measured with Playwright attached: Chromium copies every WebSocket frame to it)"
-          : "  (measured in the page with Playwright detached)",
-      );
-      print(
-        `  bulk output   ${browser.bulkMibps.toFixed(1)} MiB/s, ratio to OpenSSH ssh -tt ${ratio(browser.bulkMibps, sshMibps)} (aim >= 0.90)`,
-      );
-      print(
-        `  echo          p50 ${browser.echo.p50.toFixed(2)} ms  p99 ${browser.echo.p99.toFixed(2)} ms, p99 - OpenSSH's ${(browser.echo.p99 - sshEcho.p99).toFixed(2)} ms (aim <= 2)`,
-      );
-      print(
-        `  upload        ${browser.uploadMibps.toFixed(1)} MiB/s, ratio to sftp ${ratio(browser.uploadMibps, sftpUpload)} (aim >= 1.00)`,
-      );
-      print("  where the time goes, same bytes in the same Chromium:");
-      print(
-        `    the app, its view hidden (nothing drawn)     bulk ${browser.hidden.bulkMibps.toFixed(1)} MiB/s (${ratio(browser.hidden.bulkMibps, sshMibps)} of OpenSSH), echo p50 ${browser.hidden.echo.p50.toFixed(2)} ms p99 ${browser.hidden.echo.p99.toFixed(2)} ms`,
-      );
-      print(
-        `    @xterm/xterm alone, drawing the same grid    ${browser.xtermDrawingMibps.toFixed(1)} MiB/s (app drawn / this ${ratio(browser.bulkMibps, browser.xtermDrawingMibps)})`,
-      );
-      print(
-        `    @xterm/xterm alone, parser only              ${browser.xtermParserMibps.toFixed(1)} MiB/s (app hidden / this ${ratio(browser.hidden.bulkMibps, browser.xtermParserMibps)})`,
-      );
-      // what the figures above say about the aims, in this run
-      const bulkAim = 0.9 * sshMibps;
-      print("  reading:");
-      print(
-        browser.xtermParserMibps < bulkAim
-          ? `    bulk: the aim needs ${bulkAim.toFixed(1)} MiB/s, more than @xterm/xterm's parser alone gives here (${browser.xtermParserMibps.toFixed(1)}), let alone drawing (${browser.xtermDrawingMibps.toFixed(1)}): out of reach on this machine whatever the app does`
-          : `    bulk: the aim needs ${bulkAim.toFixed(1)} MiB/s; the parser alone gives ${browser.xtermParserMibps.toFixed(1)}, drawing alone ${browser.xtermDrawingMibps.toFixed(1)}`,
-      );
-      print(
-        `    echo: p99 over OpenSSH's ${(browser.hidden.echo.p99 - sshEcho.p99).toFixed(2)} ms with nothing drawn, ${(browser.echo.p99 - sshEcho.p99).toFixed(2)} ms drawn: a key that meets a frame of this headless, software-composited Chromium waits for it`,
-      );
-      print(
-        `    upload: the node adapter alone reaches ${ratio(appUpload, sftpUpload)} of sftp; the browser path (${ratio(browser.uploadMibps, sftpUpload)}) runs through it and the bridge`,
-      );
+      };
+      const runs = [];
+      for (const [index, path] of PATHS.entries()) {
+        runs.push(await browserBench(input, path, { xtermAlone: index === 0 }));
+        await rm(`/tmp/${basename(upload)}`, { force: true });
+      }
+      const openssh = {
+        bulkMibps: sshMibps,
+        bulkCpu: sshCpu,
+        echo: sshEcho,
+        sftpMibps: sftpUpload,
+        sftpCpu,
+        nodeUploadMibps: appUpload,
+      };
+      for (const line of browserReport(runs, openssh, mib, UPLOAD_MIB)) print(line);
     }
     await mkdir("bench/out", { recursive: true });
     await writeFile("bench/out/terminal.txt", `${lines.join("\n")}\n`);
+    meter.close();
   } finally {
     await sshd.close();
     await rm(dir, { recursive: true, force: true });

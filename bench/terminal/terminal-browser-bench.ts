@@ -11,11 +11,17 @@
  * @xterm/xterm alone on the same bytes, once without a view (the parser) and once drawing in a box the
  * size of the app's view with the renderer the app picked.
  *
+ * It runs once for each SSH path of the browser build that the bridge's config can name: the engine
+ * in the page through the bridge's TCP relay, and ssh2 inside the bridge. At each part's start and
+ * end the page tells this process (a loopback request), which reads the CPU time of every side
+ * (cpu-meter.ts) and, with `BENCH_PROFILE`, starts or stops the page's profiler over a CDP
+ * connection of its own (Playwright stays detached).
+ *
  * Chromium runs phone-sized through its flags. `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu", e.g.
  * "--enable-unsafe-swiftshader --use-angle=swiftshader". `BENCH_ATTACHED=1` measures with Playwright
- * attached; `BENCH_PROFILE=<dir>` (attached too) writes a CPU profile of the page for the bulk output
- * (drawn and hidden) and the echo, with `BENCH_TRACE=1` a Chrome trace instead. `BENCH_SKIP_BUILD=1` reuses the last
- * app build.
+ * attached; `BENCH_PROFILE=<dir>` writes a CPU profile of the page for the bulk output (drawn and
+ * hidden), the echo and the upload (`<path>-<part>.cpuprofile`), with `BENCH_TRACE=1` a Chrome trace
+ * instead. `BENCH_SKIP_BUILD=1` reuses the last app build.
  */
 import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -24,14 +30,17 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { TerminalTextStyle, terminalFontFamily } from "../../app/src/app/terminal-palette";
 import { encodePassword } from "../../app/src/hosts/password-codec";
+import type { SshPath } from "../../app/src/platform/bridge-protocol";
 import type { TerminalProbe } from "../../app/src/platform/terminal";
 import { chromiumPath, phoneContext, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
 import { newAccount, registerThroughUi, startAppWithCloud } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
+import { CpuMeter, type CpuReading, cpuSpent, sshdListenerPid } from "./cpu-meter";
+import { CdpConnection } from "./raw-cdp";
 
 export interface BrowserBenchInput {
   sshd: SshdInstance;
@@ -52,17 +61,23 @@ export interface EchoFigures {
   p99: number;
 }
 
+/** One part's speed and the CPU each side spent on it (ms). */
+export interface PartFigures {
+  mibps: number;
+  cpu: CpuReading;
+}
+
 export interface BrowserFigures {
-  bulkMibps: number;
+  path: SshPath;
+  bulk: PartFigures;
   echo: EchoFigures;
-  uploadMibps: number;
+  upload: PartFigures;
   /** What the view drew with, and the page's WebGL implementation. */
   renderer: string;
   /** The app with its terminal view hidden: nothing drawn. */
-  hidden: { bulkMibps: number; echo: EchoFigures };
-  /** @xterm/xterm alone in the same Chromium on the same bytes. */
-  xtermParserMibps: number;
-  xtermDrawingMibps: number;
+  hidden: { bulk: PartFigures; echo: EchoFigures };
+  /** @xterm/xterm alone in the same Chromium on the same bytes (when asked for). */
+  xterm?: { parserMibps: number; drawingMibps: number };
   /** Whether Playwright stayed attached while the app was measured. */
   attached: boolean;
 }
@@ -72,18 +87,47 @@ type Probed = HTMLElement & { terminalProbe: TerminalProbe };
 const MIB = 1024 * 1024;
 const require = createRequire(import.meta.url);
 
-export async function browserBench(input: BrowserBenchInput): Promise<BrowserFigures> {
-  if (process.env.BENCH_SKIP_BUILD !== "1") {
-    const build = spawnSync("npm", ["run", "build", "-w", "app"], { stdio: "ignore" });
-    if (build.status !== 0) throw new Error("the app did not build");
-  }
+/** Builds the app once (unless `BENCH_SKIP_BUILD=1`). */
+export function buildApp() {
+  if (process.env.BENCH_SKIP_BUILD === "1") return;
+  const build = spawnSync("npm", ["run", "build", "-w", "app"], { stdio: "ignore" });
+  if (build.status !== 0) throw new Error("the app did not build");
+}
+
+/** The browser build's parts on the SSH path `path`, with @xterm/xterm alone too when `xtermAlone`. */
+export async function browserBench(
+  input: BrowserBenchInput,
+  path: SshPath,
+  options: { xtermAlone?: boolean } = {},
+): Promise<BrowserFigures> {
   const { sshd } = input;
-  const attached = process.env.BENCH_ATTACHED === "1" || process.env.BENCH_PROFILE !== undefined;
+  const attached = process.env.BENCH_ATTACHED === "1";
   const [chrome, served, results] = await Promise.all([
     startChromium(),
-    startAppWithCloud(),
+    startAppWithCloud({ appConfig: { ssh: path } }),
     resultReceiver(),
   ]);
+  const meter = new CpuMeter(await sshdListenerPid(), chrome.pid);
+  const profiler = process.env.BENCH_PROFILE
+    ? new PageProfiler(chrome, process.env.BENCH_PROFILE)
+    : undefined;
+  const readings = new Map<string, CpuReading>();
+  results.onMark(async (mark) => {
+    const [part, edge] = mark.split(":");
+    if (edge === "start") {
+      await profiler?.start();
+      readings.set(`${part}:start`, await meter.read());
+    } else {
+      readings.set(`${part}:end`, await meter.read());
+      await profiler?.stop(`${path}-${part}`);
+    }
+  });
+  const spent = (part: string): CpuReading => {
+    const from = readings.get(`${part}:start`);
+    const to = readings.get(`${part}:end`);
+    if (!from || !to) throw new Error(`no CPU readings for ${part}`);
+    return cpuSpent(from, to);
+  };
   let browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
   try {
     let page = await browser.contexts()[0].newPage();
@@ -109,11 +153,19 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     await page.getByRole("tab", { name: "Hosts" }).click();
     await page.locator(".tw-host-card").filter({ hasText: "bench" }).click();
     await waitForPath(page, "/terminal");
-    await page.getByRole("button", { name: "Trust" }).click();
-    await page
-      .locator("[data-status]")
-      .filter({ hasText: /^Connected$/ })
-      .waitFor({ timeout: 15_000 });
+    const status = page.locator("[data-status]");
+    const connected = status.filter({ hasText: /^Connected$/ });
+    const trust = page.getByRole("button", { name: "Trust" });
+    // a new host key is asked about; a failed login shows its text in the status line
+    await Promise.race([
+      trust.waitFor({ timeout: 15_000 }).then(() => trust.click()),
+      connected.waitFor({ timeout: 15_000 }),
+    ]);
+    await connected.waitFor({ timeout: 15_000 }).catch(async () => {
+      throw new Error(
+        `the ${path} path did not connect: ${await status.innerText().catch(() => "no status")}`,
+      );
+    });
     await page.waitForTimeout(500);
     const view = await page.evaluate(() => {
       const element = document.querySelector("[data-terminal-view]") as Probed;
@@ -139,13 +191,11 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
       echoCommand: input.echoCommand,
       keys: input.keys,
       resultUrl: results.url,
-      profile: attached && process.env.BENCH_PROFILE !== undefined,
+      markUrl: results.markUrl,
     };
     let figures: PageFigures;
     if (attached) {
-      const profiler = await pageProfiler(page, browser);
-      figures = await page.evaluate(`(${PAGE_PARTS})(${JSON.stringify(parts)}, ${profiler.hooks})`);
-      await profiler.save(figures);
+      figures = await page.evaluate(`(${PAGE_PARTS})(${JSON.stringify(parts)})`);
     } else {
       const received = results.next();
       await page.evaluate(`void (${PAGE_PARTS})(${JSON.stringify(parts)})`);
@@ -160,7 +210,7 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
 
     const upload = results.next();
     await page.evaluate(
-      `void (${PAGE_UPLOAD})(${JSON.stringify({ marker: `[upload] Done: /tmp/${basename(input.upload)}`, resultUrl: results.url })})`,
+      `void (${PAGE_UPLOAD})(${JSON.stringify({ marker: `[upload] Done: /tmp/${basename(input.upload)}`, resultUrl: results.url, markUrl: results.markUrl })})`,
     );
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Upload file" }).click();
@@ -169,20 +219,25 @@ export async function browserBench(input: BrowserBenchInput): Promise<BrowserFig
     const { uploadMs } = (await upload) as { uploadMs: number };
     if (!attached) browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
 
-    const alone = await xtermAlone(browser, results, input.file, view);
+    const alone = options.xtermAlone ? await xtermAlone(browser, results, input.file, view) : undefined;
     const mibps = (ms: number) => input.size / MIB / (ms / 1000);
     return {
-      bulkMibps: mibps(figures.bulkMs),
+      path,
+      bulk: { mibps: mibps(figures.bulkMs), cpu: spent("bulk") },
       echo: figures.echo,
-      uploadMibps: input.uploadMib / (uploadMs / 1000),
+      upload: { mibps: input.uploadMib / (uploadMs / 1000), cpu: spent("upload") },
       renderer: `${view.renderer} (WebGL: ${view.webgl})`,
-      hidden: { bulkMibps: mibps(figures.hiddenBulkMs), echo: figures.hiddenEcho },
-      xtermParserMibps: mibps(alone.parserMs),
-      xtermDrawingMibps: mibps(alone.drawingMs),
+      hidden: {
+        bulk: { mibps: mibps(figures.hiddenBulkMs), cpu: spent("bulk-hidden") },
+        echo: figures.hiddenEcho,
+      },
+      xterm: alone && { parserMibps: mibps(alone.parserMs), drawingMibps: mibps(alone.drawingMs) },
       attached,
     };
   } finally {
     await browser.close().catch(() => {});
+    await profiler?.close();
+    meter.close();
     await chrome.close();
     await served.close();
     results.close();
@@ -200,12 +255,14 @@ interface PageFigures {
  * The app's parts, run in the page (plain JavaScript, so nothing of the bench's bundler is needed
  * there): bulk output until the marker is parsed, then keystroke echo one key at a time (the next
  * key once the last echo is parsed), then both again with the terminal view not displayed (its
- * renderer then stops). Posts the figures to `resultUrl` and returns them.
+ * renderer then stops). Each part is bracketed by marks posted to `markUrl` (answered once this
+ * process has read the CPU times). Posts the figures to `resultUrl` and returns them.
  */
-const PAGE_PARTS = String.raw`async (a, hooks) => {
+const PAGE_PARTS = String.raw`async (a) => {
   const view = document.querySelector("[data-terminal-view]");
   const probe = view.terminalProbe;
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const mark = (name) => fetch(a.markUrl, { method: "POST", body: name });
   const settle = async (text) => { probe.type(text); await sleep(500); };
   const bulk = () => new Promise((resolve) => {
     let tail = "";
@@ -235,19 +292,19 @@ const PAGE_PARTS = String.raw`async (a, hooks) => {
   // Playwright leaves first
   await sleep(1000);
   const out = {};
-  if (hooks) await hooks.start();
+  await mark("bulk:start");
   out.bulkMs = await bulk();
-  if (hooks) await hooks.stop("bulk");
+  await mark("bulk:end");
   await settle(a.echoCommand + "\r");
-  if (hooks) await hooks.start();
+  await mark("echo:start");
   out.echo = await echo();
-  if (hooks) await hooks.stop("echo");
+  await mark("echo:end");
   await settle("\x03");
   view.style.display = "none";
   await sleep(200);
-  if (hooks) await hooks.start();
+  await mark("bulk-hidden:start");
   out.hiddenBulkMs = await bulk();
-  if (hooks) await hooks.stop("bulk-hidden");
+  await mark("bulk-hidden:end");
   await settle(a.echoCommand + "\r");
   out.hiddenEcho = await echo();
   await settle("\x03");
@@ -258,17 +315,23 @@ const PAGE_PARTS = String.raw`async (a, hooks) => {
   return out;
 }`;
 
-/** Waits for the upload's last line; times it from its first line and posts the time. */
+/** Waits for the upload's last line; times it from its first line, marks both and posts the time. */
 const PAGE_UPLOAD = `async (a) => {
   const probe = document.querySelector("[data-terminal-view]").terminalProbe;
   let started;
+  let startMark;
   await new Promise((resolve) => {
     const stop = probe.onParsed((text) => {
-      if (started === undefined && text.includes("[upload] Uploading")) started = performance.now();
+      if (started === undefined && text.includes("[upload] Uploading")) {
+        started = performance.now();
+        startMark = fetch(a.markUrl, { method: "POST", body: "upload:start" });
+      }
       if (text.includes(a.marker)) { stop(); resolve(); }
     });
   });
   const uploadMs = performance.now() - started;
+  await startMark;
+  await fetch(a.markUrl, { method: "POST", body: "upload:end" });
   await fetch(a.resultUrl, { method: "POST", body: JSON.stringify({ uploadMs }) });
 }`;
 
@@ -277,7 +340,13 @@ const PAGE_UPLOAD = `async (a) => {
  * would end with Playwright's session), reachable over CDP so Playwright can leave and come back.
  * `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu".
  */
-async function startChromium(): Promise<{ endpoint: string; close(): Promise<void> }> {
+interface RunningChromium {
+  endpoint: string;
+  pid: number | undefined;
+  close(): Promise<void>;
+}
+
+async function startChromium(): Promise<RunningChromium> {
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-chromium-"));
   const extra = (process.env.BENCH_CHROMIUM_ARGS ?? "--disable-gpu").split(" ").filter(Boolean);
   const child = spawn(
@@ -312,6 +381,7 @@ async function startChromium(): Promise<{ endpoint: string; close(): Promise<voi
   });
   return {
     endpoint,
+    pid: child.pid,
     async close() {
       if (child.exitCode === null) {
         child.kill();
@@ -323,11 +393,13 @@ async function startChromium(): Promise<{ endpoint: string; close(): Promise<voi
 }
 
 /**
- * A loopback HTTP endpoint the page posts its figures to (JSON bodies, one per `next()`); it also
- * serves the blank page and the bytes of the @xterm/xterm-alone parts.
+ * A loopback HTTP endpoint the page posts its figures to (JSON bodies, one per `next()`) and its
+ * marks to (`/mark`, answered once the mark's handler is done); it also serves the blank page and
+ * the bytes of the @xterm/xterm-alone parts.
  */
 async function resultReceiver() {
   const waiting: Array<(value: unknown) => void> = [];
+  let markHandler: (mark: string) => Promise<void> = async () => {};
   let bulk: Buffer = Buffer.alloc(0);
   const server = createServer((req, res) => {
     if (req.method === "GET") {
@@ -340,10 +412,11 @@ async function resultReceiver() {
     req.on("data", (d) => {
       body += d;
     });
-    req.on("end", () => {
+    req.on("end", async () => {
+      if (req.url === "/mark") await markHandler(body).catch((error) => console.error(error));
       res.writeHead(204, { "access-control-allow-origin": "*" });
       res.end();
-      waiting.shift()?.(JSON.parse(body));
+      if (req.url !== "/mark") waiting.shift()?.(JSON.parse(body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -351,7 +424,11 @@ async function resultReceiver() {
   return {
     origin: `http://127.0.0.1:${port}`,
     url: `http://127.0.0.1:${port}/result`,
+    markUrl: `http://127.0.0.1:${port}/mark`,
     next: () => new Promise<unknown>((resolve) => waiting.push(resolve)),
+    onMark(handler: (mark: string) => Promise<void>) {
+      markHandler = handler;
+    },
     serve(bytes: Buffer) {
       bulk = bytes;
     },
@@ -445,50 +522,63 @@ async function xtermAlone(
 }
 
 /**
- * With `BENCH_PROFILE=<dir>` (which keeps Playwright attached), a CPU profile of the page for the
- * app's bulk output (drawn and hidden) and echo (with `BENCH_TRACE=1` a Chrome trace instead, paints and GPU
- * included); open them in Chrome's DevTools, Performance panel.
+ * With `BENCH_PROFILE=<dir>`, a CPU profile of the app's page for each part (with `BENCH_TRACE=1` a
+ * Chrome trace instead, paints and GPU included), over a CDP connection of its own that enables
+ * nothing but the profiler (or tracing), so Playwright can stay detached; open them in Chrome's
+ * DevTools, Performance panel.
  */
-async function pageProfiler(page: Page, browser: Browser) {
-  const dir = process.env.BENCH_PROFILE;
-  const trace = process.env.BENCH_TRACE === "1";
-  let cdp: CDPSession | undefined;
-  if (dir && !trace) {
-    cdp = await page.context().newCDPSession(page);
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  }
-  const saved: Array<Promise<void>> = [];
-  await page.exposeBinding("benchProfileStart", async () => {
-    if (dir && trace) {
-      await browser.startTracing(page, {
-        categories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "blink",
-          "gpu",
-          "cc",
-          "v8",
-        ],
+class PageProfiler {
+  private page: CdpConnection | undefined;
+  private tracing: CdpConnection | undefined;
+  private readonly trace = process.env.BENCH_TRACE === "1";
+
+  constructor(
+    private readonly chrome: RunningChromium,
+    private readonly dir: string,
+  ) {}
+
+  async start() {
+    if (this.trace) {
+      this.tracing ??= await CdpConnection.open(this.chrome.endpoint);
+      await this.tracing.send("Tracing.start", {
+        transferMode: "ReturnAsStream",
+        traceConfig: {
+          includedCategories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "blink",
+            "gpu",
+            "cc",
+            "v8",
+          ],
+        },
       });
-    }
-    await cdp?.send("Profiler.start");
-  });
-  await page.exposeBinding("benchProfileStop", async (_source, name: string) => {
-    if (!dir) return;
-    await mkdir(dir, { recursive: true });
-    if (trace) {
-      saved.push(writeFile(join(dir, `${name}.trace.json`), await browser.stopTracing()));
       return;
     }
-    if (!cdp) return;
-    const { profile } = await cdp.send("Profiler.stop");
-    saved.push(writeFile(join(dir, `${name}.cpuprofile`), JSON.stringify(profile)));
-  });
-  return {
-    hooks: "{ start: () => window.benchProfileStart(), stop: (name) => window.benchProfileStop(name) }",
-    async save(_figures: unknown) {
-      await Promise.all(saved);
-    },
-  };
+    if (!this.page) {
+      this.page = await CdpConnection.openPage(this.chrome.endpoint, "/terminal");
+      await this.page.send("Profiler.enable");
+      await this.page.send("Profiler.setSamplingInterval", { interval: 200 });
+    }
+    await this.page.send("Profiler.start");
+  }
+
+  async stop(name: string) {
+    await mkdir(this.dir, { recursive: true });
+    if (this.tracing) {
+      const complete = this.tracing.once("Tracing.tracingComplete");
+      await this.tracing.send("Tracing.end");
+      const { stream } = (await complete) as { stream: string };
+      await writeFile(join(this.dir, `${name}.trace.json`), await this.tracing.readStream(stream));
+      return;
+    }
+    if (!this.page) return;
+    const { profile } = (await this.page.send("Profiler.stop")) as { profile: unknown };
+    await writeFile(join(this.dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+
+  async close() {
+    this.page?.close();
+    this.tracing?.close();
+  }
 }

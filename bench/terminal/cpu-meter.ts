@@ -1,0 +1,164 @@
+/**
+ * CPU time of the processes a benchmark row runs on, read from /proc, so each row can say what a
+ * MiB costs on each side: the page (Chromium's renderer processes, and their main threads apart),
+ * the rest of Chromium (browser, network service, GPU), the bridge (this process), sshd (its
+ * listener with every connection process below it) and the OpenSSH client (this process's
+ * finished children).
+ *
+ * A process's own time counts, and so does that of its children once it has reaped them. sshd's
+ * connection processes are not all reaped by a process that stays (its unprivileged child goes
+ * unwaited-for), so sshd's processes are sampled every 50 ms and each one counts with the last
+ * own time seen of it: a connection that came and went between two readings still counts.
+ */
+import { spawnSync } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+
+const TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  /** utime + stime, in ticks. */
+  own: number;
+  /** cutime + cstime: children reaped so far, in ticks. */
+  children: number;
+}
+
+function parseStat(pid: number, text: string): ProcStat | undefined {
+  // the command name may hold spaces and parentheses: fields start after the last ")"
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  if (fields.length < 15) return undefined;
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    own: Number(fields[11]) + Number(fields[12]),
+    children: Number(fields[13]) + Number(fields[14]),
+  };
+}
+
+async function readStat(path: string, pid: number): Promise<ProcStat | undefined> {
+  const text = await readFile(path, "utf8").catch(() => "");
+  return text ? parseStat(pid, text) : undefined;
+}
+
+async function allProcesses(): Promise<ProcStat[]> {
+  const names = (await readdir("/proc")).filter((n) => /^\d+$/.test(n));
+  const stats = await Promise.all(names.map((n) => readStat(`/proc/${n}/stat`, Number(n))));
+  return stats.filter((s): s is ProcStat => s !== undefined);
+}
+
+/** `root` and every process below it. */
+function tree(all: ProcStat[], root: number): ProcStat[] {
+  const byParent = new Map<number, ProcStat[]>();
+  for (const s of all) byParent.set(s.ppid, [...(byParent.get(s.ppid) ?? []), s]);
+  const out: ProcStat[] = [];
+  const walk = (pid: number) => {
+    for (const child of byParent.get(pid) ?? []) {
+      out.push(child);
+      walk(child.pid);
+    }
+  };
+  const self = all.find((s) => s.pid === root);
+  if (self) out.push(self);
+  walk(root);
+  return out;
+}
+
+async function isRenderer(pid: number): Promise<boolean> {
+  const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+  return cmdline.includes("--type=renderer");
+}
+
+/** One reading of every side, in CPU milliseconds since some start. */
+export interface CpuReading {
+  renderer: number;
+  rendererMain: number;
+  chromiumOther: number;
+  bridge: number;
+  sshd: number;
+  client: number;
+}
+
+export type CpuSide = keyof CpuReading;
+
+const ticksToMs = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND;
+
+/** Reads the sides of one benchmark: Chromium under `chromiumPid` (if any), sshd under `sshdPid`. */
+export class CpuMeter {
+  /** sshd's processes ever seen, with the last own time (ticks) seen of each. */
+  private readonly sshdSeen = new Map<number, number>();
+  private readonly sampler: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly sshdPid: number | undefined,
+    private readonly chromiumPid?: number,
+  ) {
+    if (sshdPid !== undefined) {
+      this.sampler = setInterval(() => void allProcesses().then((all) => this.sampleSshd(all)), 50);
+      this.sampler.unref();
+    }
+  }
+
+  private sampleSshd(all: ProcStat[]) {
+    if (this.sshdPid === undefined) return;
+    for (const s of tree(all, this.sshdPid))
+      this.sshdSeen.set(s.pid, Math.max(s.own, this.sshdSeen.get(s.pid) ?? 0));
+  }
+
+  /** Stops sampling sshd. */
+  close() {
+    clearInterval(this.sampler);
+  }
+
+  async read(): Promise<CpuReading> {
+    const all = await allProcesses();
+    const self = all.find((s) => s.pid === process.pid);
+    const usage = process.cpuUsage();
+    this.sampleSshd(all);
+    let sshd = 0;
+    for (const ticks of this.sshdSeen.values()) sshd += ticks;
+    const reading: CpuReading = {
+      renderer: 0,
+      rendererMain: 0,
+      chromiumOther: 0,
+      bridge: (usage.user + usage.system) / 1000,
+      sshd: ticksToMs(sshd),
+      client: self ? ticksToMs(self.children) : 0,
+    };
+    if (this.chromiumPid !== undefined) {
+      for (const s of tree(all, this.chromiumPid)) {
+        if (await isRenderer(s.pid)) {
+          reading.renderer += ticksToMs(s.own + s.children);
+          const main = await readStat(`/proc/${s.pid}/task/${s.pid}/stat`, s.pid);
+          reading.rendererMain += main ? ticksToMs(main.own) : 0;
+        } else {
+          reading.chromiumOther += ticksToMs(s.own + s.children);
+        }
+      }
+    }
+    return reading;
+  }
+}
+
+/** CPU milliseconds spent on each side between two readings. */
+export function cpuSpent(from: CpuReading, to: CpuReading): CpuReading {
+  const out = { ...to };
+  for (const side of Object.keys(out) as CpuSide[]) out[side] = Math.max(0, to[side] - from[side]);
+  return out;
+}
+
+/** The sshd listener this process started (the fixture's `sshd -D`), found among its children. */
+export async function sshdListenerPid(): Promise<number | undefined> {
+  for (const s of await allProcesses()) {
+    if (s.ppid !== process.pid) continue;
+    // sshd rewrites its command line; its name stays
+    const name = await readFile(`/proc/${s.pid}/comm`, "utf8").catch(() => "");
+    if (name.trim() === "sshd") return s.pid;
+  }
+  return undefined;
+}
+
+/** "12.3 ms/MiB" for `ms` of CPU over `mib`. */
+export function perMib(ms: number, mib: number): string {
+  return `${(ms / mib).toFixed(1)} ms/MiB`;
+}
