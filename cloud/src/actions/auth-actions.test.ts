@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -311,15 +312,48 @@ for (const dialect of cloudDialects())
         ),
       );
       expect(guesses.map((g) => g.status)).toEqual(Array(7).fill(400));
-      expect(await queryCloudDatabase(cloud, "select failed_attempts from reset_codes")).toEqual([
-        { failed_attempts: 5 },
-      ]);
+      // wrong tries are counted just after their replies
+      await expect
+        .poll(() => queryCloudDatabase(cloud, "select failed_attempts from reset_codes"))
+        .toEqual([{ failed_attempts: 5 }]);
       const right = await post("reset_password", {
         email: "ada@example.test",
         code,
         new_password: "after-reset",
       });
       expect(right.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+    });
+
+    it("keeps the owner's code usable when a stranger asks for another, and counts a wrong code against both", async () => {
+      await register();
+      expect((await post("request_reset", { email: "ada@example.test" })).status).toBe(200);
+      const owners = await waitForResetCode(cloud.outboxDir, "ada@example.test");
+      const stranger = await postFrom(cloud.url, "127.0.0.2", "request_reset", { email: "ada@example.test" });
+      expect(stranger.body).toEqual({ success: true });
+      await expect.poll(async () => (await readdir(cloud.outboxDir)).length).toBe(2);
+      expect(await queryCloudDatabase(cloud, "select used_at from reset_codes")).toHaveLength(2);
+
+      const newest = await waitForResetCode(cloud.outboxDir, "ada@example.test");
+      const wrong = ["000000", "111111", "222222"].find((c) => c !== owners && c !== newest)!;
+      await post("reset_password", { email: "ada@example.test", code: wrong, new_password: "after-reset" });
+      await expect
+        .poll(() => queryCloudDatabase(cloud, "select failed_attempts from reset_codes order by id"))
+        .toEqual([{ failed_attempts: 1 }, { failed_attempts: 1 }]);
+
+      const reset = await post("reset_password", {
+        email: "ada@example.test",
+        code: owners,
+        new_password: "after-reset",
+      });
+      expect(reset.status).toBe(200);
+      // the password changed: the stranger's code is gone with the old one
+      const other = await post("reset_password", {
+        email: "ada@example.test",
+        code: newest,
+        new_password: "third-secret",
+      });
+      expect(other.body).toEqual({ success: false, error: "Invalid or expired reset code" });
+      expect((await post("login", { email: "ada@example.test", password: "after-reset" })).status).toBe(200);
     });
 
     it("limits reset requests per e-mail address", async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { CloudDatabase } from "../database/schema";
 import { isUniqueViolation } from "../database/unique-violation";
@@ -6,7 +7,7 @@ import { ApiFailure, tooManyAttempts } from "../http/api-failure";
 import type { BodyReader } from "../http/body-reader";
 import type { RateRule } from "../http/rate-limiter";
 import { newApiKey } from "../secrets/api-keys";
-import { RESET_CODE_LIFETIME_MS, RESET_CODE_MAX_FAILURES } from "../secrets/reset-codes";
+import { RESET_CODE_LIFETIME_MS, RESET_CODE_MAX_FAILURES, RESET_CODE_MAX_LIVE } from "../secrets/reset-codes";
 import { type ActionReply, type ActionTable, type CloudServices, now } from "./action";
 
 const DEVICE_MEMBERS = [
@@ -86,6 +87,80 @@ export function authActions(services: CloudServices): ActionTable {
       .select(["id", "uuid", "email", "display_name", "created_at", "password_hash"])
       .where("email", "=", email)
       .executeTakeFirst();
+
+  /**
+   * Stores a new code beside the live ones (the newest few stay: a stranger's request never voids
+   * the code the owner holds) and mails it. Runs after the reply; a failure is logged.
+   */
+  const issueResetCode = async (
+    account: { id: number; uuid: string; email: string },
+    log: FastifyBaseLogger,
+  ) => {
+    try {
+      const code = resetCodes.create();
+      await store.write(async (trx) => {
+        const stamp = now();
+        await trx
+          .deleteFrom("reset_codes")
+          .where("account_id", "=", account.id)
+          .where((eb) =>
+            eb.or([
+              eb("used_at", "is not", null),
+              eb("expires_at", "<=", stamp),
+              eb("failed_attempts", ">=", RESET_CODE_MAX_FAILURES),
+            ]),
+          )
+          .execute();
+        const older = await trx
+          .selectFrom("reset_codes")
+          .select("id")
+          .where("account_id", "=", account.id)
+          .orderBy("id", "desc")
+          .offset(RESET_CODE_MAX_LIVE - 1)
+          .limit(1000)
+          .execute();
+        if (older.length > 0)
+          await trx
+            .deleteFrom("reset_codes")
+            .where(
+              "id",
+              "in",
+              older.map((row) => row.id),
+            )
+            .execute();
+        await trx
+          .insertInto("reset_codes")
+          .values({
+            account_id: account.id,
+            code_hash: resetCodes.hash(account.id, code),
+            expires_at: new Date(Date.now() + RESET_CODE_LIFETIME_MS).toISOString(),
+            failed_attempts: 0,
+            created_at: stamp,
+          })
+          .execute();
+      });
+      const where = await mailer.send({
+        to: account.email,
+        subject: "Your Tarnwell password reset code",
+        text: `Your Tarnwell password reset code is ${code}.\r\n\r\nIt is valid for 10 minutes. If you did not ask for it, ignore this message.\r\n`,
+      });
+      log.info({ account: account.uuid, where }, "password reset message sent");
+    } catch (error) {
+      log.error({ account: account.uuid, err: String(error) }, "password reset code not issued");
+    }
+  };
+
+  const countWrongCode = (ids: number[]) =>
+    store.db
+      .updateTable("reset_codes")
+      .set((eb) => ({ failed_attempts: eb("failed_attempts", "+", 1) }))
+      .where("id", "in", ids)
+      .where("used_at", "is", null)
+      .where("failed_attempts", "<", RESET_CODE_MAX_FAILURES)
+      .execute()
+      .catch(() => {
+        // the code stays as it was: at worst one more guess, within the rate limits
+      });
 
   return {
     register: {
@@ -192,34 +267,9 @@ export function authActions(services: CloudServices): ActionTable {
         const email = readEmail(body);
         limit(`reset-request-email:${email}`, limits.resetRequestPerEmail);
         const account = await findAccount(email);
-        if (!account) return {};
-        const code = resetCodes.create();
-        await store.write(async (trx) => {
-          // Only the newest code counts.
-          await trx.deleteFrom("reset_codes").where("account_id", "=", account.id).execute();
-          await trx
-            .insertInto("reset_codes")
-            .values({
-              account_id: account.id,
-              code_hash: resetCodes.hash(account.id, code),
-              expires_at: new Date(Date.now() + RESET_CODE_LIFETIME_MS).toISOString(),
-              failed_attempts: 0,
-              created_at: now(),
-            })
-            .execute();
-        });
-        // Delivered in the background: the reply takes as long whether the account exists or not.
-        mailer
-          .send({
-            to: account.email,
-            subject: "Your Tarnwell password reset code",
-            text: `Your Tarnwell password reset code is ${code}.\r\n\r\nIt is valid for 10 minutes. If you did not ask for it, ignore this message.\r\n`,
-          })
-          .then(
-            (where) => log.info({ account: account.uuid, where }, "password reset message sent"),
-            (error: unknown) =>
-              log.error({ account: account.uuid, err: String(error) }, "password reset message failed"),
-          );
+        // Stored and mailed after the reply: it takes as long whether the account exists or not.
+        // (SQLite writes hold the event loop: begun only once the reply is out)
+        if (account) setImmediate(() => void issueResetCode(account, log));
         return {};
       },
     },
@@ -235,36 +285,45 @@ export function authActions(services: CloudServices): ActionTable {
         const newPassword = readNewPassword(body, "new_password");
         const device = readDevice(body);
         const account = await findAccount(email);
-        if (!account) throw invalidResetCode();
-        const stored = await store.db
+        // The same read and comparison for an unknown address (no account has id 0).
+        const accountId = account?.id ?? 0;
+        const live = await store.db
           .selectFrom("reset_codes")
-          .selectAll()
-          .where("account_id", "=", account.id)
+          .select(["id", "code_hash"])
+          .where("account_id", "=", accountId)
           .where("used_at", "is", null)
-          .orderBy("id", "desc")
-          .executeTakeFirst();
-        if (!stored || Date.parse(stored.expires_at) <= Date.now()) throw invalidResetCode();
-        // The try is counted before the code is compared, so parallel guesses cannot pass the limit;
-        // a right code consumes the row below, so an unused row counts exactly its wrong tries.
-        const counted = await store.db
-          .updateTable("reset_codes")
-          .set((eb) => ({ failed_attempts: eb("failed_attempts", "+", 1) }))
-          .where("id", "=", stored.id)
-          .where("used_at", "is", null)
+          .where("expires_at", ">", now())
           .where("failed_attempts", "<", RESET_CODE_MAX_FAILURES)
-          .executeTakeFirst();
-        if (counted.numUpdatedRows !== 1n || !resetCodes.matches(account.id, code, stored.code_hash))
+          .orderBy("id", "desc")
+          .execute();
+        const matched = live.find((row) => resetCodes.matches(accountId, code, row.code_hash));
+        if (!account || !matched) {
+          // A wrong code counts against every live code of the account, so more live codes give no
+          // more guesses. Counted just after the reply (a known address must not answer more slowly),
+          // long before a later try can reach its own write, so a right code after five wrong ones fails.
+          if (live.length > 0) {
+            const ids = live.map((row) => row.id);
+            setImmediate(() => void countWrongCode(ids));
+          }
           throw invalidResetCode();
+        }
         const passwordHash = await hasher.hash(newPassword);
         const key = await store.write(async (trx) => {
-          // Single use, also when two resets with the same code race.
+          // Single use, also when two resets with the same code race; dead after five wrong tries.
           const used = await trx
             .updateTable("reset_codes")
             .set({ used_at: now() })
-            .where("id", "=", stored.id)
+            .where("id", "=", matched.id)
             .where("used_at", "is", null)
+            .where("failed_attempts", "<", RESET_CODE_MAX_FAILURES)
             .executeTakeFirst();
           if (used.numUpdatedRows !== 1n) throw invalidResetCode();
+          // the account has a new password: the other codes go with the old one
+          await trx
+            .deleteFrom("reset_codes")
+            .where("account_id", "=", account.id)
+            .where("used_at", "is", null)
+            .execute();
           await trx
             .updateTable("accounts")
             .set({ password_hash: passwordHash })

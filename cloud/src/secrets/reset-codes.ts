@@ -3,6 +3,8 @@ import type { SecretKey } from "./secret-key";
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 export const RESET_CODE_MAX_FAILURES = 5;
+/** Codes of one account that stay usable at once: a new request never voids the one the owner holds. */
+export const RESET_CODE_MAX_LIVE = 3;
 
 /** Six-digit reset codes from a cryptographic source, kept only as a keyed hash. */
 export class ResetCodes {
