@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordingHostKeyPrompt } from "../app/src/platform/recording-host-key-prompt";
 import { execCollect } from "../app/src/platform/ssh";
-import { createNodeSsh } from "../app/src/platform/ssh-node";
+import { createNodeEngineSsh } from "../app/src/platform/ssh-engine-node";
 import { type SshdInstance, sshdSkip, startSshd } from "./sshd";
 
 describe.skipIf(sshdSkip())("sshd fixture", () => {
@@ -23,7 +23,7 @@ describe.skipIf(sshdSkip())("sshd fixture", () => {
   it("serves a jump host whose account reaches the other instance with its own OpenSSH client", async () => {
     expect(target.hostKeys.map((k) => k.type)).toEqual(["ecdsa-sha2-nistp256"]);
     await target.trustInAccount();
-    const ssh = createNodeSsh({
+    const ssh = createNodeEngineSsh({
       knownHostsPath: join(dir, "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });

@@ -14,7 +14,7 @@ import {
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "../src/platform/recording-host-key-prompt";
 import { execCollect, type SshConnection } from "../src/platform/ssh";
-import { createNodeSsh } from "../src/platform/ssh-node";
+import { createNodeEngineSsh } from "../src/platform/ssh-engine-node";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -32,7 +32,7 @@ const run = async (command: string) => {
 describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   beforeAll(async () => {
     [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-    const ssh = createNodeSsh({
+    const ssh = createNodeEngineSsh({
       knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-e2e-")), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });

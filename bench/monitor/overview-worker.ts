@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { OverviewCollectors } from "../../app/src/monitor/overview-collectors";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
-import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
 import { PerCommandSampler } from "./per-command-sampler";
 
 /** How a run samples: the overview's collectors (one exec per step), or the one-channel-per-command baseline. */
@@ -92,7 +92,7 @@ function countingSsh(port: SshPort): { port: SshPort; counter: { channels: numbe
 
 async function run(config: WorkerRun): Promise<WorkerResult> {
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-monitor-"));
-  const ssh = createNodeSsh({
+  const ssh = createNodeEngineSsh({
     knownHostsPath: join(dir, "known_hosts"),
     prompt: new RecordingHostKeyPrompt(),
   });

@@ -11,8 +11,8 @@ import { pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
 import { fetchHttp } from "../platform/http";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { InMemorySecureStore } from "../platform/secure-store";
-import { execCollect, type SshConnection } from "../platform/ssh";
-import { createNodeSsh, type NodeSsh } from "../platform/ssh-node";
+import { execCollect, type SshConnection, type SshPort } from "../platform/ssh";
+import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { type BrowserMessage, type DownloadTarget, isDirectory, SftpBrowser } from "./sftp-browser";
 
 /** Shell-quoted, for the fixture commands only. */
@@ -20,7 +20,7 @@ const q = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
 describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
   let sshd: SshdInstance;
-  let ssh: NodeSsh;
+  let ssh: SshPort;
   /** The fixture's own connection, to set up and inspect the remote side. */
   let shell: SshConnection;
   let home: string;
@@ -99,7 +99,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
   beforeAll(async () => {
     cloud = await startTestCloud();
     sshd = await startSshd();
-    ssh = createNodeSsh({
+    ssh = createNodeEngineSsh({
       knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-")), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });

@@ -15,7 +15,7 @@ import { type NoisyShell, type NoisyShellOptions, noisyShell } from "../../../te
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { concatBytes, type SshExec, type SshPort } from "../platform/ssh";
-import { createNodeSsh } from "../platform/ssh-node";
+import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { DEFAULT_SNAPSHOT } from "./server-snapshot";
 import { SAMPLE_ERRORS, ServerStatsCollector } from "./server-stats-collector";
 import {
@@ -31,7 +31,7 @@ import {
 
 /** The node SSH port, with every exec command line of every connection it makes recorded. */
 async function recordingSsh(): Promise<{ port: SshPort; execs: string[]; execOn: Array<SshExecFn> }> {
-  const ssh = createNodeSsh({
+  const ssh = createNodeEngineSsh({
     knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-monitor-")), "known_hosts"),
     prompt: new RecordingHostKeyPrompt(),
   });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import type { HostRecord } from "../hosts/host-record";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
-import { createNodeSsh } from "../platform/ssh-node";
+import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { OverviewCollectors } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
 
@@ -82,7 +82,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
   afterAll(() => sshd?.close());
 
   it("connects three hosts at a time, queues the rest once, and drops everything on reset", async () => {
-    const ssh = createNodeSsh({
+    const ssh = createNodeEngineSsh({
       knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-overview-")), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
@@ -128,7 +128,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
   });
 
   it("drops the collector of a host gone from the list or changed, and its place in the queue", async () => {
-    const ssh = createNodeSsh({
+    const ssh = createNodeEngineSsh({
       knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-overview-")), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });

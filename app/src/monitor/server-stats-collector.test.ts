@@ -7,12 +7,12 @@ import { hookConnections } from "../../../test-env/hooked-ssh";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
-import { createNodeSsh } from "../platform/ssh-node";
+import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { type CollectorSettings, ServerStatsCollector } from "./server-stats-collector";
 
 /** The real node SSH port, counting the TCP connections it was asked for. */
 async function recordingSsh(prompt = new RecordingHostKeyPrompt()) {
-  const ssh = createNodeSsh({
+  const ssh = createNodeEngineSsh({
     knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-monitor-")), "known_hosts"),
     prompt,
   });

@@ -14,7 +14,7 @@ import type { Platform } from "./platform";
 import { createTypedPreferences, MemoryPreferenceBackend } from "./preferences";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import { InMemorySecureStore } from "./secure-store";
-import { createNodeSsh } from "./ssh-node";
+import { createNodeEngineSsh } from "./ssh-engine-node";
 import { RecordingSystemBars } from "./system-bars";
 import { headlessTerminalFactory } from "./terminal-headless";
 
@@ -25,7 +25,7 @@ export function createNodePlatform() {
   const hostKeyPrompt = new RecordingHostKeyPrompt(true);
   const hostKeyPrompts = new HostKeyPromptSlot();
   hostKeyPrompts.attach(hostKeyPrompt);
-  const ssh = createNodeSsh({
+  const ssh = createNodeEngineSsh({
     knownHostsPath: join(mkdtempSync(join(tmpdir(), "tarnwell-node-platform-")), "known_hosts"),
     prompt: hostKeyPrompts,
   });
@@ -52,7 +52,7 @@ export function createNodePlatform() {
     systemBars: new RecordingSystemBars(),
     loadTerminals: async () => headlessTerminalFactory,
     ssh,
-    knownHosts: ssh.knownHosts,
+    knownHosts: ssh.hostKeys.file,
     hostKeyPrompts,
     hostKeyPrompt,
   } satisfies Platform & Record<string, unknown>;

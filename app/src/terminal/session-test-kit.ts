@@ -15,7 +15,7 @@ import { type ConnectionRequest, readConnectionRequest } from "../hosts/connecti
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
-import { createNodeSsh } from "../platform/ssh-node";
+import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import type { TerminalFactory } from "../platform/terminal";
 import { headlessTerminalFactory } from "../platform/terminal-headless";
 import { BackgroundKeepAlive } from "./background-keepalive";
@@ -123,7 +123,7 @@ export interface SessionRig {
 /** An SSH port over a fresh known_hosts file that trusts every key it is shown. */
 export async function trustingSsh(): Promise<SshPort> {
   const dir = await mkdtemp(join(tmpdir(), "tarnwell-terminal-known-hosts-"));
-  return createNodeSsh({
+  return createNodeEngineSsh({
     knownHostsPath: join(dir, "known_hosts"),
     prompt: new RecordingHostKeyPrompt(true),
   });
