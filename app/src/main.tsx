@@ -43,7 +43,8 @@ async function bindPlatform(config: Promise<AppConfig>): Promise<Platform> {
 async function start() {
   // The first frames are dark until the stored preferences are loaded.
   applyScheme(true);
-  setupIonicReact({ mode: "md" });
+  // the device's back button comes through the lifecycle port (the root's back guard), not Ionic
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
   const config = loadConfig();
   const platform = await bindPlatform(config);
   if (platform.kind === "android") {

@@ -11,6 +11,7 @@ import { PassphraseDialog } from "../keys/passphrase-dialog";
 import { MonitorScreen } from "../monitor/monitor-screen";
 import { TerminalScreen } from "../terminal/terminal-screen";
 import { systemBarStyle } from "./app-palette";
+import { installBackGuard } from "./back-guard";
 import { useContainer, useHolder } from "./container-context";
 import { HomeScreen } from "./home-screen";
 import { HostKeyPromptDialog } from "./host-key-prompt-dialog";
@@ -68,8 +69,22 @@ function useScheme() {
   }, [container, dark_mode]);
 }
 
+/** Back, the browser's or the device's, closes the top overlay before it leaves a page. */
+function useBackGuard() {
+  const { platform } = useContainer();
+  useEffect(() => {
+    const guard = installBackGuard();
+    const stop = platform.lifecycle.onBackButton(() => guard.closeTopOverlay());
+    return () => {
+      stop();
+      guard.dispose();
+    };
+  }, [platform]);
+}
+
 export function AppRoot() {
   useScheme();
+  useBackGuard();
   return (
     <IonApp>
       <IonReactRouter>

@@ -101,6 +101,16 @@ export function createCapacitorPlatform(): Platform {
           handle.then((h) => h.remove());
         };
       },
+      onBackButton(listener) {
+        const handle = App.addListener("backButton", ({ canGoBack }) => {
+          if (listener()) return;
+          if (canGoBack) window.history.back();
+          else void App.exitApp();
+        });
+        return () => {
+          handle.then((h) => h.remove());
+        };
+      },
     },
     filePicker: webFilePicker,
     http: fetchHttp,

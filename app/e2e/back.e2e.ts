@@ -1,0 +1,111 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, waitForPath } from "../../test-env/browser";
+import {
+  type AppWithCloud,
+  newAccount,
+  openApp,
+  registerWithHosts,
+  startAppWithCloud,
+} from "../../test-env/e2e-session";
+import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { encodePassword } from "../src/hosts/password-codec";
+import { longPress, screen } from "./terminal-kit";
+
+let browser: Browser;
+let session: AppWithCloud;
+let sshd: SshdInstance;
+
+beforeAll(async () => {
+  if (sshdSkip()) return;
+  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await session?.close();
+  await sshd?.close();
+});
+
+const card = (page: Page, label: string) => page.locator(".tw-host-card").filter({ hasText: label });
+const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.overlay-hidden)`);
+
+/** The browser's back button while an overlay is shown: the overlay goes, the page stays. */
+async function backCloses(page: Page, overlay: string, path: string) {
+  await visible(page, overlay).first().waitFor();
+  await page.goBack();
+  await expect.poll(() => visible(page, overlay).count()).toBe(0);
+  expect(new URL(page.url()).pathname).toBe(path);
+}
+
+async function centre(page: Page, label: string) {
+  const box = await card(page, label).boundingBox();
+  if (!box) throw new Error(`no card ${label}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
+  it("from the host editor, the host sheet, the connect dialog, the host-key question and a settings dialog", async () => {
+    const page = await openApp(browser, session);
+    await registerWithHosts(page, session, newAccount("back"), [
+      {
+        label: "fixture",
+        hostname: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password_encrypted: encodePassword(sshd.password),
+      },
+      { label: "closed-port", hostname: "127.0.0.1", port: 1, username: "nobody" },
+    ]);
+
+    // "Add Host": back closes the editor, and the list is still there
+    await page.getByRole("button", { name: "Add host" }).tap();
+    await backCloses(page, "ion-modal", "/home");
+    await card(page, "fixture").waitFor();
+    // closed by its own button, the editor leaves no step behind: the next back closes the sheet
+    await page.getByRole("button", { name: "Add host" }).tap();
+    await visible(page, "ion-modal").first().waitFor();
+    await page.getByRole("button", { name: "Back" }).tap();
+    await expect.poll(() => visible(page, "ion-modal").count()).toBe(0);
+
+    await longPress(page, await centre(page, "fixture"));
+    await page.getByRole("menu", { name: "fixture" }).waitFor();
+    await backCloses(page, "ion-modal", "/home");
+
+    // the connect dialog for a host without a stored password
+    await card(page, "closed-port").tap();
+    await page.getByRole("dialog", { name: "Connect" }).waitFor();
+    await backCloses(page, "ion-modal", "/home");
+    // a page opened from a dialog: back from it returns to the list in one step
+    await card(page, "closed-port").tap();
+    await page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" }).tap();
+    await waitForPath(page, "/terminal");
+    await page.goBack();
+    await waitForPath(page, "/home");
+    await card(page, "fixture").waitFor();
+
+    // the host-key question: back answers Cancel, and the terminal stays with the refusal
+    await card(page, "fixture").tap();
+    await waitForPath(page, "/terminal");
+    await backCloses(page, "ion-alert.tw-host-key-prompt", "/terminal");
+    await expect.poll(() => screen(page)).toMatch(/Connection failed: /);
+    expect(await sshd.readLog()).not.toMatch(/Accepted password/);
+    await page.goBack();
+    await waitForPath(page, "/home");
+    // answered by its own button, the question leaves no step behind: one back leaves the terminal
+    await card(page, "fixture").tap();
+    await page.locator("ion-alert.tw-host-key-prompt").getByRole("button", { name: "Trust" }).tap();
+    await page
+      .locator("[data-status]")
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await waitForPath(page, "/home");
+
+    await page.getByRole("tab", { name: "Settings" }).tap();
+    await page.getByRole("button", { name: "Change Password" }).tap();
+    await page.getByRole("dialog", { name: "Change Password" }).waitFor();
+    await backCloses(page, "ion-modal", "/home");
+    await expect(page.getByRole("button", { name: "Logout" }).isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+});
