@@ -12,6 +12,7 @@ import {
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { encodePassword } from "../src/hosts/password-codec";
+import { changedKeyMessage, parseKnownHosts, pinnedKeyFacts } from "../src/platform/known-hosts-file";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -142,12 +143,13 @@ describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPat
       expect(carrying).toEqual(["/bridge"]);
     }
 
+    const [pinnedBefore] = parseKnownHosts(await readFile(session.app.knownHostsPath, "utf8"));
     const fresh = await sshd.replaceHostKey();
     const attemptsBefore = ((await sshd.readLog()).match(/password for/g) ?? []).length;
     await page.getByRole("button", { name: "Reconnect" }).tap();
     await terminalShows(
       page,
-      `Connection failed: Host key for ${sshd.host}:${sshd.port} has changed (now ${fresh.type} ${fresh.fingerprint}). If you expected this, remove the old key under Settings → Known Hosts.`,
+      `Connection failed: ${changedKeyMessage(sshd.host, sshd.port, fresh.type, fresh.fingerprint, pinnedKeyFacts(pinnedBefore))}`,
     );
     await expect(prompt(page).count()).resolves.toBe(0);
     expect(((await sshd.readLog()).match(/password for/g) ?? []).length).toBe(attemptsBefore);

@@ -10,7 +10,12 @@ import {
   type BridgeEvent,
   MAX_HOST_KEY_BYTES,
 } from "../../app/src/platform/bridge-protocol";
-import { changedKeyMessage, fingerprintOf } from "../../app/src/platform/known-hosts-file";
+import {
+  changedKeyMessage,
+  fingerprintOf,
+  parseKnownHosts,
+  pinnedKeyFacts,
+} from "../../app/src/platform/known-hosts-file";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import type { RelayWebSocket } from "../../app/src/platform/socket-relay";
 import type { HostKeyInfo, HostKeyPrompt } from "../../app/src/platform/ssh";
@@ -122,9 +127,14 @@ describe("known-hosts ops of the bridge socket", () => {
 
     expect(await policy.verify("host-a.example", 2222, key, never)).toEqual({ ok: true });
     const other = ed25519Blob();
+    const [pinned] = parseKnownHosts(await pinnedFile());
     expect(await policy.verify("host-a.example", 2222, other, never)).toEqual({
       ok: false,
-      message: changedKeyMessage("host-a.example", 2222, "ssh-ed25519", fingerprintOf(other)),
+      message: changedKeyMessage("host-a.example", 2222, "ssh-ed25519", fingerprintOf(other), {
+        keyType: "ssh-ed25519",
+        fingerprint: fingerprintOf(key),
+        firstSeen: pinnedKeyFacts(pinned).firstSeen,
+      }),
     });
     expect(asked.asked).toHaveLength(2);
     expect((await pinnedFile()).trim().split("\n")).toHaveLength(1);

@@ -50,18 +50,33 @@ describe("known_hosts matching", () => {
     expect(checkHostKey(parseKnownHosts(text), host, port, key).kind).toBe(kind);
   });
 
-  it("refuses another key of a pinned type and a key of a type not pinned, naming the new key", () => {
-    const lines = parseKnownHosts(line("[h]:2222", key));
+  it("refuses another key of a pinned type and a key of a type not pinned, naming both keys", () => {
+    const ecdsaPinned = blob("ecdsa-sha2-nistp256");
+    const text = [
+      line("[h]:2222", ecdsaPinned, "ecdsa-sha2-nistp256"),
+      `${line("[h]:2222", key)} tarnwell-first-seen=2024-11-05T08:30:12.345Z`,
+    ].join("\n");
+    const lines = parseKnownHosts(text);
     const other = blob("ssh-ed25519");
-    const ecdsa = blob("ecdsa-sha2-nistp256");
+    const rsa = blob("ssh-rsa");
+    // the pinned key of the same type is named, with the time Tarnwell first saw it
     expect(checkHostKey(lines, "h", 2222, other)).toEqual({
       kind: "changed",
-      message: `Host key for h:2222 has changed (now ssh-ed25519 ${fingerprintOf(other)}). If you expected this, remove the old key under Settings → Known Hosts.`,
+      message: `Host key for h:2222 has changed (now ssh-ed25519 ${fingerprintOf(other)}; pinned: ssh-ed25519 ${fingerprintOf(key)}, first seen 2024-11-05 08:30 UTC). If you expected this, remove the old key under Settings → Known Hosts.`,
     });
-    expect(checkHostKey(lines, "h", 2222, ecdsa)).toEqual({
+    // a type not pinned names the first pinned key; a line of another program has no time
+    expect(checkHostKey(lines, "h", 2222, rsa)).toEqual({
       kind: "changed",
-      message: changedKeyMessage("h", 2222, "ecdsa-sha2-nistp256", fingerprintOf(ecdsa)),
+      message: changedKeyMessage("h", 2222, "ssh-rsa", fingerprintOf(rsa), {
+        keyType: "ecdsa-sha2-nistp256",
+        fingerprint: fingerprintOf(ecdsaPinned),
+      }),
     });
+    expect(
+      changedKeyMessage("h", 2222, "ssh-rsa", "SHA256:n", { keyType: "t", fingerprint: "SHA256:o" }),
+    ).toBe(
+      "Host key for h:2222 has changed (now ssh-rsa SHA256:n; pinned: t SHA256:o). If you expected this, remove the old key under Settings → Known Hosts.",
+    );
     // a revoked key is refused even when pinned too
     const revoked = parseKnownHosts(`${line("h", key)}\n@revoked ${line("*", key)}`);
     expect(checkHostKey(revoked, "h", 22, key).kind).toBe("revoked");

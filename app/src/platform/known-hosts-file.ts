@@ -113,9 +113,47 @@ export type HostKeyCheck =
   | { kind: "changed"; message: string }
   | { kind: "revoked"; message: string };
 
-/** The text of a refused changed key; shown to the user as it stands. */
-export function changedKeyMessage(host: string, port: number, keyType: string, fingerprint: string): string {
-  return `Host key for ${host}:${port} has changed (now ${keyType} ${fingerprint}). If you expected this, remove the old key under Settings → Known Hosts.`;
+/** The key pinned for a host, as a changed-key message names it. */
+export interface PinnedKeyFacts {
+  keyType: string;
+  fingerprint: string;
+  /** ISO-8601, when Tarnwell pinned it; absent for keys other programs wrote. */
+  firstSeen?: string;
+}
+
+/** "2025-03-04 09:15 UTC" for an ISO-8601 time; the text as it stands when it is none. */
+export function firstSeenText(iso: string): string {
+  const time = new Date(iso);
+  if (Number.isNaN(time.getTime())) return iso;
+  return `${time.toISOString().slice(0, 16).replace("T", " ")} UTC`;
+}
+
+/**
+ * The text of a refused changed key, shown to the user as it stands: the new key's type and
+ * fingerprint, beside the pinned one's and when that was first seen.
+ */
+export function changedKeyMessage(
+  host: string,
+  port: number,
+  keyType: string,
+  fingerprint: string,
+  pinned?: PinnedKeyFacts,
+): string {
+  let before = "";
+  if (pinned) {
+    const seen = pinned.firstSeen ? `, first seen ${firstSeenText(pinned.firstSeen)}` : "";
+    before = `; pinned: ${pinned.keyType} ${pinned.fingerprint}${seen}`;
+  }
+  return `Host key for ${host}:${port} has changed (now ${keyType} ${fingerprint}${before}). If you expected this, remove the old key under Settings → Known Hosts.`;
+}
+
+/** What a pinned line tells about its key. */
+export function pinnedKeyFacts(line: KnownHostLine): PinnedKeyFacts {
+  return {
+    keyType: line.keyType,
+    fingerprint: fingerprintOf(line.key),
+    firstSeen: FIRST_SEEN.exec(line.comment)?.[1],
+  };
 }
 
 /**
@@ -140,7 +178,12 @@ export function checkHostKey(
   const pinned = matching.filter((l) => l.marker === undefined);
   if (pinned.some((l) => l.keyType === keyType && l.key.equals(blob))) return { kind: "trusted" };
   if (pinned.length === 0) return { kind: "unknown" };
-  return { kind: "changed", message: changedKeyMessage(host, port, keyType, fingerprintOf(key)) };
+  // the pinned key of the same type when there is one, else the first pinned
+  const before = pinned.find((l) => l.keyType === keyType) ?? pinned[0];
+  return {
+    kind: "changed",
+    message: changedKeyMessage(host, port, keyType, fingerprintOf(key), pinnedKeyFacts(before)),
+  };
 }
 
 /** The key types pinned for host and port, so that they can be offered first. */
@@ -224,13 +267,7 @@ export class KnownHostsFile implements KnownHostsPort {
       for (const pattern of line.patterns) {
         if (pattern.startsWith("!")) continue;
         const { host, port } = splitPattern(pattern);
-        out.push({
-          host,
-          port,
-          keyType: line.keyType,
-          fingerprint: fingerprintOf(line.key),
-          firstSeen: FIRST_SEEN.exec(line.comment)?.[1],
-        });
+        out.push({ host, port, ...pinnedKeyFacts(line) });
       }
     }
     return out;

@@ -3,12 +3,12 @@
  * adapters' own test files, each with a factory that builds its adapter.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
-import { changedKeyMessage } from "./known-hosts-file";
+import { changedKeyMessage, parseKnownHosts, pinnedKeyFacts } from "./known-hosts-file";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import {
   concatBytes,
@@ -397,13 +397,14 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
         .authenticate(sshd.username, sshd.password)
         .then((c) => c.close());
       const accepted = await settledAcceptedCount(sshd);
+      const [pinned] = parseKnownHosts(await readFile(join(dir, file), "utf8"));
       const key = await sshd.replaceHostKey(type);
       const { port, prompt } = await make(true, file);
       const transport = await port.openTransport(sshd.host, sshd.port);
       const error = await transport.authenticate(sshd.username, sshd.password).catch((e: Error) => e);
       expect(error).toBeInstanceOf(Error);
       expect((error as Error).message).toBe(
-        changedKeyMessage(sshd.host, sshd.port, key.type, key.fingerprint),
+        changedKeyMessage(sshd.host, sshd.port, key.type, key.fingerprint, pinnedKeyFacts(pinned)),
       );
       expect(prompt.asked).toEqual([]);
       const log = await sshd.readLog();
