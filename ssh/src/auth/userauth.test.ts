@@ -191,7 +191,10 @@ describe.skipIf(skip)("key sign-in against sshd without passwords", () => {
     );
     // the same server still takes an RSA key
     await signInTo(ed25519Only, { key: keys.generatedRsa });
-    expect(await failure(signInTo(sshd, { password: sshd.password }))).toBe(AUTH_FAILED);
+    // a server without any password method says what it takes instead
+    expect(await failure(signInTo(sshd, { password: sshd.password }))).toBe(
+      `${AUTH_FAILED} (the server accepts only: publickey)`,
+    );
     expect(await failure(signInTo(kbdOnly, { key: keys.generatedEd25519 }))).toBe(
       "The server does not accept sign-in with a key (it offers: keyboard-interactive)",
     );

@@ -51,12 +51,10 @@ export async function signIn(transport: PacketTransport, options: SignInOptions)
       outcome = await withPassword(inbox, username, password, outcome.methods);
     } else {
       outcome = await tryPassword(inbox, username, password);
-      if (
-        !outcome.ok &&
-        outcome.methods.includes("keyboard-interactive") &&
-        !outcome.methods.includes("password")
-      )
+      if (!outcome.ok && !outcome.methods.includes("password")) {
+        if (!outcome.methods.includes("keyboard-interactive")) throw new Error(notOffered(outcome.methods));
         outcome = await tryKeyboardInteractive(inbox, username, password);
+      }
     }
     if (outcome.ok) return;
     // a partial success asks for a method this sign-in does not have
@@ -64,6 +62,16 @@ export async function signIn(transport: PacketTransport, options: SignInOptions)
   } finally {
     inbox.close();
   }
+}
+
+/**
+ * The refusal of a password sign-in by a server that offers no password method at all: it names
+ * what the server takes, so that it does not read like a wrong password.
+ */
+export function notOffered(methods: readonly string[]): string {
+  const listed = methods.filter((m) => m !== "none");
+  if (listed.length === 0) return AUTH_FAILED;
+  return `${AUTH_FAILED} (the server accepts only: ${[...listed].sort().join(", ")})`;
 }
 
 function withPassword(inbox: AuthInbox, username: string, password: string, methods: string[]) {
