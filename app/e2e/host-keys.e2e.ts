@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { e2eSshPath } from "../../test-env/app-server";
 import { launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
@@ -50,10 +49,7 @@ async function terminalShows(page: Page, wanted: string, timeout = 10_000) {
 
 const prompt = (page: Page) => page.locator("ion-alert.tw-host-key-prompt:not(.overlay-hidden)");
 
-/** The relayed TCP connections the engine in the page should hold for `engine` connections. */
-const relayed = (connections: number) => (e2eSshPath() === "engine" ? connections : 0);
-
-describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPath()})`, () => {
+describe.skipIf(sshdSkip())("host-key trust through the bridge", () => {
   it("asks with host, port, type and fingerprint; Cancel sends no password, Trust is remembered and can be forgotten", async () => {
     const page = await openApp(browser, session);
     // the token left the address bar, and the cookie that replaced it is out of the page's reach
@@ -90,8 +86,8 @@ describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPat
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 10_000 });
     expect(await sshd.readLog()).toMatch(/Accepted password/);
-    // the session runs where the setting says: in the page over the relay, or in the bridge
-    expect(session.app.relayCount()).toBe(relayed(1));
+    // the session runs in the page, its one TCP connection through the bridge's relay
+    expect(session.app.relayCount()).toBe(1);
 
     // a new visit of the same run (the cookie stands): the page lists the pinned key
     await page.goto(session.pageUrl("/known-hosts"));
@@ -135,13 +131,9 @@ describe.skipIf(sshdSkip())(`host-key trust through the bridge (SSH: ${e2eSshPat
     await page.getByRole("button", { name: "Disconnect" }).tap();
     const password = Buffer.from(sshd.password);
     const carrying = sent.filter((f) => f.payload.includes(password)).map((f) => new URL(f.url).pathname);
-    if (e2eSshPath() === "engine") {
-      // the page signed in itself: the relay carried only the encrypted stream, the bridge socket no password
-      expect(sent.some((f) => new URL(f.url).pathname === "/relay")).toBe(true);
-      expect(carrying).toEqual([]);
-    } else {
-      expect(carrying).toEqual(["/bridge"]);
-    }
+    // the page signed in itself: the relay carried only the encrypted stream, the bridge socket no password
+    expect(sent.some((f) => new URL(f.url).pathname === "/relay")).toBe(true);
+    expect(carrying).toEqual([]);
 
     const [pinnedBefore] = parseKnownHosts(await readFile(session.app.knownHostsPath, "utf8"));
     const fresh = await sshd.replaceHostKey();

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { e2eSshPath } from "../../test-env/app-server";
 import { launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
@@ -99,7 +98,7 @@ async function typeLine(page: Page, line: string) {
   await page.keyboard.press("Enter");
 }
 
-describe.skipIf(sshdSkip())(`terminal in Chromium through the bridge (SSH: ${e2eSshPath()})`, () => {
+describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   it("opens a shell from the host list; typing, extra keys, resizing and leaving all reach the server", async () => {
     const before = await sshd.connectionCount();
     const page = await openTerminal();
@@ -152,8 +151,8 @@ describe.skipIf(sshdSkip())(`terminal in Chromium through the bridge (SSH: ${e2e
     await expect(ctrl.count()).resolves.toBe(1);
 
     expect(await sshd.connectionCount()).toBe(before + 1);
-    // the engine in the page holds one relayed TCP connection; ssh2 in the bridge holds none
-    expect(session.app.relayCount()).toBe(e2eSshPath() === "engine" ? 1 : 0);
+    // the engine in the page holds one relayed TCP connection
+    expect(session.app.relayCount()).toBe(1);
     await page.locator("ion-back-button").tap();
     await waitForPath(page, "/home");
     await sshd.waitForConnections(before, 10_000);

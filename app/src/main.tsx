@@ -27,17 +27,14 @@ async function loadConfig(): Promise<AppConfig> {
   }
 }
 
-async function bindPlatform(config: Promise<AppConfig>): Promise<Platform> {
+async function bindPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import("./platform/capacitor");
     return createCapacitorPlatform();
   }
   const { createWebPlatform, exchangeBridgeToken } = await import("./platform/web");
   // takes "#token=…" out of the address before the router reads it; the bridge socket waits for the cookie
-  return createWebPlatform({
-    ready: exchangeBridgeToken(location, history),
-    ssh: config.then((c) => c.ssh),
-  });
+  return createWebPlatform({ ready: exchangeBridgeToken(location, history) });
 }
 
 async function start() {
@@ -46,7 +43,7 @@ async function start() {
   // the device's back button comes through the lifecycle port (the root's back guard), not Ionic
   setupIonicReact({ mode: "md", hardwareBackButton: false });
   const config = loadConfig();
-  const platform = await bindPlatform(config);
+  const platform = await bindPlatform();
   if (platform.kind === "android") {
     const { ScreenOrientation } = await import("./platform/orientation");
     await ScreenOrientation.allowAll().catch(() => {});

@@ -6,8 +6,9 @@ import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import type { RelayWebSocket } from "../../app/src/platform/socket-relay";
 import { execCollect } from "../../app/src/platform/ssh";
-import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
+import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 import { type BridgeProcess, startBridgeProcess } from "../../test-env/bridge-process";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 
@@ -33,14 +34,24 @@ describe.skipIf(sshdSkip())("bridge flow control", () => {
   });
 
   it("keeps the bridge's memory growth under 64 MiB while 256 MiB go to a slow reader", async () => {
+    const client = new BridgeClient(
+      bridge.url,
+      (url) =>
+        new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } }) as unknown as WebSocketLike,
+    );
+    // the relay's socket of the one SSH connection, as the page's engine opens it
     let raw: WebSocket | undefined;
-    const client = new BridgeClient(bridge.url, (url) => {
-      raw = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } });
-      return raw as unknown as WebSocketLike;
+    const ssh = createWebEngineSsh({
+      bridge: client,
+      relayBase: new URL(bridge.url).origin,
+      relayFactory: (url) => {
+        raw = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridge.token } });
+        return raw as unknown as RelayWebSocket;
+      },
+      prompt: new RecordingHostKeyPrompt(true),
     });
     // a slow app reads its socket slowly too (as a busy browser tab does)
     const tcp = () => (raw as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    const ssh = new BridgeSsh(client, new RecordingHostKeyPrompt(true));
     const connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
       sshd.username,
       sshd.password,

@@ -1,10 +1,4 @@
 import { fileURLToPath } from "node:url";
-import {
-  DEFAULT_SSH_PATH,
-  parseSshPath,
-  SSH_PATHS,
-  type SshPath,
-} from "../../app/src/platform/bridge-protocol";
 import { dataDir } from "./data-dir";
 import { startBridge } from "./server";
 
@@ -25,18 +19,6 @@ function port(): number {
   return value;
 }
 
-/** The browser build's SSH client (`TARNWELL_SSH`), or the end of the process with one line naming it. */
-function sshPath(): SshPath {
-  const text = process.env.TARNWELL_SSH;
-  if (text === undefined || text.trim() === "") return DEFAULT_SSH_PATH;
-  const path = parseSshPath(text.trim());
-  if (!path) {
-    console.error(`Tarnwell bridge: TARNWELL_SSH must be ${SSH_PATHS.join(" or ")}, not "${text}"`);
-    process.exit(1);
-  }
-  return path;
-}
-
 const appDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const bridge = await startBridge({
   // loopback only, unless HOST opens it as a gateway (the bridge then warns in its log)
@@ -46,7 +28,6 @@ const bridge = await startBridge({
   dataDir: dataDir(),
   appConfig: {
     cloudBaseUrl: process.env.TARNWELL_CLOUD_URL ?? "http://127.0.0.1:8081",
-    ssh: sshPath(),
     // unset: the app's own defaults
     ...(process.env.TARNWELL_SERVICE_HOST ? { serviceHost: process.env.TARNWELL_SERVICE_HOST } : {}),
     ...(process.env.TARNWELL_SUPPORT_EMAIL ? { supportEmail: process.env.TARNWELL_SUPPORT_EMAIL } : {}),

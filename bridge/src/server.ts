@@ -10,10 +10,10 @@ import {
 } from "../../app/src/platform/bridge-protocol";
 import { KnownHostsFile } from "../../app/src/platform/known-hosts-file";
 import { RELAY_PATH } from "../../app/src/platform/relay-protocol";
+import { AppSocket } from "./app-socket";
 import { BridgeToken } from "./bridge-token";
 import { RequestGuard } from "./request-guard";
 import { SecureStoreFile } from "./secure-store-file";
-import { SshRelay } from "./ssh-relay";
 import { staticFiles } from "./static-files";
 import { TcpRelayServer } from "./tcp-relay";
 
@@ -31,16 +31,10 @@ export interface BridgeOptions {
   gatewayHosts?: string[];
   /** Page origins allowed besides the bridge's own (e.g. the Android shell's). */
   allowedOrigins?: string[];
-  /** SSH connections one app socket may hold (default 64). */
-  maxConnectionsPerSocket?: number;
-  /** SSH connections all app sockets together may hold (default 256). */
-  maxSshConnections?: number;
   /** WebSocket ping interval; a socket that missed the last pong is dropped (default 20 s). */
   pingIntervalMs?: number;
   /** Another place for the known_hosts file than the data folder (tests). */
   knownHostsPath?: string;
-  /** The SSH layer's keep-alive interval (default 10 s). */
-  keepaliveIntervalMs?: number;
   /** TCP connections the relay holds at once, for all pages together (default 256). */
   maxRelayedConnections?: number;
   /** Time a relayed server has to identify itself as an SSH server (default 30 s). */
@@ -92,8 +86,9 @@ async function readSmallBody(req: IncomingMessage, limit: number): Promise<strin
 }
 
 /**
- * Serves the app and its run-time settings, and the SSH engine, known hosts and secure store to
- * the app over one authenticated WebSocket per app.
+ * Serves the app and its run-time settings; the secure store, the known hosts and the host-key
+ * checks over one authenticated WebSocket per app (app-socket.ts); and the TCP relay that carries
+ * the page's SSH connections (tcp-relay.ts).
  */
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const serveFile = staticFiles(options.appDir);
@@ -147,24 +142,8 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     perMessageDeflate: false,
   });
   const pingIntervalMs = options.pingIntervalMs ?? 20_000;
-  const sshRelays = new Set<SshRelay>();
-  const bridgeConnections = {
-    max: options.maxSshConnections ?? 256,
-    open: () => {
-      let open = 0;
-      for (const relay of sshRelays) open += relay.connectionCount();
-      return open;
-    },
-  };
   sockets.on("connection", (ws) => {
-    const relay = new SshRelay(ws, {
-      knownHosts,
-      secureStore,
-      maxConnections: options.maxConnectionsPerSocket ?? 64,
-      bridgeConnections,
-      keepaliveIntervalMs: options.keepaliveIntervalMs,
-    });
-    sshRelays.add(relay);
+    const app = new AppSocket(ws, { knownHosts, secureStore });
     let alive = true;
     ws.on("pong", () => {
       alive = true;
@@ -179,8 +158,8 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     }, pingIntervalMs);
     ws.on("message", (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      if (isBinary) relay.handleBinary(bytes);
-      else void relay.handleText(bytes.toString("utf8"));
+      if (isBinary) app.handleBinary();
+      else void app.handleText(bytes.toString("utf8"));
     });
     // ws has already begun the closing handshake with the error's code (1009 for an oversized
     // frame); ending the socket at once would drop that close frame when replies are still queued
@@ -190,8 +169,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     });
     ws.on("close", () => {
       clearInterval(pinger);
-      sshRelays.delete(relay);
-      relay.dispose();
+      app.dispose();
     });
   });
 

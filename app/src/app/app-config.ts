@@ -7,11 +7,6 @@ export interface AppConfig {
   supportEmail: string;
   /** WebSocket address of the local bridge (browser build). */
   bridgeUrl: string;
-  /**
-   * The browser build's SSH client: "engine" (in the page, over the bridge's relay) or "bridge"
-   * (ssh2 in the bridge); empty for the platform's default.
-   */
-  ssh: string;
 }
 
 export const DEFAULT_CONFIG: AppConfig = Object.freeze({
@@ -19,7 +14,6 @@ export const DEFAULT_CONFIG: AppConfig = Object.freeze({
   serviceHost: "tarnwell.app",
   supportEmail: "support@tarnwell.app",
   bridgeUrl: "",
-  ssh: "",
 });
 
 /** Keeps only well-typed, known members; everything else falls back to the defaults. */

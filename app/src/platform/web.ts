@@ -1,5 +1,5 @@
 import { BridgeClient, type WebSocketLike } from "./bridge-client";
-import { DEFAULT_SSH_PATH, parseSshPath, type SshPath } from "./bridge-protocol";
+import { BridgeKnownHosts, BridgeSecureStore, bridgeSocketUrl } from "./bridge-stores";
 import { webClipboard } from "./clipboard";
 import { webDeviceInfo } from "./device-info";
 import { webFilePicker } from "./file-picker";
@@ -13,7 +13,6 @@ import type { Platform } from "./platform";
 import { localStoragePreferences } from "./preferences";
 import { relayBase } from "./socket-relay";
 import type { HostKeyPrompt, SshPort, SshTransport } from "./ssh";
-import { BridgeKnownHosts, BridgeSecureStore, BridgeSsh, bridgeSocketUrl } from "./ssh-bridge";
 import { webSystemBars } from "./system-bars";
 import { loadXtermTerminals } from "./terminal-xterm-loader";
 
@@ -24,24 +23,13 @@ export interface WebPlatformOptions {
   bridgeUrl?: string;
   /** Awaited before the first socket opens (the token trade that sets the cookie). */
   ready?: Promise<unknown>;
-  /**
-   * Which SSH client runs (the bridge hands it over in the app's config; see `SshPath`), or a
-   * promise of it: the first connection waits for it. Anything unknown means the default.
-   */
-  ssh?: string | Promise<string | undefined>;
 }
 
 /**
- * The SSH port of one path, made on first use; the other path is never made. The engine's code
- * loads with the first connection, not with the sign-in screen.
+ * The engine's SSH port in the page, its TCP through the bridge's relay and its host keys through
+ * the bridge. Its code loads with the first connection, not with the sign-in screen.
  */
-async function sshFor(
-  path: SshPath,
-  bridge: BridgeClient,
-  prompts: HostKeyPrompt,
-  options: WebPlatformOptions,
-): Promise<SshPort> {
-  if (path === "bridge") return new BridgeSsh(bridge, prompts);
+async function engineSsh(bridge: BridgeClient, prompts: HostKeyPrompt, options: WebPlatformOptions) {
   const { createWebEngineSsh } = await import("./ssh-engine-web");
   // the relay lives beside the bridge socket
   const url = new URL(options.bridgeUrl ?? location.href);
@@ -54,28 +42,28 @@ async function sshFor(
   });
 }
 
-/** The SSH port `choose` makes, once, when the first connection opens; a failed try is tried again. */
-class ChosenSsh implements SshPort {
+/** The SSH port `load` makes, once, when the first connection opens; a failed try is tried again. */
+class LazySsh implements SshPort {
   private port: Promise<SshPort> | undefined;
 
-  constructor(private readonly choose: () => Promise<SshPort>) {}
+  constructor(private readonly load: () => Promise<SshPort>) {}
 
   async openTransport(host: string, port: number, options?: { timeoutMs?: number }): Promise<SshTransport> {
-    this.port ??= this.choose();
-    const chosen = this.port;
+    this.port ??= this.load();
+    const loading = this.port;
     let ssh: SshPort;
     try {
-      ssh = await chosen;
+      ssh = await loading;
     } catch (error) {
       // e.g. the engine's code could not be fetched: the next attempt fetches it anew
-      if (this.port === chosen) this.port = undefined;
+      if (this.port === loading) this.port = undefined;
       throw error;
     }
     return ssh.openTransport(host, port, options);
   }
 }
 
-/** The browser build: SSH in the page over the bridge's relay or in the bridge; known hosts and the secure store kept by the bridge. */
+/** The browser build: SSH in the page over the bridge's relay; known hosts and the secure store kept by the bridge. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const bridge = new BridgeClient(
     options.bridgeUrl ?? bridgeSocketUrl(location),
@@ -83,10 +71,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     options.ready,
   );
   const hostKeyPrompts = new HostKeyPromptSlot();
-  const ssh = new ChosenSsh(async () => {
-    const path = parseSshPath(await Promise.resolve(options.ssh).catch(() => undefined)) ?? DEFAULT_SSH_PATH;
-    return sshFor(path, bridge, hostKeyPrompts, options);
-  });
+  const ssh = new LazySsh(() => engineSsh(bridge, hostKeyPrompts, options));
   return {
     kind: "web",
     preferences: localStoragePreferences(),
