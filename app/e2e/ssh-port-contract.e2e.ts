@@ -235,6 +235,12 @@ class StandInSftp implements SftpSession {
   stat(path: string) {
     return this.rpc.call<SftpEntry>(this.id, "stat", path);
   }
+  realpath(path: string) {
+    return this.rpc.call<string>(this.id, "realpath", path);
+  }
+  readlink(path: string) {
+    return this.rpc.call<string>(this.id, "readlink", path);
+  }
   removeFile(path: string) {
     return this.rpc.done(this.id, "removeFile", path);
   }

@@ -263,6 +263,9 @@ class BridgeExec implements SshExec {
   }
 }
 
+/** What the bridge's ssh2 relay cannot do for the page: resolving paths and reading links. */
+const BRIDGE_SFTP_UNSUPPORTED = "The bridge's SSH relay does not resolve paths or read links";
+
 class BridgeSftp implements SftpSession {
   constructor(
     private readonly client: BridgeLink,
@@ -279,6 +282,14 @@ class BridgeSftp implements SftpSession {
 
   async removeFile(path: string): Promise<void> {
     await this.client.request("sftpRemoveFile", { sftp: this.id, path });
+  }
+
+  realpath(): Promise<string> {
+    return Promise.reject(new Error(BRIDGE_SFTP_UNSUPPORTED));
+  }
+
+  readlink(): Promise<string> {
+    return Promise.reject(new Error(BRIDGE_SFTP_UNSUPPORTED));
   }
 
   async removeDirectory(path: string): Promise<void> {

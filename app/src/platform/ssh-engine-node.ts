@@ -14,6 +14,7 @@ import { KnownHostsFile, pinnedKeyTypes } from "./known-hosts-file";
 import { nodeSocketConnector } from "./socket-node";
 import type { HostKeyPrompt } from "./ssh";
 import { createEngineSsh, type EngineSsh, type EngineSshOptions, type HostKeyPolicy } from "./ssh-engine";
+import { processShellEnvironment } from "./ssh-locale";
 
 /** A `HostKeyPolicy` over a known_hosts file and a host-key prompt. */
 export class KnownHostsFilePolicy implements HostKeyPolicy {
@@ -51,6 +52,12 @@ export function createNodeEngineSsh(options: NodeEngineSshOptions): EngineSsh & 
 } {
   const { knownHostsPath, prompt, promptLimitMs, connector, ...rest } = options;
   const hostKeys = new KnownHostsFilePolicy(knownHostsPath, prompt, promptLimitMs);
-  const ssh = createEngineSsh({ ...rest, connector: connector ?? nodeSocketConnector, hostKeys });
+  const ssh = createEngineSsh({
+    // shells get this process's locale, as OpenSSH's client sends it
+    shellEnvironment: () => processShellEnvironment(process.env),
+    ...rest,
+    connector: connector ?? nodeSocketConnector,
+    hostKeys,
+  });
   return Object.assign(ssh, { hostKeys });
 }

@@ -15,6 +15,7 @@ import type { HostKeyVerdict } from "./host-key-trust";
 import { RelaySocketConnector, type RelayWebSocketFactory } from "./socket-relay";
 import type { HostKeyPrompt } from "./ssh";
 import { createEngineSsh, type EngineSsh, type EngineSshOptions, type HostKeyPolicy } from "./ssh-engine";
+import { pageShellEnvironment } from "./ssh-locale";
 
 /** The verdict's text when the bridge gives none (a refusal always carries one). */
 const NOT_TRUSTED = "Host key not trusted";
@@ -71,6 +72,8 @@ export function createWebEngineSsh(options: WebEngineSshOptions): EngineSsh {
   const { bridge, relayBase, ready, relayFactory, prompt, ...rest } = options;
   answerHostKeyPrompts(bridge, prompt);
   return createEngineSsh({
+    // the page has no environment: shells get a UTF-8 locale of the app's language
+    shellEnvironment: () => pageShellEnvironment(globalThis.navigator?.language),
     ...rest,
     connector: new RelaySocketConnector({ base: relayBase, ready, factory: relayFactory }),
     hostKeys: new BridgeHostKeyPolicy(bridge),

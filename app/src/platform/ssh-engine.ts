@@ -17,6 +17,7 @@ import {
   type ByteSocket,
   type Channel,
   type ChannelExit,
+  ChannelOpenError,
   Connection,
   SSH_ALGORITHMS as ENGINE_ALGORITHMS,
   openSftpSession,
@@ -27,6 +28,7 @@ import {
 } from "@tarnwell/ssh";
 import type { HostKeyVerdict } from "./host-key-trust";
 import type {
+  AuthenticateOptions,
   ByteStream,
   PtyRequest,
   SftpSession,
@@ -38,7 +40,7 @@ import type {
   SshTransport,
   Unsubscribe,
 } from "./ssh";
-import { SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
+import { FIRST_SESSION_REFUSED, SESSION_REFUSED, SSH_KEEPALIVE_INTERVAL_MS } from "./ssh";
 import { openKeyCredentials } from "./ssh-engine-keys";
 
 /** Where host keys are checked and pinned: the platform's known hosts and the user's answer. */
@@ -63,6 +65,13 @@ export interface EngineSshOptions {
   keepaliveIntervalMs?: number;
   /** Unanswered keep-alives after which the connection counts as dead (default 3). */
   keepaliveCountMax?: number;
+  /**
+   * The variables every shell is given through "env" requests after its pseudo-terminal (the
+   * locale: LANG and the LC_* that are set), read for each shell; a server that refuses one
+   * still opens the shell. Commands and SFTP get none, so their output stays in the server's
+   * own locale.
+   */
+  shellEnvironment?: () => Readonly<Record<string, string>>;
 }
 
 /** A ready engine `SshPort`; see the module comment. */
@@ -136,7 +145,11 @@ class EngineTransport implements SshTransport {
     });
   }
 
-  async authenticate(username: string, credentials: SshCredentials): Promise<SshConnection> {
+  async authenticate(
+    username: string,
+    credentials: SshCredentials,
+    authOptions: AuthenticateOptions = {},
+  ): Promise<SshConnection> {
     if (this.closed) throw new Error("Connection closed");
     if (this.started) throw new Error("authenticate() was already called");
     this.started = true;
@@ -222,6 +235,7 @@ class EngineTransport implements SshTransport {
               password,
               key,
               serverExtensions: transport.serverExtensions,
+              onBanner: authOptions.onBanner,
             });
           } finally {
             offClose();
@@ -280,6 +294,8 @@ class EngineConnection implements SshConnection {
   private readonly endListeners = new Listeners<[Error | undefined]>();
   private endError: Error | undefined;
   private refusal: Error | undefined;
+  /** A session channel has been opened on this connection (so a refusal is of "another" one). */
+  private sessionOpened = false;
   private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
   private unanswered = 0;
   ended = false;
@@ -328,13 +344,21 @@ class EngineConnection implements SshConnection {
     return this.endError ?? new Error("Not connected");
   }
 
-  /** A session channel; the connection's own reason when it ended meanwhile. */
+  /**
+   * A session channel; the connection's own reason when it ended meanwhile, and a plain sentence
+   * when the server refuses the channel (most often its limit of sessions per connection).
+   */
   private async session(): Promise<Channel> {
     if (this.ended) throw this.notConnected();
     try {
-      return await this.engine.openSession();
+      const channel = await this.engine.openSession();
+      this.sessionOpened = true;
+      return channel;
     } catch (error) {
-      throw this.ended ? (this.endError ?? error) : error;
+      if (this.ended) throw this.endError ?? error;
+      if (error instanceof ChannelOpenError)
+        throw new Error(this.sessionOpened ? SESSION_REFUSED : FIRST_SESSION_REFUSED);
+      throw error;
     }
   }
 
@@ -360,6 +384,9 @@ class EngineConnection implements SshConnection {
       channel.requestPty({ term: pty.term, cols: pty.cols, rows: pty.rows }),
       REFUSED.pty,
     );
+    // sent without waiting: the replies come back in order, ahead of the shell's
+    for (const [name, value] of Object.entries(this.options.shellEnvironment?.() ?? {}))
+      channel.env(name, value).catch(() => {});
     await this.start(channel, channel.shell(), REFUSED.shell);
     return new EngineShell(channel);
   }

@@ -670,6 +670,14 @@ class NodeSftp implements SftpSession {
     return { name, size: attrs.size, mode: attrs.mode, mtime: attrs.mtime };
   }
 
+  realpath(path: string): Promise<string> {
+    return promisify<string>((cb) => this.sftp.realpath(path, cb));
+  }
+
+  readlink(path: string): Promise<string> {
+    return promisify<string>((cb) => this.sftp.readlink(path, cb));
+  }
+
   async removeFile(path: string): Promise<void> {
     await promisify<void>((cb) => this.sftp.unlink(path, cb as never));
   }

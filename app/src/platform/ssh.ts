@@ -1,7 +1,7 @@
 /**
- * The SSH-2 client as the screens need it. Two adapters implement it: `ssh-node.ts` over ssh2
- * (tests, benchmarks, the bridge itself) and `ssh-bridge.ts` over the bridge's WebSocket (the
- * browser build). Errors keep the SSH layer's own text (e.g. "All authentication methods failed").
+ * The SSH-2 client as the screens need it. The engine adapter (`ssh-engine.ts`, Tarnwell's own
+ * engine) implements it for every platform; `ssh-node.ts` and `ssh-bridge.ts` over ssh2 remain
+ * until they go. Errors keep the SSH layer's own text (e.g. "All authentication methods failed").
  */
 
 /** The error text of a login whose every offered method the server refused. */
@@ -52,10 +52,31 @@ export interface SshTransport {
    * with `SshKeyCredentials`, the "publickey" method. Resolves once authenticated. A refused
    * host key fails before the password or a signature is sent.
    */
-  authenticate(username: string, credentials: SshCredentials): Promise<SshConnection>;
+  authenticate(
+    username: string,
+    credentials: SshCredentials,
+    options?: AuthenticateOptions,
+  ): Promise<SshConnection>;
   /** Drops the TCP connection (and the SSH client, if authentication is under way). */
   close(): void;
 }
+
+export interface AuthenticateOptions {
+  /**
+   * The server's pre-login banner (SSH_MSG_USERAUTH_BANNER), as the server sent it, each time one
+   * arrives while signing in. Adapters that cannot deliver banners never call it.
+   */
+  onBanner?(text: string): void;
+}
+
+/**
+ * The error of a session channel the server refused to open beside the ones already open on the
+ * connection (OpenSSH's MaxSessions, for one).
+ */
+export const SESSION_REFUSED = "the server refused another session on this connection";
+
+/** The error of the first session channel on a connection, refused by the server. */
+export const FIRST_SESSION_REFUSED = "the server refused to open a session on this connection";
 
 /** An authenticated connection. The SSH layer sends keepalive@openssh.com every 10 s on its own. */
 export interface SshConnection {
@@ -75,6 +96,26 @@ export interface PtyRequest {
   term: string;
   cols: number;
   rows: number;
+}
+
+/**
+ * The SFTP status codes (SSH_FX_*) a failed request carries as its numeric `code`, in every
+ * adapter; `sftpStatusOf` reads it.
+ */
+export const SftpStatusCode = Object.freeze({
+  EOF: 1,
+  NO_SUCH_FILE: 2,
+  PERMISSION_DENIED: 3,
+  FAILURE: 4,
+  BAD_MESSAGE: 5,
+  OP_UNSUPPORTED: 8,
+});
+
+/** The SFTP status code of a failed SFTP request, or undefined for any other error. */
+export function sftpStatusOf(error: unknown): number | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "number" ? code : undefined;
 }
 
 /**
@@ -120,7 +161,12 @@ export interface SftpEntry {
 export interface SftpSession {
   /** Every entry as the server lists it ("." and ".." included when the server sends them). */
   list(path: string): Promise<SftpEntry[]>;
+  /** Follows symbolic links: the entry of what `path` leads to. */
   stat(path: string): Promise<SftpEntry>;
+  /** The canonical absolute form of `path`; "." gives the folder the session started in (home). */
+  realpath(path: string): Promise<string>;
+  /** The target a symbolic link names, as written in the link (may be relative). */
+  readlink(path: string): Promise<string>;
   removeFile(path: string): Promise<void>;
   /** Fails when the directory is not empty, as the server decides. */
   removeDirectory(path: string): Promise<void>;

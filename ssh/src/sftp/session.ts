@@ -28,7 +28,12 @@ export interface SftpEntry {
 export interface SftpSession {
   /** Every entry as the server lists it ("." and ".." included when the server sends them). */
   list(path: string): Promise<SftpEntry[]>;
+  /** Follows symbolic links: the entry of what `path` leads to. */
   stat(path: string): Promise<SftpEntry>;
+  /** The canonical absolute form of `path`; "." gives the folder the session started in. */
+  realpath(path: string): Promise<string>;
+  /** The target a symbolic link names, as written in the link. */
+  readlink(path: string): Promise<string>;
   removeFile(path: string): Promise<void>;
   /** Fails when the directory is not empty, as the server decides. */
   removeDirectory(path: string): Promise<void>;
@@ -55,6 +60,8 @@ export function sftpSession(client: SftpClient, options: SftpSessionOptions = {}
       const name = path.replace(/\/+$/, "").split("/").pop() || path;
       return { name, size: attrs.size ?? 0, mode: attrs.permissions ?? 0, mtime: attrs.mtime };
     },
+    realpath: (path) => client.realpath(path),
+    readlink: (path) => client.readlink(path),
     removeFile: (path) => client.remove(path),
     removeDirectory: (path) => client.rmdir(path),
     async openWrite(path) {
