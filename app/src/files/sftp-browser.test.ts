@@ -13,7 +13,13 @@ import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { InMemorySecureStore } from "../platform/secure-store";
 import { execCollect, type SshConnection, type SshPort } from "../platform/ssh";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
-import { type BrowserMessage, type DownloadTarget, isDirectory, SftpBrowser } from "./sftp-browser";
+import {
+  type BrowserMessage,
+  type DownloadTarget,
+  isDirectory,
+  opensAsDirectory,
+  SftpBrowser,
+} from "./sftp-browser";
 
 /** Shell-quoted, for the fixture commands only. */
 const q = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
@@ -132,19 +138,21 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     await browser.enterDirectory(dir);
     expect(state().currentPath).toBe(`${home}/${dir}`);
     const entries = state().entries;
+    // a link to a directory sorts with the directories
     expect(entries.map((e) => e.name)).toEqual([
       "Zdir",
       "adir",
+      "link-to-dir",
       ".hidden",
       "B",
       "a",
       "empty",
-      "link-to-dir",
       "é.txt",
     ]);
     expect(entries.map(isDirectory)).toEqual([true, true, false, false, false, false, false, false]);
+    expect(entries.map(opensAsDirectory)).toEqual([true, true, true, false, false, false, false, false]);
     const byName = Object.fromEntries(entries.map((e) => [e.name, e.size]));
-    // a link shows its own size (the length of its target), not the directory's
+    // the size as listed is a link's own (the length of its target)
     expect(byName).toMatchObject({ B: 5, a: 3, empty: 0, "link-to-dir": 4, "é.txt": 1536 });
   });
 
@@ -177,7 +185,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     expect(state()).toMatchObject({ currentPath: `${home}/${dir}`, errorText: undefined });
   });
 
-  it("deletes a file and an empty directory, and shows the refusal of a full one", async () => {
+  it("deletes a file and an empty directory, and says that a full one is not empty", async () => {
     const dir = await scratch();
     await run(`cd ~/${dir} && mkdir empty full && touch file full/inside`);
     const { browser, state, messages } = await open();
@@ -191,7 +199,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
 
     const listing = state().entries;
     await browser.deleteEntry(entry("full"));
-    expect(messages).toEqual([{ text: expect.stringMatching(/^Error: .*Failure/), tone: "failure" }]);
+    expect(messages).toEqual([{ text: "Error: The folder full is not empty", tone: "failure" }]);
     expect(state().entries).toBe(listing);
     expect(await run(`ls ~/${dir}/full`)).toBe("inside\n");
   });
@@ -332,12 +340,11 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     expect(messages).toHaveLength(1);
   });
 
-  it("starts at the root when the home directory prints as empty", async () => {
+  it("starts in the account's home folder even when $HOME is empty (the SFTP session knows it)", async () => {
     const bare = await startSshd({ extraConfig: ["SetEnv HOME="] });
     onTestFinished(() => bare.close());
     const { state } = await open({ port: bare.port });
-    expect(state()).toMatchObject({ currentPath: "/", errorText: undefined, loading: false });
-    expect(state().entries.map((e) => e.name)).toContain("etc");
+    expect(state()).toMatchObject({ currentPath: home, errorText: undefined, loading: false });
   });
 
   it("shows a failed sign-in as the error and closes its connection on dispose", async () => {

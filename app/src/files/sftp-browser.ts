@@ -6,16 +6,34 @@ import {
   execCollect,
   type SftpEntry,
   type SftpSession,
+  SftpStatusCode,
   type SftpWriter,
   type SshConnection,
   type SshPort,
   type SshTransport,
+  sftpStatusOf,
 } from "../platform/ssh";
 import { startTransfer, type TransferStart, transferIdOf, updateTransfer } from "../terminal/transfer-log";
 import { remoteFileName } from "./remote-file-name";
 
-/** One listed entry: its name, and the size and mode bits as the server sent them. */
-export type BrowserEntry = Pick<SftpEntry, "name"> & { readonly size?: number; readonly mode?: number };
+/**
+ * What a symbolic link leads to, found when its folder is listed: a folder or a file (with the
+ * target's size and mode), nothing at all, or something that cannot be looked at (`reason`).
+ */
+export type LinkTarget =
+  | { readonly kind: "directory" | "file"; readonly size?: number; readonly mode?: number }
+  | { readonly kind: "nowhere" }
+  | { readonly kind: "unreachable"; readonly reason: string };
+
+/**
+ * One listed entry: its name, and the size and mode bits as the server sent them (a link's own);
+ * for a symbolic link also what it leads to.
+ */
+export type BrowserEntry = Pick<SftpEntry, "name"> & {
+  readonly size?: number;
+  readonly mode?: number;
+  readonly link?: LinkTarget;
+};
 
 /** A file moving between the device and the host, for the progress line. */
 export interface TransferProgress {
@@ -58,6 +76,9 @@ export interface SftpBrowserOptions {
 
 const S_IFMT = 0xf000;
 const S_IFDIR = 0x4000;
+const S_IFLNK = 0xa000;
+/** Link targets looked up at once while a folder is listed (one SFTP session pipelines them). */
+const LINK_LOOKUPS_IN_FLIGHT = 32;
 /** Bytes read from the picked file per piece; the writer pipelines several at once. */
 export const UPLOAD_PIECE_BYTES = 64 * 1024;
 
@@ -68,17 +89,36 @@ const PROGRESS_INTERVAL_MS = 100;
  */
 const DOWNLOAD = "download" as TransferStart["direction"];
 
-/** A directory by its mode bits: links and entries without bits count as files. */
+/**
+ * A directory itself by its mode bits (what is removed as a directory): links and entries without
+ * bits count as files.
+ */
 export function isDirectory(entry: BrowserEntry): boolean {
   return entry.mode !== undefined && (entry.mode & S_IFMT) === S_IFDIR;
 }
 
-/** Directories first, then by name in UTF-16 code unit order; "." and ".." dropped. */
+/** A symbolic link by its own mode bits. */
+export function isLink(entry: BrowserEntry): boolean {
+  return entry.mode !== undefined && (entry.mode & S_IFMT) === S_IFLNK;
+}
+
+/** Shown and opened as a folder: a directory, or a link that leads to one. */
+export function opensAsDirectory(entry: BrowserEntry): boolean {
+  return isDirectory(entry) || entry.link?.kind === "directory";
+}
+
+/** The size a file row shows and a download counts with: a link's target's, not the link's own. */
+export function shownSize(entry: BrowserEntry): number | undefined {
+  if (!entry.link) return entry.size;
+  return entry.link.kind === "file" ? entry.link.size : undefined;
+}
+
+/** Directories (and links to them) first, then by name in UTF-16 code unit order; "." and ".." dropped. */
 export function sortEntries(entries: readonly BrowserEntry[]): BrowserEntry[] {
   return entries
     .filter((e) => e.name !== "." && e.name !== "..")
     .sort((a, b) => {
-      const dirs = Number(isDirectory(b)) - Number(isDirectory(a));
+      const dirs = Number(opensAsDirectory(b)) - Number(opensAsDirectory(a));
       if (dirs !== 0) return dirs;
       return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
     });
@@ -97,11 +137,33 @@ export function childPath(directory: string, name: string): string {
   return `${directory}/${name}`;
 }
 
-/** The text a failure is shown with: the SSH layer's own message, or an error's text form. */
+/** What the SFTP status "failure" (a refusal without a reason) reads as. */
+export const SFTP_FAILURE_TEXT = "the server refused without giving a reason";
+
+/**
+ * The text a failure is shown with: the SSH layer's own message, or an error's text form; an SFTP
+ * refusal that carries only the bare word "Failure" says so in words.
+ */
 export function errorTextOf(error: unknown): string {
+  if (sftpStatusOf(error) === SftpStatusCode.FAILURE && /^failure$/i.test((error as Error).message.trim()))
+    return SFTP_FAILURE_TEXT;
   if (error instanceof Error)
     return error.toString === Error.prototype.toString ? error.message : String(error);
   return String(error);
+}
+
+/** Runs `work` on every item, at most `limit` at a time; resolves with the results in order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /**
@@ -151,8 +213,7 @@ export class SftpBrowser {
       const sftp = await connection.sftp();
       if (this.disposed) return this.closeAll(sftp);
       this.sftp = sftp;
-      const { combined } = await execCollect(connection, "echo $HOME");
-      const home = new TextDecoder().decode(combined).trim();
+      const home = await this.homeFolder(sftp, connection);
       this.publish({ currentPath: home === "" ? "/" : home });
     } catch (error) {
       // There is no reconnect: the error stays until the screen is left.
@@ -161,6 +222,22 @@ export class SftpBrowser {
       return;
     }
     await this.listDirectory();
+  }
+
+  /**
+   * The folder the SFTP session starts in (the login's home), from the session itself: no command
+   * and no second channel, so a server allowing one session per connection and a login shell that
+   * prints a greeting both leave it right. Only when the server cannot say does "echo $HOME" run,
+   * and then only the last line of its standard output counts.
+   */
+  private async homeFolder(sftp: SftpSession, connection: SshConnection): Promise<string> {
+    try {
+      return (await sftp.realpath(".")).trim();
+    } catch {
+      const { stdout } = await execCollect(connection, "echo $HOME");
+      const lines = new TextDecoder().decode(stdout).split("\n");
+      return (lines.filter((l) => l.trim() !== "").pop() ?? "").trim();
+    }
   }
 
   /**
@@ -173,14 +250,50 @@ export class SftpBrowser {
     const ticket = ++this.listings;
     this.publish({ loading: true, errorText: undefined });
     try {
-      const listed = await this.session().list(this.state.getState().currentPath);
+      const sftp = this.session();
+      const directory = this.state.getState().currentPath;
+      const listed = await sftp.list(directory);
       if (ticket !== this.listings) return;
-      const entries = sortEntries(listed.map(({ name, size, mode }) => Object.freeze({ name, size, mode })));
+      const resolved = await mapLimited(listed, LINK_LOOKUPS_IN_FLIGHT, async ({ name, size, mode }) => {
+        const entry: BrowserEntry = { name, size, mode };
+        if (!isLink(entry) || name === "." || name === "..") return Object.freeze(entry);
+        return Object.freeze({ ...entry, link: await linkTarget(sftp, childPath(directory, name)) });
+      });
+      if (ticket !== this.listings) return;
+      const entries = sortEntries(resolved);
       this.publish({ entries, loading: false });
     } catch (error) {
       if (ticket !== this.listings) return;
       this.publish({ errorText: errorTextOf(error), loading: false });
     }
+  }
+
+  /**
+   * A tap on a row: a folder, or a link to one, is entered; a link that leads nowhere or cannot be
+   * followed says so in a message bar; a file does nothing.
+   */
+  async openEntry(entry: BrowserEntry): Promise<void> {
+    if (opensAsDirectory(entry)) return this.enterDirectory(entry.name);
+    const problem = await this.linkProblem(entry);
+    if (problem) this.message(problem, "failure");
+  }
+
+  /** The text for a link that cannot be opened, or undefined for any other entry. */
+  private async linkProblem(entry: BrowserEntry): Promise<string | undefined> {
+    const link = entry.link;
+    if (link?.kind !== "nowhere" && link?.kind !== "unreachable") return undefined;
+    let target: string | undefined;
+    try {
+      target = await this.session().readlink(this.pathOf(entry));
+    } catch {
+      // the text goes without the target
+    }
+    const name = entry.name === "" ? "(unnamed)" : entry.name;
+    if (link.kind === "nowhere")
+      return target === undefined
+        ? `${name} points nowhere`
+        : `${name} points nowhere: ${target} does not exist`;
+    return `${name} leads to ${target ?? "a target"} that cannot be opened: ${link.reason}`;
   }
 
   /** Goes into `name`; the path changes first, so a directory that cannot be listed still shows. */
@@ -201,7 +314,10 @@ export class SftpBrowser {
     return childPath(this.state.getState().currentPath, entry.name);
   }
 
-  /** Removes a file, or a directory (which the server refuses unless empty); no confirmation. */
+  /**
+   * Removes a file or a link, or a directory (which the server refuses unless empty); no
+   * confirmation. A refusal says why in words.
+   */
   async deleteEntry(entry: BrowserEntry): Promise<void> {
     const target = this.pathOf(entry);
     try {
@@ -209,10 +325,37 @@ export class SftpBrowser {
       if (isDirectory(entry)) await sftp.removeDirectory(target);
       else await sftp.removeFile(target);
     } catch (error) {
-      this.message(`Error: ${errorTextOf(error)}`, "failure");
+      this.message(`Error: ${await this.deleteFailureText(entry, target, error)}`, "failure");
       return;
     }
     await this.listDirectory();
+  }
+
+  /**
+   * Why a delete failed. SFTP version 3 has no status for a folder that is not empty: the server
+   * answers "failure", so the folder is listed to tell that apart from a refusal without reason.
+   */
+  private async deleteFailureText(entry: BrowserEntry, target: string, error: unknown): Promise<string> {
+    const name = entry.name === "" ? "(unnamed)" : entry.name;
+    switch (sftpStatusOf(error)) {
+      case SftpStatusCode.PERMISSION_DENIED:
+        return `Permission denied: deleting ${name} needs write permission on the folder that holds it`;
+      case SftpStatusCode.NO_SUCH_FILE:
+        return `${name} no longer exists`;
+      case SftpStatusCode.FAILURE: {
+        if (!isDirectory(entry)) return `${name} could not be deleted: ${errorTextOf(error)}`;
+        try {
+          const inside = (await this.session().list(target)).filter((e) => e.name !== "." && e.name !== "..");
+          if (inside.length > 0) return `The folder ${name} is not empty`;
+        } catch (listing) {
+          if (sftpStatusOf(listing) === SftpStatusCode.PERMISSION_DENIED)
+            return `The folder ${name} could not be deleted: it is probably not empty, and its contents cannot be read`;
+        }
+        return `The folder ${name} could not be deleted: ${errorTextOf(error)}`;
+      }
+      default:
+        return errorTextOf(error);
+    }
   }
 
   /**
@@ -305,8 +448,14 @@ export class SftpBrowser {
    * "download".
    */
   async downloadFile(entry: BrowserEntry, target: DownloadTarget): Promise<void> {
+    const problem = await this.linkProblem(entry);
+    if (problem) {
+      target.abort();
+      this.message(`Download failed: ${problem}`, "failure");
+      return;
+    }
     const remotePath = this.pathOf(entry);
-    const total = entry.size ?? 0;
+    const total = shownSize(entry) ?? 0;
     let transferId: number | undefined;
     try {
       const reply = await startTransfer(this.options.api, {
@@ -399,5 +548,16 @@ export class SftpBrowser {
 
   private publish(change: Partial<SftpBrowserState>) {
     if (!this.disposed) this.state.setState({ ...this.state.getState(), ...change }, true);
+  }
+}
+
+/** Follows the link at `path` (SFTP stat) and says what it leads to. */
+async function linkTarget(sftp: SftpSession, path: string): Promise<LinkTarget> {
+  try {
+    const { size, mode } = await sftp.stat(path);
+    return { kind: (mode & S_IFMT) === S_IFDIR ? "directory" : "file", size, mode };
+  } catch (error) {
+    if (sftpStatusOf(error) === SftpStatusCode.NO_SUCH_FILE) return { kind: "nowhere" };
+    return { kind: "unreachable", reason: errorTextOf(error) };
   }
 }

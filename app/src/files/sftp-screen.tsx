@@ -26,11 +26,14 @@ import { LongPressTracker } from "../hosts/long-press";
 import { browserDownload } from "./browser-download";
 import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
 import { formatFileSize } from "./format-file-size";
-import { type BrowserEntry, isDirectory, SftpBrowser } from "./sftp-browser";
+import { type BrowserEntry, opensAsDirectory, SftpBrowser, shownSize } from "./sftp-browser";
 
 const CYAN = "#06B6D4";
 const VIOLET = "#8B5CF6";
 const RED = "#EF4444";
+/** The app bar and the path bar are #1F2937 in both themes: their texts and icons stay light. */
+const BAR_TEXT = "#F9FAFB";
+const BAR_SECONDARY = "#9CA3AF";
 
 const FILE_ICONS: Readonly<Record<FileTypeIcon, string>> = {
   pdf: icons.pictureAsPdfFilled,
@@ -133,7 +136,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
             <EntryRow
               key={entry.name}
               entry={entry}
-              onOpen={() => void browser.enterDirectory(entry.name)}
+              onOpen={() => void browser.openEntry(entry)}
               onLongPress={() => setSheetEntry(entry)}
             />
           ))}
@@ -151,8 +154,8 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           </IonButtons>
           <IonTitle>
             <div className="tw-sftp-titles">
-              <span style={{ fontSize: 14, color: color("onSurface") }}>SFTP Browser</span>
-              <span style={{ fontSize: 11, color: color("onSurfaceVariant") }}>{browser.hostname}</span>
+              <span style={{ fontSize: 14, color: BAR_TEXT }}>SFTP Browser</span>
+              <span style={{ fontSize: 11, color: BAR_SECONDARY }}>{browser.hostname}</span>
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -161,10 +164,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
               aria-pressed={grid}
               onClick={() => setGrid((g) => !g)}
             >
-              <MaterialIcon
-                svg={grid ? icons.viewListFilled : icons.gridViewFilled}
-                color={color("onSurface")}
-              />
+              <MaterialIcon svg={grid ? icons.viewListFilled : icons.gridViewFilled} color={BAR_TEXT} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -175,7 +175,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
             aria-label="Go up"
             onClick={() => void browser.goUp()}
           >
-            <MaterialIcon svg={icons.arrowUpwardFilled} size={20} color={color("onSurfaceVariant")} />
+            <MaterialIcon svg={icons.arrowUpwardFilled} size={20} color={BAR_SECONDARY} />
           </button>
           <div className="tw-sftp-path" data-path="">
             {state.currentPath}
@@ -219,7 +219,8 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
   longPress.current = onLongPress;
   const tracker = useMemo(() => new LongPressTracker(() => longPress.current()), []);
   useEffect(() => () => tracker.dispose(), [tracker]);
-  const directory = isDirectory(entry);
+  // a link to a folder is shown and opened as one
+  const directory = opensAsDirectory(entry);
   return (
     <button
       type="button"
@@ -236,7 +237,8 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
         if (tracker.longPressed) e.preventDefault();
       }}
       onClick={() => {
-        if (tracker.takeClick() && directory) onOpen();
+        // a file does nothing; a link that leads nowhere says so
+        if (tracker.takeClick() && (directory || entry.link)) onOpen();
       }}
     >
       {directory ? (
@@ -246,7 +248,7 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
       )}
       <span className="tw-sftp-texts">
         <span className="tw-sftp-name">{entry.name === "" ? "(unnamed)" : entry.name}</span>
-        <span className="tw-sftp-subtitle">{directory ? "Directory" : formatFileSize(entry.size)}</span>
+        <span className="tw-sftp-subtitle">{directory ? "Directory" : formatFileSize(shownSize(entry))}</span>
       </span>
       {directory && <MaterialIcon svg={icons.chevronRightFilled} color={color("onSurfaceVariant")} />}
     </button>
@@ -278,7 +280,7 @@ function EntrySheet(props: {
     <IonModal className="tw-sftp-sheet" isOpen={props.entry !== undefined} onDidDismiss={props.onClose}>
       <div className="tw-sftp-sheet-body" role="menu" aria-label={entry?.name ?? ""}>
         <div className="tw-sftp-sheet-title">{entry?.name}</div>
-        {entry && !isDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}
+        {entry && !opensAsDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}
         {row("copy", "Copy Path", icons.contentCopyFilled, VIOLET)}
         {row("delete", "Delete", icons.deleteFilled, RED)}
       </div>
