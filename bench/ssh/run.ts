@@ -1,8 +1,9 @@
 /**
- * SSH benchmark: Tarnwell's node adapter, the bridge (its own process, driven over its WebSocket
- * as the browser build does) and the OpenSSH client, side by side in one run against a private
- * sshd, printing medians and ratios. `npm run bench:ssh` (needs root, like the sshd fixture).
- * BENCH_MIB sets the transfer size (default 256), BENCH_ROUNDS the repetitions (default 5).
+ * SSH benchmark: Tarnwell's engine over node:net, the same engine through the bridge's TCP relay
+ * (the bridge in its own process, its relay reached over Node's WebSocket as the page reaches it)
+ * and the OpenSSH client, side by side in one run against a private sshd, printing medians and
+ * ratios. `npm run bench:ssh` (needs root, like the sshd fixture). BENCH_MIB sets the transfer size
+ * (default 256), BENCH_ROUNDS the repetitions (default 5).
  */
 import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
@@ -13,9 +14,10 @@ import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import type { RelayWebSocket } from "../../app/src/platform/socket-relay";
 import { execCollect, type SshConnection, type SshPort } from "../../app/src/platform/ssh";
-import { BridgeSsh } from "../../app/src/platform/ssh-bridge";
-import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
+import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmOptions, opensshAlgorithmsLine } from "../openssh-algorithms";
@@ -81,26 +83,29 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "
 interface Row {
   name: string;
   unit: "ms" | "MiB/s" | "/s";
+  /** NaN where OpenSSH has no like figure. */
   openssh: number;
-  node: number;
-  bridge: number;
-  /** node / OpenSSH at most this (for ms) or at least this (for rates). */
-  nodeAim: number;
+  engine: number;
+  relay: number;
+  /** engine / OpenSSH at most this (for ms) or at least this (for rates); none without an OpenSSH figure. */
+  engineAim?: number;
 }
 
-/** The row's aims: node against OpenSSH, and the bridge at 90 % of node or within 2 ms of it. */
+/** The row's aims: the engine against OpenSSH, and the relay at 90 % of the engine or within 2 ms of it. */
 function aimOf(r: Row): { text: string; met: string; latencyMs?: number } {
-  const ratio = r.node / r.openssh;
-  const nodeMet = r.unit === "ms" ? ratio <= r.nodeAim : ratio >= r.nodeAim;
-  const nodeText = `node ${r.unit === "ms" ? "≤" : "≥"} ${r.nodeAim === 1 ? "" : `${r.nodeAim} × `}OpenSSH`;
+  const ratio = r.engine / r.openssh;
+  const aim = r.engineAim;
+  const engineMet = aim === undefined || (r.unit === "ms" ? ratio <= aim : ratio >= aim);
+  const engineText =
+    aim === undefined ? "" : `engine ${r.unit === "ms" ? "≤" : "≥"} ${aim === 1 ? "" : `${aim} × `}OpenSSH; `;
   let latencyMs: number | undefined;
-  if (r.unit === "ms") latencyMs = r.bridge - r.node;
-  else if (r.unit === "/s") latencyMs = 1000 / r.bridge - 1000 / r.node;
-  const bridgeMet = latencyMs === undefined ? r.bridge / r.node >= 0.9 : latencyMs <= 2;
-  const bridgeText = latencyMs === undefined ? "bridge ≥ 0.9 × node" : "bridge ≤ node + 2 ms";
-  const misses = [nodeMet ? "" : "node", bridgeMet ? "" : "bridge"].filter(Boolean);
+  if (r.unit === "ms") latencyMs = r.relay - r.engine;
+  else if (r.unit === "/s") latencyMs = 1000 / r.relay - 1000 / r.engine;
+  const relayMet = latencyMs === undefined ? r.relay / r.engine >= 0.9 : latencyMs <= 2;
+  const relayText = latencyMs === undefined ? "relay ≥ 0.9 × engine" : "relay ≤ engine + 2 ms";
+  const misses = [engineMet ? "" : "engine", relayMet ? "" : "relay"].filter(Boolean);
   return {
-    text: `${nodeText}; ${bridgeText}`,
+    text: `${engineText}${relayText}`,
     met: misses.length === 0 ? "yes" : `no (${misses.join(", ")})`,
     latencyMs,
   };
@@ -113,13 +118,21 @@ async function main() {
   const cleanup: Array<() => unknown> = [() => bridgeProcess.child.kill(), () => sshd.close()];
   try {
     const prompt = new RecordingHostKeyPrompt(true);
-    const node = createNodeSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
-    const client = new BridgeClient(bridgeProcess.url, (url) => {
-      const w = new WebSocket(url, { headers: { [BRIDGE_TOKEN_HEADER]: bridgeProcess.token } });
-      return w as unknown as WebSocketLike;
-    });
+    const engine = createNodeEngineSsh({ knownHostsPath: join(dir, "known_hosts"), prompt });
+    // the page's wiring: host keys over the bridge socket, TCP through the relay beside it
+    const headers = { [BRIDGE_TOKEN_HEADER]: bridgeProcess.token };
+    const client = new BridgeClient(
+      bridgeProcess.url,
+      (url) => new WebSocket(url, { headers }) as unknown as WebSocketLike,
+    );
     cleanup.unshift(() => client.close());
-    const bridge = new BridgeSsh(client, prompt);
+    const relay = createWebEngineSsh({
+      bridge: client,
+      relayBase: new URL(bridgeProcess.url).origin,
+      // Node's own WebSocket, as the browser's; it takes the token as a header
+      relayFactory: (url) => new globalThis.WebSocket(url, { headers } as never) as unknown as RelayWebSocket,
+      prompt,
+    });
 
     // OpenSSH: the password through SSH_ASKPASS, the host key pinned, the same key exchange
     const askpass = join(dir, "askpass.sh");
@@ -170,8 +183,9 @@ async function main() {
       c.close();
       return ms;
     };
-    await stage("first connection (pins the host key)", () => connectOnce(node));
-    const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
+    await stage("first connection (pins the host key)", () => connectOnce(engine));
+    await stage("first connection through the relay", () => connectOnce(relay));
+    const times = { openssh: [] as number[], engine: [] as number[], relay: [] as number[] };
     await stage("connect + password + exec true", async () => {
       for (let i = 0; i < CONNECT_ROUNDS; i++) {
         const t = now();
@@ -182,13 +196,13 @@ async function main() {
         );
         times.openssh.push(now() - t);
         // sshd is still tearing down the previous connection when the next starts: alternate
-        // which of node and the bridge comes right after another
+        // which of the two comes right after another
         if (i % 2) {
-          times.bridge.push(await connectOnce(bridge));
-          times.node.push(await connectOnce(node));
+          times.relay.push(await connectOnce(relay));
+          times.engine.push(await connectOnce(engine));
         } else {
-          times.node.push(await connectOnce(node));
-          times.bridge.push(await connectOnce(bridge));
+          times.engine.push(await connectOnce(engine));
+          times.relay.push(await connectOnce(relay));
         }
       }
     });
@@ -196,9 +210,9 @@ async function main() {
       name: "connect + password + exec true",
       unit: "ms",
       openssh: median(times.openssh),
-      node: median(times.node),
-      bridge: median(times.bridge),
-      nodeAim: 0.8,
+      engine: median(times.engine),
+      relay: median(times.relay),
+      engineAim: 0.8,
     });
 
     // a multiplexed OpenSSH master for the rows below (connection set-up excluded, as for ours)
@@ -226,11 +240,11 @@ async function main() {
     const muxed = (extra: string[], command: string, stdout: "ignore" | "pipe" = "ignore") =>
       run("ssh", [...common, "-o", `ControlPath=${control}`, ...extra, target, command], askEnv, stdout);
 
-    const nodeConn = await (await node.openTransport(sshd.host, sshd.port)).authenticate(
+    const engineConn = await (await engine.openTransport(sshd.host, sshd.port)).authenticate(
       sshd.username,
       sshd.password,
     );
-    const bridgeConn = await (await bridge.openTransport(sshd.host, sshd.port)).authenticate(
+    const relayConn = await (await relay.openTransport(sshd.host, sshd.port)).authenticate(
       sshd.username,
       sshd.password,
     );
@@ -238,17 +252,17 @@ async function main() {
     const mibps = (ms: number) => MIB / (ms / 1000);
     type Contenders = {
       openssh: () => Promise<unknown>;
-      node: () => Promise<unknown>;
-      bridge: () => Promise<unknown>;
+      engine: () => Promise<unknown>;
+      relay: () => Promise<unknown>;
     };
     /**
-     * Median rates of a few rounds, each round running OpenSSH, node and the bridge one after the
-     * other, so that a change in the machine's load while the row runs touches all three alike.
+     * Median rates of a few rounds, each round running OpenSSH, the engine and the relay one after
+     * the other, so that a change in the machine's load while the row runs touches all three alike.
      */
     const rates = async (name: string, rounds: number, contenders: Contenders) => {
-      const times = { openssh: [] as number[], node: [] as number[], bridge: [] as number[] };
+      const times = { openssh: [] as number[], engine: [] as number[], relay: [] as number[] };
       for (let round = 1; round <= Math.max(1, rounds); round++) {
-        for (const who of ["openssh", "node", "bridge"] as const) {
+        for (const who of ["openssh", "engine", "relay"] as const) {
           await stage(`${name}, ${who}, round ${round}`, async () => {
             const t = now();
             await contenders[who]();
@@ -258,8 +272,8 @@ async function main() {
       }
       return {
         openssh: mibps(median(times.openssh)),
-        node: mibps(median(times.node)),
-        bridge: mibps(median(times.bridge)),
+        engine: mibps(median(times.engine)),
+        relay: mibps(median(times.relay)),
       };
     };
 
@@ -278,10 +292,10 @@ async function main() {
       unit: "MiB/s",
       ...(await rates("exec output", Math.min(ROUNDS, 3), {
         openssh: () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe"),
-        node: execDrain(nodeConn),
-        bridge: execDrain(bridgeConn),
+        engine: execDrain(engineConn),
+        relay: execDrain(relayConn),
       })),
-      nodeAim: 1,
+      engineAim: 1,
     });
 
     // 3. through a pty shell
@@ -300,10 +314,10 @@ async function main() {
       // two rounds: the server's pty makes each run take long
       ...(await rates("pty shell", Math.min(ROUNDS, 2), {
         openssh: () => muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
-        node: ptyDrain(nodeConn),
-        bridge: ptyDrain(bridgeConn),
+        engine: ptyDrain(engineConn),
+        relay: ptyDrain(relayConn),
       })),
-      nodeAim: 1,
+      engineAim: 1,
     });
 
     // 4. SFTP upload of a local file
@@ -318,36 +332,109 @@ async function main() {
       await writer.finish();
       sftp.close();
     };
+    // OpenSSH's sftp through the control master too, so that its login is not counted either
+    const sftpVia = (batchFile: string) =>
+      run(
+        "sftp",
+        [
+          ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
+          "-o",
+          `ControlPath=${control}`,
+          "-P",
+          String(sshd.port),
+          "-b",
+          batchFile,
+          target,
+        ],
+        askEnv,
+      );
     const batch = join(dir, "sftp-batch");
     await writeFile(batch, `put ${local} ${remote}\n`);
     rows.push({
       name: `${MIB} MiB SFTP upload`,
       unit: "MiB/s",
       ...(await rates("SFTP upload", Math.min(ROUNDS, 3), {
-        node: upload(nodeConn),
-        bridge: upload(bridgeConn),
-        // through the control master too, so that its login is not counted either
-        openssh: () =>
-          run(
-            "sftp",
-            [
-              ...common.filter((x) => x !== "-p" && x !== String(sshd.port)),
-              "-o",
-              `ControlPath=${control}`,
-              "-P",
-              String(sshd.port),
-              "-b",
-              batch,
-              target,
-            ],
-            askEnv,
-          ),
+        engine: upload(engineConn),
+        relay: upload(relayConn),
+        openssh: () => sftpVia(batch),
       })),
-      nodeAim: 1.2,
+      engineAim: 1.2,
     });
-    await execCollect(nodeConn, `rm -f ${remote}`);
 
-    // 5. exec round trips
+    // 5. SFTP download of the uploaded file
+    const download = (c: SshConnection) => async () => {
+      const sftp = await c.sftp();
+      const reader = await sftp.openRead(remote);
+      let got = 0;
+      for (let chunk = await reader.read(); chunk; chunk = await reader.read()) got += chunk.length;
+      reader.close();
+      sftp.close();
+      if (got !== BYTES) throw new Error(`download gave ${got} bytes`);
+    };
+    const getBatch = join(dir, "sftp-get");
+    await writeFile(getBatch, `get ${remote} ${join(dir, "download.bin")}\n`);
+    rows.push({
+      name: `${MIB} MiB SFTP download`,
+      unit: "MiB/s",
+      ...(await rates("SFTP download", Math.min(ROUNDS, 3), {
+        engine: download(engineConn),
+        relay: download(relayConn),
+        openssh: () => sftpVia(getBatch),
+      })),
+      engineAim: 1,
+    });
+    await execCollect(engineConn, `rm -f ${remote}`);
+
+    // 6. keystroke echo: one key into a pty running cat, until its echo is back; median of 200
+    const echo = async (c: SshConnection) => {
+      const shell = await c.shell({ term: "xterm-256color", cols: 80, rows: 24 });
+      let seen = "";
+      let wake: (() => void) | undefined;
+      shell.stdout.onData((b) => {
+        seen += new TextDecoder().decode(b);
+        wake?.();
+      });
+      const until = (mark: string) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (seen.includes(mark)) resolve();
+            else wake = check;
+          };
+          check();
+        });
+      shell.write(new TextEncoder().encode("stty raw -echo; echo READY; cat\n"));
+      await until("READY");
+      const trips: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        seen = "";
+        const t = now();
+        shell.write(Uint8Array.of(0x61 + (i % 26)));
+        await until(String.fromCharCode(0x61 + (i % 26)));
+        trips.push(now() - t);
+      }
+      shell.close();
+      return median(trips);
+    };
+    const echoes = { engine: [] as number[], relay: [] as number[] };
+    for (let round = 1; round <= Math.max(1, Math.min(ROUNDS, 3)); round++) {
+      for (const who of ["engine", "relay"] as const) {
+        echoes[who].push(
+          await stage(`keystroke echo, ${who}, round ${round}`, () =>
+            echo(who === "engine" ? engineConn : relayConn),
+          ),
+        );
+      }
+    }
+    rows.push({
+      name: "keystroke echo through a pty",
+      unit: "ms",
+      // the same loop over `ssh -tt` would time the child process's pipes: no OpenSSH figure
+      openssh: Number.NaN,
+      engine: median(echoes.engine),
+      relay: median(echoes.relay),
+    });
+
+    // 7. exec round trips
     const trips = (name: string, parallel: number, once: () => Promise<unknown>) =>
       stage(`exec round trips ${parallel} at a time, ${name}`, async () => {
         const total = 100;
@@ -365,15 +452,16 @@ async function main() {
         name: `exec round trips, ${parallel} at a time`,
         unit: "/s",
         openssh: await trips("OpenSSH", parallel, () => muxed([], "true")),
-        node: await trips("node", parallel, () => execCollect(nodeConn, "true")),
-        bridge: await trips("bridge", parallel, () => execCollect(bridgeConn, "true")),
-        nodeAim: 1,
+        engine: await trips("engine", parallel, () => execCollect(engineConn, "true")),
+        relay: await trips("relay", parallel, () => execCollect(relayConn, "true")),
+        engineAim: 1,
       });
     }
-    nodeConn.close();
-    bridgeConn.close();
+    engineConn.close();
+    relayConn.close();
 
-    const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+    const f = (x: number) =>
+      Number.isNaN(x) ? "-" : x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2);
     console.log(`\nSSH benchmark against OpenSSH sshd on loopback (${MIB} MiB, ${ROUNDS} rounds; medians)`);
     console.log(`${opensshAlgorithmsLine()}\n`);
     const table = [
@@ -381,11 +469,11 @@ async function main() {
         "row",
         "unit",
         "OpenSSH",
-        "node",
-        "bridge",
-        "node/OpenSSH",
-        "bridge/node",
-        "bridge−node",
+        "engine",
+        "relay",
+        "engine/OpenSSH",
+        "relay/engine",
+        "relay−engine",
         "aim",
         "met",
       ],
@@ -396,10 +484,10 @@ async function main() {
         r.name,
         r.unit,
         f(r.openssh),
-        f(r.node),
-        f(r.bridge),
-        (r.node / r.openssh).toFixed(2),
-        (r.bridge / r.node).toFixed(2),
+        f(r.engine),
+        f(r.relay),
+        Number.isNaN(r.openssh) ? "-" : (r.engine / r.openssh).toFixed(2),
+        (r.relay / r.engine).toFixed(2),
         aim.latencyMs === undefined ? "-" : `${aim.latencyMs >= 0 ? "+" : ""}${aim.latencyMs.toFixed(1)} ms`,
         aim.text,
         aim.met,
@@ -409,7 +497,9 @@ async function main() {
     console.log(
       "\nRatios are of the printed values: for ms lower is better, for MiB/s and /s higher is better;",
     );
-    console.log("bridge−node is the extra time per connection or per exec through the bridge.");
+    console.log(
+      "relay−engine is the extra time per connection, per exec or per keystroke through the bridge's relay.",
+    );
   } finally {
     for (const c of cleanup) await c();
     await rm(dir, { recursive: true, force: true });
