@@ -85,6 +85,7 @@ export function SettingsScreen() {
       <TerminalThemePicker
         table={table}
         selected={record.terminal_theme}
+        dark={record.dark_mode}
         onSelect={(name) => void preferences.setTerminalTheme(name)}
       />
 

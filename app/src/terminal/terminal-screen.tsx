@@ -14,7 +14,6 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
-import { color } from "../app/app-palette";
 import { useContainer, useHolder } from "../app/container-context";
 import { folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -31,6 +30,9 @@ import { uploadFromTerminal } from "./terminal-upload";
 import { TerminalView } from "./terminal-view";
 
 const GREEN = "#10B981";
+/** The app bar is #1F2937 in both themes: its texts and icons keep the dark theme's colours. */
+const BAR_TEXT = "#F9FAFB";
+const BAR_SECONDARY = "#9CA3AF";
 const AMBER = "#FBBF24";
 const RED = "#EF4444";
 
@@ -120,7 +122,7 @@ function LoadFailedPage(props: { reason: string; onRetry: () => void }) {
           <IonTitle>Terminal</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Try again" onClick={props.onRetry}>
-              <MaterialIcon svg={refreshFilled} color={color("onSurfaceVariant")} />
+              <MaterialIcon svg={refreshFilled} color={BAR_SECONDARY} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -163,11 +165,8 @@ function SessionPage({ session }: { session: TerminalSession }) {
             <div className="tw-terminal-title">
               <span className="tw-terminal-dot" data-dot="" style={{ background: dotColor(view) }} />
               <div className="tw-terminal-names">
-                <span style={{ fontSize: 14, color: color("onSurface") }}>{view.displayName}</span>
-                <span
-                  data-status=""
-                  style={{ fontSize: 11, color: view.connected ? GREEN : color("onSurfaceVariant") }}
-                >
+                <span style={{ fontSize: 14, color: BAR_TEXT }}>{view.displayName}</span>
+                <span data-status="" style={{ fontSize: 11, color: view.connected ? GREEN : BAR_SECONDARY }}>
                   {view.statusText}
                 </span>
               </div>
@@ -189,13 +188,13 @@ function SessionPage({ session }: { session: TerminalSession }) {
                   <MaterialIcon svg={folderOpenFilled} color={GREEN} />
                 </IonButton>
                 <IonButton aria-label="Disconnect" onClick={() => session.disconnect()}>
-                  <MaterialIcon svg={linkOffFilled} color={color("onSurfaceVariant")} />
+                  <MaterialIcon svg={linkOffFilled} color={BAR_SECONDARY} />
                 </IonButton>
               </>
             )}
             {!view.connected && (
               <IonButton aria-label="Reconnect" onClick={() => void session.connect()}>
-                <MaterialIcon svg={refreshFilled} color={color("onSurfaceVariant")} />
+                <MaterialIcon svg={refreshFilled} color={BAR_SECONDARY} />
               </IonButton>
             )}
           </IonButtons>
