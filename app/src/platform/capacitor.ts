@@ -4,15 +4,13 @@ import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import { BridgeClient, type WebSocketLike } from "./bridge-client";
 import { userAgentOsText } from "./device-info";
 import { webFilePicker } from "./file-picker";
-import { HostKeyPromptSlot } from "./host-key-prompt-slot";
 import { fetchHttp } from "./http";
 import type { Platform } from "./platform";
 import { createTypedPreferences } from "./preferences";
 import type { SecureStore } from "./secure-store";
-import { BridgeKnownHosts, BridgeSsh, bridgeSocketUrl } from "./ssh-bridge";
+import { androidEngineSsh } from "./ssh-engine-android";
 import { loadXtermTerminals } from "./terminal-xterm-loader";
 
 /** Native pieces the Android shell provides under these names. */
@@ -123,20 +121,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     loadTerminals: loadXtermTerminals,
-    // the bridge is meant to run inside the app process on Android; until then, beside the page
-    ...bridgeSsh(),
-  };
-}
-
-function bridgeSsh(): Pick<Platform, "ssh" | "knownHosts" | "hostKeyPrompts"> {
-  const bridge = new BridgeClient(
-    bridgeSocketUrl(location),
-    (url) => new WebSocket(url) as unknown as WebSocketLike,
-  );
-  const hostKeyPrompts = new HostKeyPromptSlot();
-  return {
-    ssh: new BridgeSsh(bridge, hostKeyPrompts),
-    knownHosts: new BridgeKnownHosts(bridge),
-    hostKeyPrompts,
+    // Tarnwell's engine, as in the browser build; its TCP socket comes with the Android plugin
+    ...androidEngineSsh(),
   };
 }
