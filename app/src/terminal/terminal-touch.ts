@@ -61,7 +61,9 @@ export function bindTerminalTouch(
     },
     clock,
   );
+  let touching = false;
   const started = (event: TouchEvent) => {
+    touching = true;
     const points = pointsOf(event.touches);
     if (points[0]) lastPoint = points[0];
     carried = 0;
@@ -76,17 +78,24 @@ export function bindTerminalTouch(
     if (event.cancelable) event.preventDefault();
   };
   const ended = (event: TouchEvent) => {
+    touching = event.touches.length > 0;
     const claimed = gestures.claimed;
     gestures.end(pointsOf(event.touches), event.type === "touchcancel");
     // a drag, pinch or long press is no tap: no click, no focus, no soft keyboard
     if (claimed && event.cancelable) event.preventDefault();
+  };
+  // a resting finger is our long press, not the browser's context menu (a mouse keeps its own)
+  const menu = (event: Event) => {
+    if (touching) event.preventDefault();
   };
   const options = { passive: false } as const;
   host.addEventListener("touchstart", started, options);
   host.addEventListener("touchmove", moved, options);
   host.addEventListener("touchend", ended, options);
   host.addEventListener("touchcancel", ended, options);
+  host.addEventListener("contextmenu", menu);
   return () => {
+    host.removeEventListener("contextmenu", menu);
     gestures.dispose();
     host.removeEventListener("touchstart", started);
     host.removeEventListener("touchmove", moved);
