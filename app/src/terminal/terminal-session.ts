@@ -82,6 +82,8 @@ export class TerminalSession {
   private jumpTimer: { timer: ReturnType<typeof setTimeout>; done: () => void } | undefined;
   /** Bumped by every new attempt, disconnect and dispose: older attempts then stop quietly. */
   private generation = 0;
+  /** The server's banner of the attempt under way, shown once its shell opens or it fails. */
+  private banner = "";
   private attemptRunning = false;
   private disposed = false;
   /** While above 0, size changes wait (a pinch in progress); released, the last one goes out once. */
@@ -193,6 +195,7 @@ export class TerminalSession {
     if (this.disposed || this.attemptRunning) return;
     this.attemptRunning = true;
     const generation = ++this.generation;
+    this.banner = "";
     this.dropConnection();
     let opened: LiveShell | undefined;
     try {
@@ -288,7 +291,11 @@ export class TerminalSession {
     }
     this.transport = transport;
     tcpUp();
-    const connection = await transport.authenticate(username, password);
+    const connection = await transport.authenticate(username, password, {
+      onBanner: (text) => {
+        if (generation === this.generation) this.banner += text;
+      },
+    });
     if (generation !== this.generation) {
       connection.close();
       return undefined;
@@ -306,6 +313,8 @@ export class TerminalSession {
 
   private shellOpened(live: LiveShell, statusText: string) {
     this.terminal.write(SessionTexts.clearScreen);
+    // the banner stands above the shell's first output, after the screen was cleared
+    this.writeBanner();
     live.unsubscribe.push(
       this.pipe(live.shell.stdout),
       this.pipe(live.shell.stderr),
@@ -375,7 +384,15 @@ export class TerminalSession {
     this.dropConnection();
     if (this.disposed) return;
     this.publish({ phase: "failed", connected: false, connecting: false, statusText: StatusTexts.failed });
+    this.writeBanner();
     this.terminal.write(SessionTexts.failed(failureText(error)));
+  }
+
+  /** Writes the banner the server sent during sign-in, once. */
+  private writeBanner() {
+    const banner = this.banner;
+    this.banner = "";
+    if (banner !== "") this.terminal.write(SessionTexts.banner(banner));
   }
 
   /** The reports that go with an open shell; their failures are never shown. */

@@ -1,6 +1,6 @@
 import type { ApiClient } from "../account/api-client";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
-import type { SftpWriter } from "../platform/ssh";
+import type { SftpSession, SftpWriter, SshConnection } from "../platform/ssh";
 import { hasControlCharacter } from "./jump-command";
 import { failureText, SessionTexts } from "./session-texts";
 import type { TerminalSession } from "./terminal-session";
@@ -41,12 +41,12 @@ export async function uploadFromTerminal(
     }
     const connection = session.sshConnection;
     if (!connection) throw new Error("the connection was closed");
-    const sftp = await connection.sftp();
+    const sftp = await sharedSftp.acquire(connection);
     try {
       const writer = await sftp.openWrite(remotePath);
       await copyInto(file, writer);
     } finally {
-      sftp.close();
+      sharedSftp.release(connection);
     }
     session.writeNotice(SessionTexts.uploadDone(remotePath));
     session.sendBytes(new TextEncoder().encode(remotePath));
@@ -62,6 +62,40 @@ export async function uploadFromTerminal(
     status: "completed",
   }).catch(() => {});
 }
+
+/**
+ * One SFTP session per connection for the uploads running on it at the same time: a server that
+ * allows few sessions per connection (the shell holds one) then still takes a second upload
+ * while the first runs. The session closes when its last upload ends.
+ */
+class SharedSftp {
+  private readonly held = new WeakMap<SshConnection, { session: Promise<SftpSession>; users: number }>();
+
+  acquire(connection: SshConnection): Promise<SftpSession> {
+    const held = this.held.get(connection);
+    if (held) {
+      held.users++;
+      return held.session;
+    }
+    const session = connection.sftp();
+    const entry = { session, users: 1 };
+    this.held.set(connection, entry);
+    // a session that could not be opened is not kept for the next upload
+    session.catch(() => {
+      if (this.held.get(connection) === entry) this.held.delete(connection);
+    });
+    return session;
+  }
+
+  release(connection: SshConnection): void {
+    const held = this.held.get(connection);
+    if (!held || --held.users > 0) return;
+    this.held.delete(connection);
+    held.session.then((s) => s.close()).catch(() => {});
+  }
+}
+
+const sharedSftp = new SharedSftp();
 
 /**
  * Reads run this many pieces ahead of the writes: one read of a picked file in a browser costs a
