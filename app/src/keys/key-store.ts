@@ -157,6 +157,18 @@ export class KeyStore {
     return (await this.list()).find((k) => k.id === id);
   }
 
+  /** By host uuid, the id of the key chosen on this device for each of `uuids` that has one still here. */
+  async keysForHosts(uuids: readonly string[]): Promise<Map<string, string>> {
+    const chosen = new Map<string, string>();
+    if (uuids.length === 0) return chosen;
+    const present = new Set((await this.list()).map((k) => k.id));
+    for (const uuid of uuids) {
+      const id = uuid ? await this.store.read(hostEntry(uuid)) : undefined;
+      if (id && present.has(id)) chosen.set(uuid, id);
+    }
+    return chosen;
+  }
+
   /** Chooses the key of a host (null: none). */
   async setKeyForHost(uuid: string, id: string | null): Promise<void> {
     if (!uuid) throw new Error("A host without uuid cannot keep a key choice");

@@ -1,13 +1,14 @@
 import "./monitor.css";
 import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useMemo, useReducer, useState } from "react";
 import { color } from "../app/app-palette";
 import { useContainer, useHolder } from "../app/container-context";
 import { monitorOutlined } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
+import { keyStoreOf, passphrasePromptsOf } from "../keys/key-holder";
 import { OverviewCard } from "./overview-card";
-import { OverviewCollectors } from "./overview-collectors";
+import { OverviewCollectors, type OverviewKeys, overviewSignIn } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
 
 const centred = {
@@ -18,7 +19,10 @@ const centred = {
   justifyContent: "center",
 } as const;
 
-/** The Monitor tab: one card per saved host, every host with a stored password watched live. */
+/**
+ * The Monitor tab: one card per saved host, every host with a stored password, and every key host
+ * whose key is on this device, watched live.
+ */
 export function MonitorOverview() {
   const container = useContainer();
   const hostService = container.hosts;
@@ -27,6 +31,31 @@ export function MonitorOverview() {
   const navigation = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [overview, setOverview] = useState<OverviewCollectors>();
+  const keyStore = keyStoreOf(container);
+  // which key hosts have their key on this device; undefined until first read
+  const [chosenKeys, setChosenKeys] = useState<ReadonlyMap<string, string>>();
+
+  useEffect(() => {
+    let live = true;
+    const uuids = hosts.map(readOverviewHost).flatMap((host) => (host.usesKey ? [host.uuid] : []));
+    keyStore.keysForHosts(uuids).then(
+      (chosen) => {
+        if (live) setChosenKeys(chosen);
+      },
+      // unreadable keys: no key host is watched
+      () => {
+        if (live) setChosenKeys(new Map());
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [keyStore, hosts]);
+
+  const keys = useMemo<OverviewKeys | undefined>(
+    () => chosenKeys && { chosen: chosenKeys, credentials: (uuid) => keyStore.credentialsForHost(uuid) },
+    [chosenKeys, keyStore],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -51,7 +80,7 @@ export function MonitorOverview() {
   // After every drawing of the list: queue the hosts that have no collector yet (and drop those
   // gone from it, also when none is left).
   useEffect(() => {
-    overview?.startPass(hosts);
+    overview?.startPass(hosts, keys);
   });
 
   if (hosts.length === 0) {
@@ -110,7 +139,24 @@ export function MonitorOverview() {
               host={host}
               collector={host.uuid === "" ? undefined : overview?.collectors.get(host.uuid)}
               dark={dark}
-              onOpen={() => navigation.push("/monitor", monitorRequestFor(record))}
+              // a key host counts as watchable until its key is known to be missing
+              monitorable={
+                host.usesKey && keys === undefined
+                  ? host.uuid !== ""
+                  : overviewSignIn(host, keys) !== undefined
+              }
+              onOpen={() =>
+                navigation.push(
+                  "/monitor",
+                  // the monitor screen asks for a protected key's passphrase; the overview does not
+                  host.usesKey
+                    ? monitorRequestFor(
+                        record,
+                        keyStore.credentialsForHost(host.uuid, passphrasePromptsOf(container).ask),
+                      )
+                    : monitorRequestFor(record),
+                )
+              }
             />
           );
         })}

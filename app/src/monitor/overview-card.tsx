@@ -39,9 +39,11 @@ export function OverviewCard(props: {
   collector: ServerStatsCollector | undefined;
   dark: boolean;
   onOpen: () => void;
+  /** The host can be watched and opened: a stored password, or a key host with its key on this device. */
+  monitorable?: boolean;
 }) {
   const { host, collector: c, dark } = props;
-  const hasPassword = host.password !== "";
+  const hasPassword = props.monitorable ?? host.password !== "";
   const state = cardState(c, hasPassword);
   const snapshot = c?.snapshot;
   const meta: CSSProperties = {
@@ -106,12 +108,17 @@ export function OverviewCard(props: {
           </span>
         )}
       </div>
-      <CardBody state={state} collector={c} dark={dark} />
+      <CardBody state={state} collector={c} dark={dark} usesKey={host.usesKey} />
     </div>
   );
 }
 
-function CardBody(props: { state: CardState; collector: ServerStatsCollector | undefined; dark: boolean }) {
+function CardBody(props: {
+  state: CardState;
+  collector: ServerStatsCollector | undefined;
+  dark: boolean;
+  usesKey: boolean;
+}) {
   const c = props.collector;
   switch (props.state) {
     case "connected":
@@ -128,7 +135,11 @@ function CardBody(props: { state: CardState; collector: ServerStatsCollector | u
         </div>
       );
     case "noPassword":
-      return <div style={{ ...SMALL, marginTop: 6 }}>No stored password</div>;
+      return (
+        <div style={{ ...SMALL, marginTop: 6 }}>
+          {props.usesKey ? "No SSH key on this device" : "No stored password"}
+        </div>
+      );
     case "failed":
       return (
         <div

@@ -1,5 +1,6 @@
-import { DEFAULT_SSH_PORT, readPort, textOf } from "../hosts/connection-request";
+import { DEFAULT_SSH_PORT, KEY_MEMBER, readPort, textOf } from "../hosts/connection-request";
 import type { HostRecord } from "../hosts/host-record";
+import type { SshKeyCredentials } from "../platform/ssh";
 
 /** A saved host as the monitor overview reads it, with the overview's own defaults. */
 export interface OverviewHost {
@@ -11,6 +12,8 @@ export interface OverviewHost {
   readonly username: string;
   /** The stored password; "" when there is none. */
   readonly password: string;
+  /** "auth_type" is "key": the host signs in with the key chosen for it on this device, never a password. */
+  readonly usesKey: boolean;
 }
 
 function member(record: HostRecord, key: string): string | undefined {
@@ -28,15 +31,23 @@ export function readOverviewHost(record: HostRecord): OverviewHost {
     port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : readPort(record.port),
     username: member(record, "username") ?? "root",
     password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+    usesKey: record.auth_type === "key",
   };
 }
 
-/** The four keys the monitor screen is opened with from an overview card. */
-export function monitorRequestFor(record: HostRecord): Readonly<Record<string, unknown>> {
+/**
+ * The four keys the monitor screen is opened with from an overview card, and the key sign-in
+ * of a key host.
+ */
+export function monitorRequestFor(
+  record: HostRecord,
+  key?: SshKeyCredentials,
+): Readonly<Record<string, unknown>> {
   return Object.freeze({
     hostname: member(record, "hostname") ?? "",
     port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : record.port,
     username: member(record, "username") ?? "root",
     password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+    ...(key ? { [KEY_MEMBER]: key } : {}),
   });
 }
