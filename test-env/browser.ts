@@ -15,20 +15,19 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set TARNWELL_CHROMIUM");
 }
 
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // nothing may leave the machine
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      // nothing may leave the machine
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 /** A phone-sized touch viewport. */
@@ -41,12 +40,30 @@ export const PHONE = {
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
-  // Emulated device scale is not applied to ResizeObserver's device-pixel box: drop it so canvases size right.
+  await patchDeviceScale(context);
+  return context;
+}
+
+/**
+ * A phone-sized context in a Chromium of its own whose profile lives in `userDataDir`, so that a
+ * test can read everything the browser wrote to disk (storage, history, cache) once it is closed.
+ */
+export async function persistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+  });
+  await patchDeviceScale(context);
+  return context;
+}
+
+/** Emulated device scale is not applied to ResizeObserver's device-pixel box: drop it so canvases size right. */
+async function patchDeviceScale(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     // biome-ignore lint/suspicious/noExplicitAny: browser-side patch
     delete (ResizeObserverEntry.prototype as any).devicePixelContentBoxSize;
   });
-  return context;
 }
 
 /** Waits until the page's path is `path`. */
