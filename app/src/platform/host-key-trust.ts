@@ -1,9 +1,9 @@
 /**
  * Trust on first use over a known_hosts file: a pinned key passes silently, a new one goes to the
- * host-key prompt and is pinned when accepted, a changed one is refused without a prompt.
- * Node only (through `KnownHostsFile`).
+ * host-key prompt and is pinned when accepted, a changed one is refused without a prompt. The
+ * known_hosts text is a file under Node (`KnownHostsFile`) and the app's private storage on Android.
  */
-import { fingerprintOf, type KnownHostsFile, keyTypeOf, knownHostName } from "./known-hosts-file";
+import { fingerprintOf, type KnownHosts, keyTypeOf, knownHostName } from "./known-hosts";
 import type { HostKeyPrompt } from "./ssh";
 
 export const HOST_KEY_NOT_TRUSTED = "Host key not trusted";
@@ -15,7 +15,7 @@ export class HostKeyTrust {
 
   /** `promptLimitMs` backs up the prompt's own 60 s limit in case it never answers. */
   constructor(
-    readonly file: KnownHostsFile,
+    readonly file: KnownHosts,
     private readonly prompt: HostKeyPrompt,
     private readonly promptLimitMs = 65_000,
   ) {}
