@@ -6,10 +6,10 @@
  * through `tarnwellPrompt`.
  */
 import { BridgeClient, type WebSocketLike } from "../src/platform/bridge-client";
+import { bridgeSocketUrl } from "../src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../src/platform/bridge-token-exchange";
 import { relayBase } from "../src/platform/socket-relay";
 import type { ByteStream, HostKeyInfo, SshConnection, SshExec, SshShell } from "../src/platform/ssh";
-import { bridgeSocketUrl } from "../src/platform/ssh-bridge";
 import { createWebEngineSsh } from "../src/platform/ssh-engine-web";
 
 /** What the page tells Node about the objects it keeps. */

@@ -1,7 +1,7 @@
 /**
  * The known-hosts ops of the bridge socket for the SSH engine in the page: the pinned key types of
- * a host and the verdict on a host key, through the same `HostKeyTrust` over the same known_hosts
- * file as the bridge's own ssh2 connections (a pinned key passes, a changed or revoked one is
+ * a host and the verdict on a host key, through `HostKeyTrust` over the bridge's known_hosts
+ * file, the one the Known Hosts screen lists (a pinned key passes, a changed or revoked one is
  * refused with its text, a new one goes to the app's prompt and is pinned only when accepted).
  * These ops see only public host keys; passwords never come near them.
  */

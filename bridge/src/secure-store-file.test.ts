@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
-import { BridgeSecureStore } from "../../app/src/platform/ssh-bridge";
+import { BridgeSecureStore } from "../../app/src/platform/bridge-stores";
 import { type RunningBridge, startBridge } from "./server";
 
 /** The pid of a process that has ended (and so holds no write under way). */

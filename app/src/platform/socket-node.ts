@@ -1,8 +1,8 @@
 /**
- * The SSH engine's `SocketConnector` over Node's `net`, for tests, benchmarks and the bridge:
- * Nagle's algorithm off, the packets written in one turn of the event loop sent together, and the
- * same error texts as the ssh2 adapter's. Importing it also gives the engine Node's OpenSSL for
- * its packet crypto.
+ * The SSH engine's `SocketConnector` over Node's `net`, for tests and benchmarks: Nagle's
+ * algorithm off, the packets written in one turn of the event loop sent together, and the error
+ * texts the bridge's relay gives the page as well. Importing it also gives the engine Node's
+ * OpenSSL for its packet crypto.
  */
 import { connect as netConnect, type Socket } from "node:net";
 import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";

@@ -1,8 +1,7 @@
 /**
  * Key sign-in through the engine's `SshPort` against sshd without passwords: a key made by the
  * engine and an ssh-keygen key with a passphrase (asked again after a wrong one), exec on the
- * signed-in connection, a passphrase not given and a key the account does not list; the ssh2
- * adapter refuses keys with its text.
+ * signed-in connection, a passphrase not given and a key the account does not list.
  */
 import { spawnSync } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -12,9 +11,8 @@ import { generatePrivateKey, WRONG_PASSPHRASE, writeOpenssh } from "@tarnwell/ss
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
-import { execCollect, KEY_SIGN_IN_UNSUPPORTED, PASSPHRASE_NOT_GIVEN, type SshKeyCredentials } from "./ssh";
+import { execCollect, PASSPHRASE_NOT_GIVEN, type SshKeyCredentials } from "./ssh";
 import { createNodeEngineSsh } from "./ssh-engine-node";
-import { createNodeSsh } from "./ssh-node";
 
 const skip = sshdSkip();
 
@@ -101,17 +99,5 @@ describe.skipIf(skip)("key sign-in through the engine port", () => {
     expect(await failure(sshd.password)).toBe("All authentication methods failed");
     // nothing was left open by the failed attempts
     await sshd.waitForConnections(0);
-  });
-
-  test("the ssh2 adapter signs in with passwords only and says so for a key", async () => {
-    const ssh2 = createNodeSsh({
-      knownHostsPath: join(dir, "known_hosts2"),
-      prompt: new RecordingHostKeyPrompt(),
-    });
-    const transport = await ssh2.openTransport(sshd.host, sshd.port);
-    await expect(transport.authenticate(sshd.username, { privateKey: generated })).rejects.toThrow(
-      KEY_SIGN_IN_UNSUPPORTED,
-    );
-    transport.close();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The engine `SshPort` as Node runs it (tests, benchmarks): TCP through node:net and host keys
- * in a known_hosts file, checked by the same trust-on-first-use flow as the ssh2 adapter.
+ * in a known_hosts file, checked by the same trust-on-first-use flow as the bridge's.
  *
  * ```ts
  * const prompt = new RecordingHostKeyPrompt(); // accepts every new key and records it
