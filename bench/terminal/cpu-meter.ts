@@ -1,7 +1,7 @@
 /**
  * CPU time of the processes a benchmark row runs on, read from /proc, so each row can say what a
  * MiB costs on each side: the page (Chromium's renderer processes, and their main threads apart),
- * the rest of Chromium (browser, network service, GPU), the bridge (this process), sshd (its
+ * the rest of Chromium (browser, network service, GPU), the bridge (its own process, or this one), sshd (its
  * listener with every connection process below it) and the OpenSSH client (this process's
  * finished children).
  *
@@ -11,7 +11,7 @@
  * own time seen of it: a connection that came and went between two readings still counts.
  */
 import { spawnSync } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
 
 const TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
@@ -36,15 +36,25 @@ function parseStat(pid: number, text: string): ProcStat | undefined {
   };
 }
 
-async function readStat(path: string, pid: number): Promise<ProcStat | undefined> {
-  const text = await readFile(path, "utf8").catch(() => "");
+/** Reads /proc synchronously: a few small files, cheaper than promises, and the sampler must stay light. */
+function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return ""; // gone meanwhile
+  }
+}
+
+function readStat(path: string, pid: number): ProcStat | undefined {
+  const text = readText(path);
   return text ? parseStat(pid, text) : undefined;
 }
 
-async function allProcesses(): Promise<ProcStat[]> {
-  const names = (await readdir("/proc")).filter((n) => /^\d+$/.test(n));
-  const stats = await Promise.all(names.map((n) => readStat(`/proc/${n}/stat`, Number(n))));
-  return stats.filter((s): s is ProcStat => s !== undefined);
+function allProcesses(): ProcStat[] {
+  const names = readdirSync("/proc").filter((n) => /^\d+$/.test(n));
+  return names
+    .map((n) => readStat(`/proc/${n}/stat`, Number(n)))
+    .filter((s): s is ProcStat => s !== undefined);
 }
 
 /** `root` and every process below it. */
@@ -64,9 +74,22 @@ function tree(all: ProcStat[], root: number): ProcStat[] {
   return out;
 }
 
-async function isRenderer(pid: number): Promise<boolean> {
-  const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-  return cmdline.includes("--type=renderer");
+/** `root` and every process below it, through the kernel's lists of children (single-threaded parents). */
+function childTree(root: number): ProcStat[] {
+  const out: ProcStat[] = [];
+  const walk = (pid: number) => {
+    const stat = readStat(`/proc/${pid}/stat`, pid);
+    if (!stat) return;
+    out.push(stat);
+    for (const child of readText(`/proc/${pid}/task/${pid}/children`).split(" ").filter(Boolean))
+      walk(Number(child));
+  };
+  walk(root);
+  return out;
+}
+
+function isRenderer(pid: number): boolean {
+  return readText(`/proc/${pid}/cmdline`).includes("--type=renderer");
 }
 
 /** One reading of every side, in CPU milliseconds since some start. */
@@ -83,7 +106,10 @@ export type CpuSide = keyof CpuReading;
 
 const ticksToMs = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND;
 
-/** Reads the sides of one benchmark: Chromium under `chromiumPid` (if any), sshd under `sshdPid`. */
+/**
+ * Reads the sides of one benchmark: sshd under `sshdPid`, Chromium under `chromiumPid` (if any),
+ * the bridge in `bridgePid` (else in this process).
+ */
 export class CpuMeter {
   /** sshd's processes ever seen, with the last own time (ticks) seen of each. */
   private readonly sshdSeen = new Map<number, number>();
@@ -92,16 +118,17 @@ export class CpuMeter {
   constructor(
     private readonly sshdPid: number | undefined,
     private readonly chromiumPid?: number,
+    private readonly bridgePid?: number,
   ) {
     if (sshdPid !== undefined) {
-      this.sampler = setInterval(() => void allProcesses().then((all) => this.sampleSshd(all)), 50);
+      this.sampler = setInterval(() => this.sampleSshd(), 50);
       this.sampler.unref();
     }
   }
 
-  private sampleSshd(all: ProcStat[]) {
+  private sampleSshd() {
     if (this.sshdPid === undefined) return;
-    for (const s of tree(all, this.sshdPid))
+    for (const s of childTree(this.sshdPid))
       this.sshdSeen.set(s.pid, Math.max(s.own, this.sshdSeen.get(s.pid) ?? 0));
   }
 
@@ -111,10 +138,9 @@ export class CpuMeter {
   }
 
   async read(): Promise<CpuReading> {
-    const all = await allProcesses();
-    const self = all.find((s) => s.pid === process.pid);
+    const self = readStat(`/proc/${process.pid}/stat`, process.pid);
     const usage = process.cpuUsage();
-    this.sampleSshd(all);
+    this.sampleSshd();
     let sshd = 0;
     for (const ticks of this.sshdSeen.values()) sshd += ticks;
     const reading: CpuReading = {
@@ -125,11 +151,16 @@ export class CpuMeter {
       sshd: ticksToMs(sshd),
       client: self ? ticksToMs(self.children) : 0,
     };
+    if (this.bridgePid !== undefined) {
+      const bridge = readStat(`/proc/${this.bridgePid}/stat`, this.bridgePid);
+      reading.bridge = bridge ? ticksToMs(bridge.own + bridge.children) : 0;
+    }
     if (this.chromiumPid !== undefined) {
-      for (const s of tree(all, this.chromiumPid)) {
-        if (await isRenderer(s.pid)) {
+      // Chromium's browser process has many threads: its tree comes from every process's parent
+      for (const s of tree(allProcesses(), this.chromiumPid)) {
+        if (isRenderer(s.pid)) {
           reading.renderer += ticksToMs(s.own + s.children);
-          const main = await readStat(`/proc/${s.pid}/task/${s.pid}/stat`, s.pid);
+          const main = readStat(`/proc/${s.pid}/task/${s.pid}/stat`, s.pid);
           reading.rendererMain += main ? ticksToMs(main.own) : 0;
         } else {
           reading.chromiumOther += ticksToMs(s.own + s.children);
@@ -149,10 +180,10 @@ export function cpuSpent(from: CpuReading, to: CpuReading): CpuReading {
 
 /** The sshd listener this process started (the fixture's `sshd -D`), found among its children. */
 export async function sshdListenerPid(): Promise<number | undefined> {
-  for (const s of await allProcesses()) {
+  for (const s of allProcesses()) {
     if (s.ppid !== process.pid) continue;
     // sshd rewrites its command line; its name stays
-    const name = await readFile(`/proc/${s.pid}/comm`, "utf8").catch(() => "");
+    const name = readText(`/proc/${s.pid}/comm`);
     if (name.trim() === "sshd") return s.pid;
   }
   return undefined;

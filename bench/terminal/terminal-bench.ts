@@ -29,7 +29,6 @@ import { basename, join } from "node:path";
 import xtermHeadless from "@xterm/headless";
 import { ApiClient } from "../../app/src/account/api-client";
 import { readConnectionRequest } from "../../app/src/hosts/connection-request";
-import { parseSshPath, SSH_PATHS, type SshPath } from "../../app/src/platform/bridge-protocol";
 import type { PickedFile } from "../../app/src/platform/file-picker";
 import { createNodePlatform } from "../../app/src/platform/node";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
@@ -43,14 +42,15 @@ import { type SshdInstance, startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
 import { CpuMeter, type CpuReading, cpuSpent, perMib, sshdListenerPid } from "./cpu-meter";
 import { openSsh } from "./openssh-client";
+import { BENCH_PATHS, type BenchPath } from "./terminal-browser-bench";
 
 const MIB = 1024 * 1024;
 const BULK_MIB = Number(process.env.BENCH_MIB ?? 64);
 const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
-const PATHS: SshPath[] = (process.env.BENCH_PATHS ?? SSH_PATHS.join(",")).split(",").map((text) => {
-  const path = parseSshPath(text.trim());
-  if (!path) throw new Error(`BENCH_PATHS names ${SSH_PATHS.join(" and ")}, not "${text}"`);
+const PATHS: BenchPath[] = (process.env.BENCH_PATHS ?? BENCH_PATHS.join(",")).split(",").map((text) => {
+  const path = BENCH_PATHS.find((p) => p === text.trim());
+  if (!path) throw new Error(`BENCH_PATHS names ${BENCH_PATHS.join(" and ")}, not "${text}"`);
   return path;
 });
 export const MARKER_COMMAND = "echo DONE-$((40+2))";
@@ -294,9 +294,11 @@ async function main() {
         echoCommand: ECHO_COMMAND,
       };
       const runs = [];
-      for (const [index, path] of PATHS.entries()) {
-        runs.push(await browserBench(input, path, { xtermAlone: index === 0 }));
+      for (const path of PATHS) {
+        const run = await browserBench(input, path, { xtermAlone: runs.length === 0 });
         await rm(`/tmp/${basename(upload)}`, { force: true });
+        if (run) runs.push(run);
+        else print(`(the ${path} path: this build's bridge does not serve it, left out)`);
       }
       const openssh = {
         bulkMibps: sshMibps,

@@ -33,12 +33,12 @@ import { basename, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { TerminalTextStyle, terminalFontFamily } from "../../app/src/app/terminal-palette";
 import { encodePassword } from "../../app/src/hosts/password-codec";
-import type { SshPath } from "../../app/src/platform/bridge-protocol";
 import type { TerminalProbe } from "../../app/src/platform/terminal";
 import { chromiumPath, phoneContext, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
-import { newAccount, registerThroughUi, startAppWithCloud } from "../../test-env/e2e-session";
+import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
+import { startBenchApp } from "./bench-app";
 import { CpuMeter, type CpuReading, cpuSpent, sshdListenerPid } from "./cpu-meter";
 import { CdpConnection } from "./raw-cdp";
 
@@ -68,7 +68,7 @@ export interface PartFigures {
 }
 
 export interface BrowserFigures {
-  path: SshPath;
+  path: BenchPath;
   bulk: PartFigures;
   echo: EchoFigures;
   upload: PartFigures;
@@ -84,6 +84,13 @@ export interface BrowserFigures {
 
 type Probed = HTMLElement & { terminalProbe: TerminalProbe };
 
+/**
+ * The browser build's SSH paths, as the bridge's config names them to the page: the engine in the
+ * page through the TCP relay, or ssh2 inside the bridge.
+ */
+export const BENCH_PATHS = ["engine", "bridge"] as const;
+export type BenchPath = (typeof BENCH_PATHS)[number];
+
 const MIB = 1024 * 1024;
 const require = createRequire(import.meta.url);
 
@@ -94,20 +101,24 @@ export function buildApp() {
   if (build.status !== 0) throw new Error("the app did not build");
 }
 
-/** The browser build's parts on the SSH path `path`, with @xterm/xterm alone too when `xtermAlone`. */
+/**
+ * The browser build's parts on the SSH path `path`, with @xterm/xterm alone too when `xtermAlone`;
+ * undefined when the bridge does not serve that path (the page's connection then is not the
+ * relay's for "engine", or is for "bridge").
+ */
 export async function browserBench(
   input: BrowserBenchInput,
-  path: SshPath,
+  path: BenchPath,
   options: { xtermAlone?: boolean } = {},
-): Promise<BrowserFigures> {
+): Promise<BrowserFigures | undefined> {
   const { sshd } = input;
   const attached = process.env.BENCH_ATTACHED === "1";
   const [chrome, served, results] = await Promise.all([
     startChromium(),
-    startAppWithCloud({ appConfig: { ssh: path } }),
+    startBenchApp({ ssh: path }),
     resultReceiver(),
   ]);
-  const meter = new CpuMeter(await sshdListenerPid(), chrome.pid);
+  const meter = new CpuMeter(await sshdListenerPid(), chrome.pid, served.pid);
   const profiler = process.env.BENCH_PROFILE
     ? new PageProfiler(chrome, process.env.BENCH_PROFILE)
     : undefined;
@@ -131,7 +142,7 @@ export async function browserBench(
   let browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
   try {
     let page = await browser.contexts()[0].newPage();
-    await page.goto(served.pageUrl("/login"));
+    await page.goto(served.loginUrl);
     const account = newAccount("bench");
     await registerThroughUi(page, account);
     // off the Monitor tab before the host exists, so that no overview connects to it as well
@@ -157,16 +168,19 @@ export async function browserBench(
     const connected = status.filter({ hasText: /^Connected$/ });
     const trust = page.getByRole("button", { name: "Trust" });
     // a new host key is asked about; a failed login shows its text in the status line
-    await Promise.race([
-      trust.waitFor({ timeout: 15_000 }).then(() => trust.click()),
-      connected.waitFor({ timeout: 15_000 }),
-    ]);
-    await connected.waitFor({ timeout: 15_000 }).catch(async () => {
-      throw new Error(
-        `the ${path} path did not connect: ${await status.innerText().catch(() => "no status")}`,
-      );
-    });
+    const notConnected = async () =>
+      new Error(`the ${path} path did not connect: ${await status.innerText().catch(() => "no status")}`);
+    try {
+      await Promise.race([
+        trust.waitFor({ timeout: 15_000 }).then(() => trust.click()),
+        connected.waitFor({ timeout: 15_000 }),
+      ]);
+      await connected.waitFor({ timeout: 15_000 });
+    } catch {
+      throw await notConnected();
+    }
     await page.waitForTimeout(500);
+    if ((await served.relayCount()) > 0 !== (path === "engine")) return undefined;
     const view = await page.evaluate(() => {
       const element = document.querySelector("[data-terminal-view]") as Probed;
       const gl = document.createElement("canvas").getContext("webgl2");
