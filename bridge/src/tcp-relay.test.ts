@@ -555,4 +555,22 @@ describe("TCP relay", () => {
     const expected = CLIENT_IDENT.length + sent;
     await until("every byte at the server", () => server.received().length === expected);
   }, 60_000);
+
+  it("delivers a burst of small writes whole and in order, also when the socket closes right after", async () => {
+    const server = await peer(sshGreeter);
+    const socket = await open(server.port);
+    let ident = "";
+    socket.onData((b) => {
+      ident += Buffer.from(b).toString("latin1");
+    });
+    socket.write(Buffer.from(CLIENT_IDENT));
+    await until("the server's identification", () => ident === "SSH-2.0-test\r\n");
+    // sizes like SSH packets and odd ones; the first fill the WebSocket, the rest are gathered
+    const pieces = Array.from({ length: 600 }, (_, i) => randomBytes([32_777, 4096, 61, 100_003][i % 4]));
+    for (const piece of pieces) socket.write(piece);
+    socket.close();
+    const expected = Buffer.concat([Buffer.from(CLIENT_IDENT), ...pieces]).toString("latin1");
+    await until("every byte at the server", () => server.received().length >= expected.length, 30_000);
+    expect(server.received() === expected).toBe(true);
+  }, 60_000);
 });

@@ -37,13 +37,21 @@ export interface RelayConnectorOptions {
   factory?: RelayWebSocketFactory;
   /** Awaited before the first socket opens (the token trade that sets the cookie). */
   ready?: Promise<unknown>;
-  /** Bytes queued in the WebSocket above which `write` returns false (default 1 MiB). */
+  /** Bytes queued in the WebSocket above which `write` returns false (default 4 MiB). */
   highWater?: number;
-  /** Queued bytes at or below which `onDrain` fires (default 256 KiB). */
+  /** Queued bytes at or below which `onDrain` fires (default 2 MiB). */
   lowWater?: number;
-  /** How often a congested socket looks at its queue (default 10 ms; the browser has no drain event). */
+  /** How often a congested socket looks at its queue (default 2 ms; the browser has no drain event). */
   drainPollMs?: number;
 }
+
+/**
+ * While the WebSocket holds at least this much, writes are gathered into one frame sent on the next
+ * task rather than one frame each: a frame costs the page, the browser's network service and the
+ * bridge about as much as tens of KiB of copying, and an upload writes one SSH packet (up to 32 KiB)
+ * at a time. Below it (a keystroke, a reply) a write goes out at once.
+ */
+const GATHER_ABOVE = 64 << 10;
 
 /** The WebSocket origin of the bridge that served the page at `location`. */
 export function relayBase(location: { protocol: string; host: string }): string {
@@ -67,9 +75,9 @@ export class RelaySocketConnector implements SocketConnector {
       this.options.factory ?? ((url: string) => new WebSocket(url) as unknown as RelayWebSocket);
     const ws = factory(relayUrl(this.options.base, host, port, timeoutMs));
     const socket = new RelaySocket(ws, {
-      highWater: this.options.highWater ?? 1 << 20,
-      lowWater: this.options.lowWater ?? 256 << 10,
-      drainPollMs: this.options.drainPollMs ?? 10,
+      highWater: this.options.highWater ?? 4 << 20,
+      lowWater: this.options.lowWater ?? 2 << 20,
+      drainPollMs: this.options.drainPollMs ?? 2,
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -108,6 +116,10 @@ class RelaySocket implements ByteSocket {
   private readonly queue: Uint8Array[] = [];
   private unacked = 0;
   private poll: ReturnType<typeof setInterval> | undefined;
+  /** Writes gathered for the next frame (see `GATHER_ABOVE`), copied in as they come. */
+  private gathered: Uint8Array<ArrayBuffer> | undefined;
+  private gatheredBytes = 0;
+  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
   private readonly drainListeners = new Set<() => void>();
   private readonly closeListeners = new Set<(error?: Error) => void>();
@@ -150,20 +162,48 @@ class RelaySocket implements ByteSocket {
 
   write(bytes: Uint8Array): boolean {
     if (this.closed || this.ended || this.ws.readyState !== 1) return true; // dropped: onClose tells why
-    for (let at = 0; at < bytes.length; at += RELAY_MAX_FRAME) {
-      const piece = bytes.subarray(at, at + RELAY_MAX_FRAME);
-      this.ws.send(piece.buffer instanceof ArrayBuffer ? (piece as Uint8Array<ArrayBuffer>) : piece.slice());
+    if (this.gatheredBytes === 0 && this.ws.bufferedAmount < GATHER_ABOVE) {
+      this.sendFrames(bytes);
+    } else {
+      if (this.gatheredBytes + bytes.length > RELAY_MAX_FRAME) this.sendGathered();
+      if (bytes.length >= RELAY_MAX_FRAME) {
+        this.sendFrames(bytes);
+      } else {
+        this.gathered ??= new Uint8Array(RELAY_MAX_FRAME);
+        this.gathered.set(bytes, this.gatheredBytes);
+        this.gatheredBytes += bytes.length;
+        this.gatherTimer ??= setTimeout(() => this.sendGathered(), 0);
+      }
     }
-    if (!this.congested && this.ws.bufferedAmount > this.water.highWater) {
+    if (!this.congested && this.ws.bufferedAmount + this.gatheredBytes > this.water.highWater) {
       this.congested = true;
       this.poll = setInterval(() => {
-        if (this.ws.bufferedAmount > this.water.lowWater && this.ws.readyState === 1) return;
+        if (this.ws.bufferedAmount + this.gatheredBytes > this.water.lowWater && this.ws.readyState === 1)
+          return;
         this.stopPolling();
         this.congested = false;
         if (!this.closed) for (const l of [...this.drainListeners]) l();
       }, this.water.drainPollMs);
     }
     return !this.congested;
+  }
+
+  /** Sends `bytes` at once, in frames the relay accepts (the WebSocket copies them when called). */
+  private sendFrames(bytes: Uint8Array) {
+    for (let at = 0; at < bytes.length; at += RELAY_MAX_FRAME) {
+      const piece = bytes.subarray(at, at + RELAY_MAX_FRAME);
+      this.ws.send(piece.buffer instanceof ArrayBuffer ? (piece as Uint8Array<ArrayBuffer>) : piece.slice());
+    }
+  }
+
+  /** Sends the gathered writes as one frame; the buffer is reused (the WebSocket copied it). */
+  private sendGathered() {
+    clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
+    if (this.gatheredBytes === 0 || !this.gathered) return;
+    const frame = this.gathered.subarray(0, this.gatheredBytes);
+    this.gatheredBytes = 0;
+    if (this.ws.readyState === 1) this.ws.send(frame);
   }
 
   onDrain(listener: () => void): Unsubscribe {
@@ -196,6 +236,8 @@ class RelaySocket implements ByteSocket {
 
   close(): void {
     if (this.closed) return;
+    // what was written last still goes out
+    this.sendGathered();
     this.closed = true;
     this.queue.length = 0;
     this.stopPolling();
