@@ -30,8 +30,10 @@ const SLICE = 1 << 20;
 export class KeystreamCtr implements PacketCipher {
   readonly blockSize = 16;
   private readonly counter: Uint8Array;
-  private keystream: Uint8Array = new Uint8Array(0);
+  /** Keystream slices on hand, in order; `offset` is how much of the first is used. */
+  private readonly slices: Uint8Array[] = [];
   private offset = 0;
+  private available = 0;
   private next: Promise<Uint8Array> | undefined;
   private readonly webKey: Promise<CryptoKey> | undefined;
 
@@ -46,11 +48,6 @@ export class KeystreamCtr implements PacketCipher {
       // the promise's failure is handled where it is awaited
       this.webKey.catch(() => {});
     }
-  }
-
-  /** Bytes of keystream on hand. */
-  private get available(): number {
-    return this.keystream.length - this.offset;
   }
 
   ready(bytes: number): boolean {
@@ -68,21 +65,10 @@ export class KeystreamCtr implements PacketCipher {
       this.next ??= this.generate(Math.max(SLICE, bytes - this.available));
       const more = await this.next;
       this.next = undefined;
-      this.append(more);
+      // kept as a slice of its own: an apply that spans two slices reads both, nothing is joined
+      this.slices.push(more);
+      this.available += more.length;
     }
-  }
-
-  private append(more: Uint8Array) {
-    const rest = this.keystream.subarray(this.offset);
-    if (rest.length === 0) {
-      this.keystream = more;
-    } else {
-      const joined = new Uint8Array(rest.length + more.length);
-      joined.set(rest);
-      joined.set(more, rest.length);
-      this.keystream = joined;
-    }
-    this.offset = 0;
   }
 
   /** The keystream of the next `bytes` (rounded up to blocks) from the counter, which advances. */
@@ -105,8 +91,19 @@ export class KeystreamCtr implements PacketCipher {
 
   apply(data: Uint8Array): void {
     if (this.available < data.length) throw new Error("AES-CTR keystream not prepared");
-    xorInto(data, this.keystream, this.offset);
-    this.offset += data.length;
+    let done = 0;
+    while (done < data.length) {
+      const slice = this.slices[0];
+      const take = Math.min(slice.length - this.offset, data.length - done);
+      xorInto(data.subarray(done, done + take), slice, this.offset);
+      done += take;
+      this.offset += take;
+      if (this.offset === slice.length) {
+        this.slices.shift();
+        this.offset = 0;
+      }
+    }
+    this.available -= data.length;
     // start the next slice in the background once half of this one is used
     if (!this.next && this.available < SLICE / 2) {
       this.next = this.generate(SLICE);
