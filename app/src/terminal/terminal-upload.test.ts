@@ -14,7 +14,7 @@ import {
   trustingSsh,
   until,
 } from "./session-test-kit";
-import { uploadFromTerminal, uploadRemotePath } from "./terminal-upload";
+import { UPLOAD_PIECE_BYTES, uploadFromTerminal, uploadRemotePath } from "./terminal-upload";
 
 describe("uploadRemotePath", () => {
   it.each([
@@ -69,7 +69,7 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     const name = uniqueName();
     await upload(rig, pickedFromBytes(name, new Uint8Array(3 * 1024 * 1024).fill(7)));
     rig.type("\x15"); // the first path leaves the prompt
-    const bytes = randomBytes(700 * 1024 + 3);
+    const bytes = randomBytes(2 * UPLOAD_PIECE_BYTES + 700 * 1024 + 3);
     const reads: number[] = [];
     const file = pickedFromBytes(`phone/Download/${name}`, bytes);
     const read = file.read;
@@ -82,7 +82,9 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
 
     expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
     expect((await stat(`/tmp/${name}`)).size).toBe(bytes.length);
-    expect(Math.max(...reads)).toBeLessThanOrEqual(256 * 1024);
+    // never held whole: read in pieces
+    expect(reads.length).toBeGreaterThan(2);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(UPLOAD_PIECE_BYTES);
     expect(rig.written.slice(before).filter((t) => t.includes("[upload]"))).toEqual([
       `\r\n\x1b[36m[upload] Uploading phone/Download/${name}...\x1b[0m\r\n`,
       `\x1b[32m[upload] Done: /tmp/${name}\x1b[0m\r\n`,

@@ -6,8 +6,12 @@ import { failureText, SessionTexts } from "./session-texts";
 import type { TerminalSession } from "./terminal-session";
 import { startTransfer } from "./transfer-log";
 
-/** Pieces read from the picked file; the file is never held whole in memory. */
-export const UPLOAD_PIECE_BYTES = 256 * 1024;
+/**
+ * Pieces read from the picked file; the file is never held whole in memory. Large, because in a
+ * browser each read's `Blob.slice` costs the page's main thread most of a millisecond whatever its
+ * size (a tenth of an upload's main-thread time at 256 KiB pieces).
+ */
+export const UPLOAD_PIECE_BYTES = 2 * 1024 * 1024;
 
 /** "/tmp/" and the last component of the picked name, without escaping or renaming. */
 export function uploadRemotePath(name: string): string {
@@ -101,7 +105,7 @@ const sharedSftp = new SharedSftp();
  * Reads run this many pieces ahead of the writes: one read of a picked file in a browser costs a
  * round trip to the browser's file store, and one at a time they held the upload at half its speed.
  */
-const READ_AHEAD_PIECES = 8;
+const READ_AHEAD_PIECES = 4;
 
 /** Copies the file piece by piece, reading ahead of the writes; waits for every acknowledgement. */
 async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
