@@ -101,10 +101,10 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await page.getByRole("menu", { name: "Fixture" }).getByRole("menuitem", { name: "Open SFTP" }).tap();
     await page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" }).tap();
     await waitForPath(page, "/sftp");
-    // a key seen for the first time is asked about
+    // a key seen for the first time is asked about; the app's known hosts last for the run
     const trust = page.locator("ion-alert").getByRole("button", { name: "Trust" });
-    await trust.waitFor();
-    await trust.tap();
+    await trust.or(page.locator(".tw-sftp-row")).first().waitFor();
+    if (await trust.isVisible()) await trust.tap();
     return page;
   }
 
@@ -187,6 +187,44 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       // up, and up again to the root
       await page.getByRole("button", { name: "Go up" }).tap();
       await expect.poll(() => path(page)).toBe(home);
+      await page.context().close();
+    } finally {
+      await run(`rm -rf ${dir}`);
+    }
+  });
+
+  it("shows a link to a folder as a folder and opens it with a tap; a dangling link says where it points", async () => {
+    const dir = (await run("mktemp -d ~/sftp-e2e-links.XXXXXX")).trim();
+    const name = dir.slice(dir.lastIndexOf("/") + 1);
+    await run(
+      `cd ${dir} && mkdir real && touch real/inside.txt && ln -s real to-real && ln -s gone dangling && printf 12345 > real/five && ln -s real/five to-five`,
+    );
+    try {
+      const page = await openBrowserOn();
+      await expect.poll(() => names(page)).toContain(name);
+      await row(page, name).tap();
+      await expect.poll(() => names(page)).toEqual(["real", "to-real", "dangling", "to-five"]);
+      const kinds = await page
+        .locator(".tw-sftp-row")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind")));
+      expect(kinds).toEqual(["directory", "directory", "file", "file"]);
+      expect(await row(page, "to-real").locator(".tw-sftp-subtitle").innerText()).toBe("Directory");
+      // a link to a file shows the file's size
+      expect(await row(page, "to-five").locator(".tw-sftp-subtitle").innerText()).toBe("5 B");
+
+      await row(page, "dangling").tap();
+      await expect.poll(() => barTexts(page)).toContain("dangling points nowhere: gone does not exist");
+
+      await longPress(page, row(page, "to-real"));
+      const sheet = page.getByRole("menu", { name: "to-real" });
+      await sheet.waitFor();
+      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete"]);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "hidden" });
+
+      await row(page, "to-real").tap();
+      await expect.poll(() => path(page)).toBe(`${dir}/to-real`);
+      await expect.poll(() => names(page)).toEqual(["five", "inside.txt"]);
       await page.context().close();
     } finally {
       await run(`rm -rf ${dir}`);
