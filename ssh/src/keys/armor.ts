@@ -24,18 +24,22 @@ export function unarmor(text: string): Armored {
   const endLine = `-----END ${label}-----`;
   const end = lines.findIndex((l, i) => i > begin && l.trim() === endLine);
   if (end < 0) throw new KeyFormatError(`The key ends before its "${endLine}" line`);
+  // a block indented as a whole (pasted from a mail or a configuration file) reads as if it were not
+  const indent = /^\s*/.exec(lines[begin])?.[0] ?? "";
+  const inner = lines.slice(begin + 1, end).map((l) => (l.startsWith(indent) ? l.slice(indent.length) : l));
   const headers = new Map<string, string>();
-  let i = begin + 1;
+  let i = 0;
   // RFC 1421 headers, possibly continued on lines starting with white space
-  while (i < end && /^[A-Za-z-]+:/.test(lines[i])) {
-    const colon = lines[i].indexOf(":");
-    let value = lines[i].slice(colon + 1).trim();
-    while (i + 1 < end && /^\s/.test(lines[i + 1])) value += lines[++i].trim();
-    headers.set(lines[i].slice(0, colon).trim().toLowerCase(), value);
+  while (i < inner.length && /^[A-Za-z-]+:/.test(inner[i])) {
+    const colon = inner[i].indexOf(":");
+    const name = inner[i].slice(0, colon).trim().toLowerCase();
+    let value = inner[i].slice(colon + 1).trim();
+    while (i + 1 < inner.length && /^\s/.test(inner[i + 1])) value += inner[++i].trim();
+    headers.set(name, value);
     i++;
   }
-  const body = lines
-    .slice(i, end)
+  const body = inner
+    .slice(i)
     .map((l) => l.trim())
     .join("");
   return { label, headers, body: fromBase64(body) };

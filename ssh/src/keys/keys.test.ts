@@ -307,6 +307,35 @@ describe.skipIf(!haveTools)("private keys from ssh-keygen and OpenSSL", () => {
     }
   });
 
+  test("a key pasted as mail and configuration files carry it reads as the file does", async () => {
+    // an old encrypted PEM key has headers, which indentation must not hide
+    const pem = await readFile(paths.get("rsa PEM with passphrase") as string, "utf8");
+    const openssh = await readFile(paths.get("ed25519 aes256-ctr") as string, "utf8");
+    const indent = (text: string, by: string) =>
+      text
+        .trimEnd()
+        .split("\n")
+        .map((l) => by + l)
+        .join("\n");
+    // a header folded onto a second line, as RFC 1421 allows
+    const folded = pem.replace(/^(DEK-Info: [^,]+,)/m, "$1\n ");
+    expect(folded).not.toBe(pem);
+    for (const text of [pem, openssh]) {
+      const expected = (await readPrivateKey(text, PASS)).fingerprint;
+      const forms = [
+        indent(text, "    "),
+        indent(text, "\t"),
+        text.replaceAll("\n", "\r\n"),
+        `My key, as you asked:\n\n${indent(text, "  ")}\n\nThanks\n`,
+        ...(text === pem ? [folded, indent(folded, "  ")] : []),
+      ];
+      for (const form of forms) {
+        const key = await readPrivateKey(form, PASS).catch((e: Error) => e);
+        expect((key as SshPrivateKey).fingerprint, `${form.slice(0, 60)}: ${key}`).toBe(expected);
+      }
+    }
+  });
+
   test("the base64 of a public line decodes to the blob the key reports", async () => {
     const key = await readPrivateKey(await readFile(paths.get("ecdsa 256") as string, "utf8"));
     expect(fromBase64(key.authorizedKeysLine().split(" ")[1])).toEqual(key.publicBlob);
