@@ -77,8 +77,11 @@ export interface SftpBrowserOptions {
 const S_IFMT = 0xf000;
 const S_IFDIR = 0x4000;
 const S_IFLNK = 0xa000;
-/** Link targets looked up at once while a folder is listed (one SFTP session pipelines them). */
-const LINK_LOOKUPS_IN_FLIGHT = 32;
+/**
+ * Link targets looked up at once while a folder is listed: one SFTP session pipelines them, so a
+ * folder of 500 links (/usr/lib/x86_64-linux-gnu) waits four round trips more, not 500.
+ */
+const LINK_LOOKUPS_IN_FLIGHT = 128;
 /** Bytes read from the picked file per piece; the writer pipelines several at once. */
 export const UPLOAD_PIECE_BYTES = 64 * 1024;
 
