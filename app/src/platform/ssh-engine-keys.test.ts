@@ -96,7 +96,9 @@ describe.skipIf(skip)("key sign-in through the engine port", () => {
     expect(await failure(wrong)).toBe(WRONG_PASSPHRASE);
     expect(asked).toBe(3);
     expect(await failure({ privateKey: unknown })).toMatch(/^The server refused the ssh-ed25519 key SHA256:/);
-    expect(await failure(sshd.password)).toBe("All authentication methods failed");
+    expect(await failure(sshd.password)).toBe(
+      "All authentication methods failed (the server accepts only: publickey)",
+    );
     // nothing was left open by the failed attempts
     await sshd.waitForConnections(0);
   });
