@@ -9,6 +9,7 @@ import { HostKeyPromptSlot } from "./host-key-prompt-slot";
 import type { Platform } from "./platform";
 import type { KnownHostEntry, KnownHostsPort } from "./ssh";
 import { createEngineSsh, type HostKeyPolicy } from "./ssh-engine";
+import { pageShellEnvironment } from "./ssh-locale";
 
 export const ANDROID_SOCKET_MISSING = "SSH needs the TCP socket plugin of the Android build";
 
@@ -28,7 +29,12 @@ const noHostKeys: HostKeyPolicy & KnownHostsPort = {
 /** The SSH pieces of the Android platform. */
 export function androidEngineSsh(): Pick<Platform, "ssh" | "knownHosts" | "hostKeyPrompts"> {
   return {
-    ssh: createEngineSsh({ connector: unwiredAndroidConnector, hostKeys: noHostKeys }),
+    ssh: createEngineSsh({
+      connector: unwiredAndroidConnector,
+      hostKeys: noHostKeys,
+      // the WebView has no environment: shells get a UTF-8 locale of the app's language
+      shellEnvironment: () => pageShellEnvironment(globalThis.navigator?.language),
+    }),
     knownHosts: noHostKeys,
     hostKeyPrompts: new HostKeyPromptSlot(),
   };
