@@ -43,7 +43,12 @@ export interface BackGuard {
 }
 
 function isOverlay(target: EventTarget | null): target is OverlayElement {
-  return target instanceof HTMLElement && OVERLAYS.includes(target.localName);
+  const element = target as Partial<OverlayElement> | null;
+  return (
+    typeof element?.localName === "string" &&
+    OVERLAYS.includes(element.localName) &&
+    typeof element.dismiss === "function"
+  );
 }
 
 function markOf(state: unknown): number | undefined {
@@ -52,28 +57,41 @@ function markOf(state: unknown): number | undefined {
   return typeof mark === "number" ? mark : undefined;
 }
 
-export function installBackGuard(win: Window = window): BackGuard {
+/** What the guard uses of the page's window (a test hands in its own). */
+export type GuardedWindow = Pick<
+  Window,
+  "history" | "location" | "addEventListener" | "removeEventListener"
+> & {
+  document: Pick<Document, "addEventListener" | "removeEventListener">;
+};
+
+export function installBackGuard(win: GuardedWindow = window): BackGuard {
   const history = win.history;
   const guards: Guard[] = [];
   let nextId = 0;
   /** Steps back that we took ourselves, to drop an entry: the router never hears of them. */
   let ownSteps = 0;
+  /** A step back we took to drop a dead entry, after which the device's press goes on a page. */
+  let thenBack = false;
 
   /**
    * Forgets overlays that went away without a dismiss event reaching the page (a dialog whose
    * component was removed as it closed); true when there were any. Their entries are still in
    * history.
    */
-  const prune = (): boolean => {
-    let pruned = false;
+  const prune = (): { stale: boolean; current: boolean } => {
+    let stale = false;
+    let current = false;
     for (let i = guards.length - 1; i >= 0; i--) {
       const guard = guards[i];
       if (guard && (!guard.element.isConnected || guard.element.presented === false)) {
         guards.splice(i, 1);
-        pruned = !guard.closedByBack || pruned;
+        if (guard.closedByBack) continue;
+        stale = true;
+        current ||= markOf(history.state) === guard.id;
       }
     }
-    return pruned;
+    return { stale, current };
   };
 
   const dismiss = (guard: Guard) => {
@@ -106,12 +124,18 @@ export function installBackGuard(win: Window = window): BackGuard {
   };
 
   const popped = (event: PopStateEvent) => {
+    if (thenBack) {
+      thenBack = false;
+      event.stopImmediatePropagation();
+      history.back();
+      return;
+    }
     if (ownSteps > 0) {
       ownSteps--;
       event.stopImmediatePropagation();
       return;
     }
-    const stale = prune();
+    const { stale } = prune();
     const top = guards.findLast((g) => !g.closedByBack);
     if (top) {
       event.stopImmediatePropagation();
@@ -134,8 +158,14 @@ export function installBackGuard(win: Window = window): BackGuard {
 
   return {
     closeTopOverlay() {
-      prune();
+      const { current } = prune();
       const top = guards.findLast((g) => !g.closedByBack);
+      if (!top && current) {
+        // the page's entry is under a dead one: drop that, then go back a page
+        thenBack = true;
+        history.back();
+        return true;
+      }
       if (!top) return false;
       dismiss(top);
       return true;
