@@ -193,7 +193,7 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
     await page.context().close();
   });
 
-  it("has finger-sized extra keys and fades the edge of the row that has more", async () => {
+  it("has finger-sized extra keys, fades the edge of the row that has more, and says why Paste cannot read", async () => {
     const page = await atPrompt();
     const heights = await page
       .locator(".tw-extra-key")
