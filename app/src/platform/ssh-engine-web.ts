@@ -9,9 +9,11 @@
  * const ssh = createWebEngineSsh({ bridge, relayBase: relayBase(location), prompt: hostKeyPrompts });
  * ```
  */
+import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";
 import type { BridgeClient } from "./bridge-client";
 import { answerHostKeyPrompts } from "./bridge-host-key-prompts";
 import type { HostKeyVerdict } from "./host-key-trust";
+import { workerKeystream } from "./keystream-client";
 import { RelaySocketConnector, type RelayWebSocketFactory } from "./socket-relay";
 import type { HostKeyPrompt } from "./ssh";
 import { createEngineSsh, type EngineSsh, type EngineSshOptions, type HostKeyPolicy } from "./ssh-engine";
@@ -71,6 +73,9 @@ export interface WebEngineSshOptions extends Omit<EngineSshOptions, "connector" 
 export function createWebEngineSsh(options: WebEngineSshOptions): EngineSsh {
   const { bridge, relayBase, ready, relayFactory, prompt, ...rest } = options;
   answerHostKeyPrompts(bridge, prompt);
+  // a bulk transfer's AES-CTR keystream is computed off the main thread, which draws the terminal
+  const ctrKeystream = workerKeystream();
+  if (ctrKeystream) setPlatformCrypto({ ctrKeystream });
   return createEngineSsh({
     // the page has no environment: shells get a UTF-8 locale of the app's language
     shellEnvironment: () => pageShellEnvironment(globalThis.navigator?.language),

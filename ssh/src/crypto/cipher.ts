@@ -24,8 +24,9 @@ const SLICE = 1 << 20;
 
 /**
  * AES-CTR with a 128-bit big-endian counter, as SSH uses it (RFC 4344). The keystream comes ahead
- * of use from WebCrypto (or @noble where WebCrypto is missing, as on a page served over plain
- * HTTP), the next slice being computed while the current one is still in use.
+ * of use from the platform's `ctrKeystream` (a page's Web Worker), else WebCrypto (or @noble where
+ * WebCrypto is missing, as on a page served over plain HTTP), the next slice being computed while
+ * the current one is still in use.
  */
 export class KeystreamCtr implements PacketCipher {
   readonly blockSize = 16;
@@ -76,6 +77,15 @@ export class KeystreamCtr implements PacketCipher {
     const size = Math.ceil(bytes / 16) * 16;
     const counter = this.counter.slice();
     addToCounter(this.counter, size / 16);
+    const elsewhere = platformCrypto().ctrKeystream;
+    if (elsewhere) {
+      try {
+        const out = await elsewhere(this.key, counter, size);
+        if (out.length === size) return out;
+      } catch {
+        // computed here instead
+      }
+    }
     const zeros = new Uint8Array(size);
     if (this.webKey) {
       const key = await this.webKey;

@@ -19,6 +19,13 @@ export interface CryptoProvider {
     iv: Uint8Array,
     encrypting: boolean,
   ): ((data: Uint8Array) => void) | undefined;
+  /**
+   * `bytes` (whole blocks) of AES-CTR keystream (128-bit counter) from `counter` under `key`,
+   * computed away from the caller's thread (a page's Web Worker), so that a bulk transfer's
+   * keystream does not take the main thread from the terminal. The engine computes it itself with
+   * WebCrypto where this is missing or fails.
+   */
+  ctrKeystream?(key: Uint8Array, counter: Uint8Array, bytes: number): Promise<Uint8Array>;
 }
 
 let platform: CryptoProvider = {};
