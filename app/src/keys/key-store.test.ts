@@ -59,6 +59,17 @@ describe("the key store", () => {
     expect(secure.values.get(`ssh_key_private.${imported.id}`)).toBe(protectedText);
     expect(secure.values.has(`ssh_key_passphrase.${imported.id}`)).toBe(false);
 
+    // only the key's own block is kept, not what was pasted around it nor a second key after it
+    const other = await store.generate("rsa", "Other");
+    const otherText = secure.values.get(`ssh_key_private.${other.id}`) ?? "";
+    await store.remove(other.id);
+    const pasted = await store.import(
+      `Here it is:\r\n${otherText.replaceAll("\n", "\r\n")}\r\n${protectedText}thanks`,
+      "Pasted",
+    );
+    expect(pasted.fingerprint).toBe(other.fingerprint);
+    expect(secure.values.get(`ssh_key_private.${pasted.id}`)).toBe(otherText);
+
     await store.setKeyForHost("host-1", imported.id);
     expect((await store.keyForHost("host-1"))?.name).toBe("Laptop");
     await store.remove(imported.id);

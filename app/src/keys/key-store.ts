@@ -85,11 +85,10 @@ export class KeyStore {
       const { inspectPrivateKey, readPrivateKey } = await engine();
       const info = inspectPrivateKey(text);
       const key = await readPrivateKey(text, info.encrypted ? passphrase : undefined);
-      const trimmed = `${text.trim()}\n`;
       return this.save(
         key,
         cleanName(name),
-        trimmed,
+        firstBlock(text),
         info.encrypted,
         info.encrypted && remember ? passphrase : undefined,
       );
@@ -212,6 +211,19 @@ export function isWrongPassphrase(error: unknown): boolean {
     (error as Error | null)?.name === "KeyError" &&
     (code === "wrong-passphrase" || code === "passphrase-needed")
   );
+}
+
+/**
+ * The block of `text` the key was read from, "-----BEGIN" to "-----END" lines: text pasted around
+ * it, or a second key after it, is not kept.
+ */
+function firstBlock(text: string): string {
+  const lines = text.replace(/\r/g, "").split("\n");
+  const begin = lines.findIndex((l) => /^-----BEGIN [A-Z0-9 ]+-----$/.test(l.trim()));
+  const label = begin < 0 ? "" : lines[begin].trim().slice(11, -5);
+  const end = lines.findIndex((l, i) => i > begin && l.trim() === `-----END ${label}-----`);
+  if (begin < 0 || end < 0) return `${text.trim()}\n`;
+  return `${lines.slice(begin, end + 1).join("\n")}\n`;
 }
 
 function cleanName(name: string): string {

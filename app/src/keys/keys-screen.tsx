@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -30,7 +31,7 @@ const MAX_KEY_FILE = 64 * 1024;
 /**
  * The device's SSH keys ("/ssh-keys"): make an Ed25519 or RSA 3072 key, import one (pasted or
  * from a file, with its passphrase when protected), show each key's `authorized_keys` line and
- * fingerprint with a Copy button, delete one.
+ * fingerprint with a Copy button, delete one (after a question).
  */
 export function KeysScreen() {
   const container = useContainer();
@@ -40,6 +41,7 @@ export function KeysScreen() {
   const [message, setMessage] = useState<{ text: string; ok: boolean } | undefined>();
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
+  const [deleting, setDeleting] = useState<StoredKey | undefined>();
 
   const load = useCallback(async () => {
     try {
@@ -102,7 +104,28 @@ export function KeysScreen() {
               (e: Error) => setMessage({ text: `Error: ${e.message}`, ok: false }),
             )
           }
-          onRemove={(key) => void run(() => store.remove(key.id), `Deleted "${key.name}"`)}
+          onRemove={setDeleting}
+        />
+        <IonAlert
+          isOpen={deleting !== undefined}
+          header="Delete key"
+          message={
+            deleting
+              ? `Delete "${deleting.name}" from this device? Hosts that sign in with it cannot connect from here any more, and a key made here exists nowhere else.`
+              : ""
+          }
+          buttons={[
+            { text: "Cancel", role: "cancel" },
+            {
+              text: "Delete",
+              role: "destructive",
+              handler: () => {
+                const key = deleting;
+                if (key) void run(() => store.remove(key.id), `Deleted "${key.name}"`);
+              },
+            },
+          ]}
+          onDidDismiss={() => setDeleting(undefined)}
         />
         <ImportDialog
           open={importing}
