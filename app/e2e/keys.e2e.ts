@@ -48,6 +48,8 @@ describe.skipIf(skip)("SSH keys in the app", () => {
   const processLog: string[] = [];
   const visited: string[] = [];
   const keys: KnownKey[] = [];
+  /** Keys deleted in the app: not even the store may hold them. */
+  const deleted = new Set<string>();
   const restoreConsole: (() => void)[] = [];
   const passphrase = `pass-${randomBytes(6).toString("hex")}`;
   const marker = `keys-e2e-${randomBytes(4).toString("hex")}`;
@@ -427,8 +429,36 @@ describe.skipIf(skip)("SSH keys in the app", () => {
     await tab("Snippets").tap();
   });
 
+  it("a key is deleted only once the question is answered, and leaves the store with it", async () => {
+    await openKeysPage();
+    const list = page.locator(".tw-ssh-keys ion-item");
+    const question = page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "Delete key" });
+    await page.getByRole("button", { name: "Delete unknown" }).tap();
+    await question.getByText('Delete "unknown" from this device?').waitFor();
+    await question.getByRole("button", { name: "Cancel" }).tap();
+    await question.waitFor({ state: "detached" });
+    expect(await list.count()).toBe(4);
+    await page.getByRole("button", { name: "Delete unknown" }).tap();
+    await question.getByRole("button", { name: "Delete" }).tap();
+    await toast('Deleted "unknown"').waitFor();
+    await expect.poll(() => list.count()).toBe(3);
+    deleted.add("unknown");
+    await leaveKeysPage();
+    // its host says so
+    await tab("Hosts").tap();
+    await card("unknown").tap();
+    await waitForPath(page, "/terminal");
+    await showsWrapped(page, "This host signs in with an SSH key, but none is chosen for it on this device");
+    await leaveTerminal();
+  });
+
   it("no private key's bytes are anywhere but in the bridge's secure store", async () => {
     expect(keys.map((k) => k.name)).toEqual(["Ed25519 key 1", "protected", "pem", "unknown"]);
+    // a line every key of a kind begins with (format, cipher, type) belongs to none of them
+    for (const key of keys)
+      key.needles = key.needles.filter(
+        ([, needle]) => !keys.some((other) => other !== key && Buffer.from(other.text).includes(needle)),
+      );
     const leaks: string[] = [];
     const search = (where: string, bytes: Buffer, all = keys) => {
       for (const key of all)
@@ -437,12 +467,17 @@ describe.skipIf(skip)("SSH keys in the app", () => {
       if (bytes.includes(Buffer.from(passphrase))) leaks.push(`the passphrase in ${where}`);
     };
 
-    // inside the store: every line of each key file as imported or made
+    // inside the store: every line of each key file as imported or made, unless deleted
     const store = await readFile(session.app.secureStorePath);
     for (const key of keys)
       for (const [what, needle] of key.needles)
-        if (what.startsWith("line") && !store.includes(needle))
+        if (what.startsWith("line") && !deleted.has(key.name) && !store.includes(needle))
           leaks.push(`${key.name}: ${what} missing from the store`);
+    search(
+      "the secure store",
+      store,
+      keys.filter((k) => deleted.has(k.name)),
+    );
     // a protected key's secret is not in the store in the clear, nor its passphrase
     search(
       "the secure store",
