@@ -32,7 +32,7 @@ import { readConnectionRequest } from "../../app/src/hosts/connection-request";
 import type { PickedFile } from "../../app/src/platform/file-picker";
 import { createNodePlatform } from "../../app/src/platform/node";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
-import { createNodeSsh } from "../../app/src/platform/ssh-node";
+import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
 import type { TerminalFactory } from "../../app/src/platform/terminal";
 import { headlessTerminalFactory } from "../../app/src/platform/terminal-headless";
 import { BackgroundKeepAlive } from "../../app/src/terminal/background-keepalive";
@@ -76,7 +76,7 @@ function tappedTerminals(tap: { listener?: WriteTap; parsed?: () => void }): Ter
 
 async function connectSession(sshd: SshdInstance, dir: string, tap: { listener?: WriteTap }) {
   const platform = createNodePlatform();
-  const ssh = createNodeSsh({
+  const ssh = createNodeEngineSsh({
     knownHostsPath: join(dir, "known_hosts"),
     prompt: new RecordingHostKeyPrompt(),
   });

@@ -1,7 +1,10 @@
 /**
- * The SSH-2 client as the screens need it. The engine adapter (`ssh-engine.ts`, Tarnwell's own
- * engine) implements it for every platform; `ssh-node.ts` and `ssh-bridge.ts` over ssh2 remain
- * until they go. Errors keep the SSH layer's own text (e.g. "All authentication methods failed").
+ * The SSH-2 client as the screens need it. One adapter implements it for every platform,
+ * `ssh-engine.ts` over Tarnwell's own engine (the `ssh/` package); each platform hands it a TCP
+ * socket and its known hosts: node:net and a known_hosts file in Node (`ssh-engine-node.ts`), the
+ * bridge's TCP relay and known_hosts file in the page (`ssh-engine-web.ts`), and on Android
+ * (`ssh-engine-android.ts`) the TCP socket plugin once it is wired. Errors keep the SSH layer's
+ * own text (e.g. "All authentication methods failed").
  */
 
 /** The error text of a login whose every offered method the server refused. */
@@ -24,7 +27,7 @@ export interface SshPort {
  */
 export type SshCredentials = string | SshKeyCredentials;
 
-/** Sign-in with a private key ("publickey"); only the engine adapter offers it. */
+/** Sign-in with a private key ("publickey"). */
 export interface SshKeyCredentials {
   /**
    * The private key text (OpenSSH or PEM), as the key store keeps it, or a read of it made when
@@ -37,9 +40,6 @@ export interface SshKeyCredentials {
    */
   passphrase?(wrong: boolean): Promise<string | null>;
 }
-
-/** The error of an adapter that signs in with passwords only, given a key. */
-export const KEY_SIGN_IN_UNSUPPORTED = "Signing in with a key needs Tarnwell's SSH engine";
 
 /** The error when the key's passphrase was asked for and not given. */
 export const PASSPHRASE_NOT_GIVEN = "The key's passphrase was not given";
