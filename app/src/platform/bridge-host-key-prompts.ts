@@ -1,7 +1,7 @@
 /**
  * The bridge's questions about new host keys (`hostKey` events), put to the app's host-key prompt:
  * the answer goes back on the socket that asked, and a question the bridge withdraws (its attempt
- * was given up) is taken off the screen. Used by both SSH paths of the browser build.
+ * was given up) is taken off the screen.
  */
 import type { BridgeClient } from "./bridge-client";
 import type { HostKeyPrompt, Unsubscribe } from "./ssh";
