@@ -401,7 +401,8 @@ async function startChromium(): Promise<RunningChromium> {
         child.kill();
         await new Promise((resolve) => child.once("exit", resolve));
       }
-      await rm(dir, { recursive: true, force: true });
+      // its helper processes may still be writing there for a moment after it exits
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {});
     },
   };
 }
