@@ -19,6 +19,11 @@ import { applyScheme } from "./app/theme";
 import type { Platform } from "./platform/platform";
 
 async function loadConfig(): Promise<AppConfig> {
+  if (Capacitor.isNativePlatform()) {
+    // no server beside the app: its cloud address is a build setting
+    const { nativeAppConfig } = await import("./platform/native-config");
+    return nativeAppConfig();
+  }
   try {
     const res = await fetch("./config.json", { cache: "no-store", credentials: "same-origin" });
     return parseAppConfig(res.ok ? await res.json() : null);
@@ -56,4 +61,8 @@ async function start() {
   );
 }
 
-void start();
+start().catch((error: unknown) => {
+  // a build without its settings says so instead of showing an empty page
+  const root = document.getElementById("root");
+  if (root) root.textContent = error instanceof Error ? error.message : String(error);
+});

@@ -1,65 +1,43 @@
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
-import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
-import { StatusBar, Style } from "@capacitor/status-bar";
+import { StatusBar } from "@capacitor/status-bar";
+import { KeepAwake } from "@capacitor-community/keep-awake";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import { NavigationBar } from "@capgo/capacitor-navigation-bar";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
+import { TcpSocket } from "capacitor-tcp-socket";
+import {
+  capacitorForegroundService,
+  capacitorKeepAwake,
+  capacitorLifecycle,
+  capacitorPreferences,
+  capacitorSecureStore,
+  capacitorSystemBars,
+} from "./capacitor-adapters";
 import { userAgentOsText } from "./device-info";
 import { webFilePicker } from "./file-picker";
 import { fetchHttp } from "./http";
 import type { Platform } from "./platform";
-import { createTypedPreferences } from "./preferences";
-import type { SecureStore } from "./secure-store";
+import type { TcpSocketApi } from "./socket-capacitor";
 import { androidEngineSsh } from "./ssh-engine-android";
 import { loadXtermTerminals } from "./terminal-xterm-loader";
 
-/** Native pieces the Android shell provides under these names. */
-interface ForegroundPlugin {
-  startService(options: { hostname: string }): Promise<void>;
-  stopService(): Promise<void>;
-}
-interface KeystorePlugin {
-  read(options: { key: string }): Promise<{ value: string | null }>;
-  write(options: { key: string; value: string }): Promise<void>;
-  deleteAll(): Promise<void>;
-}
-interface KeepAwakePlugin {
-  keepAwake(): Promise<void>;
-  allowSleep(): Promise<void>;
-}
-interface NavigationBarPlugin {
-  setColor(options: { color: string; darkButtons: boolean }): Promise<void>;
-}
-
-const foreground = registerPlugin<ForegroundPlugin>("com.tarnwell/foreground");
-const keystore = registerPlugin<KeystorePlugin>("TarnwellKeystore");
-const keepAwake = registerPlugin<KeepAwakePlugin>("TarnwellKeepAwake");
-const navigationBar = registerPlugin<NavigationBarPlugin>("TarnwellNavigationBar");
-
-const secureStore: SecureStore = {
-  async read(key) {
-    return (await keystore.read({ key })).value;
-  },
-  write: (key, value) => keystore.write({ key, value }),
-  deleteAll: () => keystore.deleteAll(),
-};
-
-/** The Android shell. */
+/**
+ * The Android shell: every native piece is a Capacitor plugin from the npm registry, each behind
+ * its adapter in capacitor-adapters.ts; SSH is Tarnwell's engine over the TCP socket plugin.
+ */
 export function createCapacitorPlatform(): Platform {
+  const { ssh, knownHosts, hostKeyPrompts } = androidEngineSsh({
+    // the plugin's enum-typed options take the same strings
+    tcp: TcpSocket as unknown as TcpSocketApi,
+    preferences: Preferences,
+  });
   return {
     kind: "android",
-    preferences: createTypedPreferences({
-      async readAll(keys) {
-        const out = new Map<string, string>();
-        for (const key of keys) {
-          const { value } = await Preferences.get({ key });
-          if (value !== null) out.set(key, value);
-        }
-        return out;
-      },
-      write: (key, value) => Preferences.set({ key, value }),
-    }),
-    secureStore,
+    preferences: capacitorPreferences(Preferences),
+    secureStore: capacitorSecureStore(SecureStoragePlugin),
     clipboard: {
       writeText: async (string) => Clipboard.write({ string }),
       readText: async () => {
@@ -87,41 +65,15 @@ export function createCapacitorPlatform(): Platform {
         };
       },
     },
-    keepAwake: { enable: () => keepAwake.keepAwake(), disable: () => keepAwake.allowSleep() },
-    foregroundService: {
-      start: (hostname) => foreground.startService({ hostname }),
-      stop: () => foreground.stopService(),
-    },
-    lifecycle: {
-      onResumed(listener) {
-        const handle = App.addListener("resume", listener);
-        return () => {
-          handle.then((h) => h.remove());
-        };
-      },
-      onBackButton(listener) {
-        const handle = App.addListener("backButton", ({ canGoBack }) => {
-          if (listener()) return;
-          if (canGoBack) window.history.back();
-          else void App.exitApp();
-        });
-        return () => {
-          handle.then((h) => h.remove());
-        };
-      },
-    },
+    keepAwake: capacitorKeepAwake(KeepAwake),
+    foregroundService: capacitorForegroundService(ForegroundService),
+    lifecycle: capacitorLifecycle(App, window.history),
     filePicker: webFilePicker,
     http: fetchHttp,
-    systemBars: {
-      async apply(style) {
-        await StatusBar.setOverlaysWebView({ overlay: true });
-        await StatusBar.setBackgroundColor({ color: "#00000000" });
-        await StatusBar.setStyle({ style: style.dark ? Style.Dark : Style.Light });
-        await navigationBar.setColor({ color: style.navigationBarColor, darkButtons: !style.dark });
-      },
-    },
+    systemBars: capacitorSystemBars(StatusBar, NavigationBar),
     loadTerminals: loadXtermTerminals,
-    // Tarnwell's engine, as in the browser build; its TCP socket comes with the Android plugin
-    ...androidEngineSsh(),
+    ssh,
+    knownHosts,
+    hostKeyPrompts,
   };
 }

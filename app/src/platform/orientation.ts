@@ -1,12 +1,5 @@
-import { registerPlugin } from "@capacitor/core";
-
-interface OrientationPlugin {
-  unlock(): Promise<void>;
-}
-
-const plugin = registerPlugin<OrientationPlugin>("ScreenOrientation");
+import { ScreenOrientation as plugin } from "@capacitor/screen-orientation";
+import { capacitorOrientation } from "./capacitor-adapters";
 
 /** Portrait up and down, landscape left and right: every orientation is allowed. */
-export const ScreenOrientation = {
-  allowAll: () => plugin.unlock(),
-};
+export const ScreenOrientation = capacitorOrientation(plugin);

@@ -1,14 +1,118 @@
-import { describe, expect, it } from "vitest";
-import { ANDROID_SOCKET_MISSING, androidEngineSsh } from "./ssh-engine-android";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import type { PreferencesApi } from "./capacitor-adapters";
+import { parseKnownHosts } from "./known-hosts";
+import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
+import { execCollect } from "./ssh";
+import { androidEngineSsh, KNOWN_HOSTS_KEY } from "./ssh-engine-android";
+import { NodeTcpSocketPlugin } from "./tcp-socket-fakes";
 
-describe("the Android build's SSH before its TCP socket plugin is wired", () => {
-  it("fails every connection at once with a text naming the missing plugin, and lists no host keys", async () => {
-    const { ssh, knownHosts } = androidEngineSsh();
-    await expect(ssh.openTransport("example.org", 22, { timeoutMs: 1000 })).rejects.toThrow(
-      ANDROID_SOCKET_MISSING,
-    );
-    // an empty host is refused before any socket, as on every platform
-    await expect(ssh.openTransport("", 22)).rejects.toThrow("Host not found: the host name is empty");
-    expect(await knownHosts.list()).toEqual([]);
-  });
-});
+/** @capacitor/preferences in memory, recording each call. */
+class RecordingPreferences implements PreferencesApi {
+  readonly values = new Map<string, string>();
+  readonly calls: string[] = [];
+  async get({ key }: { key: string }) {
+    this.calls.push(`get ${key}`);
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.calls.push(`set ${key}`);
+    this.values.set(key, value);
+  }
+}
+
+describe.skipIf(sshdSkip())(
+  "the Android build's SSH: the engine over the TCP plugin, known_hosts in preferences",
+  () => {
+    let sshd: SshdInstance;
+    beforeAll(async () => {
+      sshd = await startSshd();
+    });
+    afterAll(async () => {
+      await sshd?.close();
+    });
+
+    function android() {
+      const preferences = new RecordingPreferences();
+      const tcp = new NodeTcpSocketPlugin();
+      return { preferences, tcp, ...androidEngineSsh({ tcp, preferences }) };
+    }
+
+    it("asks the host-key prompt on first use, pins the key in OpenSSH's format, and asks no more", async () => {
+      const { ssh, knownHosts, hostKeyPrompts, preferences, tcp } = android();
+      const prompt = new RecordingHostKeyPrompt(true);
+      hostKeyPrompts.attach(prompt);
+
+      const first = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      const { stdout } = await execCollect(first, "echo on-device");
+      expect(new TextDecoder().decode(stdout)).toBe("on-device\n");
+      first.close();
+      expect(prompt.asked).toEqual([
+        {
+          host: sshd.host,
+          port: sshd.port,
+          keyType: "ssh-ed25519",
+          fingerprint: sshd.hostKeys[0].fingerprint,
+        },
+      ]);
+      expect(tcp.of("connect")).toEqual([{ method: "connect", ipAddress: sshd.host, port: sshd.port }]);
+
+      const text = preferences.values.get(KNOWN_HOSTS_KEY) ?? "";
+      const [pinned, ...more] = parseKnownHosts(text);
+      expect(more).toEqual([]);
+      expect(pinned.patterns).toEqual([`[${sshd.host}]:${sshd.port}`]);
+      expect(`${pinned.keyType} ${Buffer.from(pinned.key).toString("base64")}`).toBe(
+        sshd.hostKeys[0].publicKey,
+      );
+
+      const second = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      second.close();
+      expect(prompt.asked).toHaveLength(1);
+      expect(await knownHosts.list()).toMatchObject([
+        { host: sshd.host, port: sshd.port, keyType: "ssh-ed25519" },
+      ]);
+
+      await knownHosts.remove({ host: sshd.host, port: sshd.port, keyType: "ssh-ed25519" });
+      expect(parseKnownHosts(preferences.values.get(KNOWN_HOSTS_KEY) ?? "")).toEqual([]);
+      expect(await knownHosts.list()).toEqual([]);
+    });
+
+    it("refuses a new key when the prompt is cancelled or not there, and a changed key without asking", async () => {
+      const { ssh, hostKeyPrompts, preferences } = android();
+      // no dialog attached yet: a new key is refused
+      await expect(
+        (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password),
+      ).rejects.toThrow("Host key not trusted");
+      const cancel = new RecordingHostKeyPrompt(false);
+      hostKeyPrompts.attach(cancel);
+      await expect(
+        (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password),
+      ).rejects.toThrow("Host key not trusted");
+      expect(cancel.asked).toHaveLength(1);
+      expect(preferences.values.has(KNOWN_HOSTS_KEY)).toBe(false);
+
+      // a line another program wrote, with another ed25519 key for this host
+      const other = "AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl";
+      preferences.values.set(KNOWN_HOSTS_KEY, `[${sshd.host}]:${sshd.port} ssh-ed25519 ${other}\n`);
+      const trusting = new RecordingHostKeyPrompt(true);
+      hostKeyPrompts.attach(trusting);
+      await expect(
+        (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password),
+      ).rejects.toThrow(/has changed/);
+      expect(trusting.asked).toEqual([]);
+    });
+
+    it("fails a refused connection with the connector's text", async () => {
+      const { ssh } = android();
+      await expect(ssh.openTransport("127.0.0.1", 1, { timeoutMs: 2000 })).rejects.toThrow(
+        "Connection refused (127.0.0.1:1)",
+      );
+    });
+  },
+);
