@@ -33,6 +33,10 @@ type Handlers = { [K in SocketOp]: (args: BridgeOps[K]["args"]) => Promise<Bridg
 
 class RequestError extends Error {}
 
+/** Bounds of `storeDeleteAll`'s `keep`: a few entry families, each named by a short prefix. */
+const MAX_KEEP_PREFIXES = 64;
+const MAX_KEEP_PREFIX_LENGTH = 256;
+
 /** Longest the bridge keeps a question open: the app shows them one at a time, each for up to 60 s. */
 const PROMPT_LIMIT_MS = 15 * 60_000;
 
@@ -47,6 +51,21 @@ function member<T extends "string" | "number" | "boolean">(
     throw new RequestError(`${name} must be a ${type}, got ${JSON.stringify(v) ?? "nothing"}`);
   }
   return v as never;
+}
+
+/** The `keep` member of `storeDeleteAll`: the name prefixes of the entries that stay. */
+function keepPrefixes(value: Record<string, unknown>): string[] {
+  const keep = value.keep;
+  if (
+    !Array.isArray(keep) ||
+    keep.length > MAX_KEEP_PREFIXES ||
+    !keep.every((p) => typeof p === "string" && p !== "" && p.length <= MAX_KEEP_PREFIX_LENGTH)
+  ) {
+    throw new RequestError(
+      `keep must be a list of at most ${MAX_KEEP_PREFIXES} non-empty strings of at most ${MAX_KEEP_PREFIX_LENGTH} characters`,
+    );
+  }
+  return keep as string[];
 }
 
 /** The requests of one app socket; `dispose` when it closes. */
@@ -151,8 +170,8 @@ export class AppSocket {
       await this.options.secureStore.write(member(a, "key", "string"), member(a, "value", "string"));
       return {};
     },
-    storeDeleteAll: async () => {
-      await this.options.secureStore.deleteAll();
+    storeDeleteAll: async (a) => {
+      await this.options.secureStore.deleteAllExcept(keepPrefixes(a));
       return {};
     },
   };

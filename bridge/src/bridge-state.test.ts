@@ -86,7 +86,7 @@ describe.skipIf(sshdSkip())("bridge state across restarts", () => {
           fingerprint: sshd.hostKeys[0].fingerprint,
         }),
       ]);
-      await store.deleteAll();
+      await store.deleteAllExcept([]);
       expect(await store.read("api_key")).toBeNull();
       await knownHosts.remove({ host: sshd.host, port: sshd.port, keyType: "ssh-ed25519" });
       expect(await knownHosts.list()).toEqual([]);

@@ -58,8 +58,68 @@ describe("the bridge's secure store", () => {
     expect(Object.keys(saved).sort()).toEqual([...NAMES].sort());
     store = await open();
     for (const name of NAMES) expect(await store.read(name), name).toBe(`value of ${name}`);
-    await store.deleteAll();
+    await store.deleteAllExcept([]);
     for (const name of NAMES) expect(await store.read(name), name).toBeNull();
+  });
+
+  /** A signed-in store of this device: the account's entries and two SSH keys with a host's choice. */
+  const DEVICE = {
+    ssh_keys: '[{"id":"k1"},{"id":"k2"}]',
+    "ssh_key_private.k1": "-----BEGIN OPENSSH PRIVATE KEY-----\nk1\n",
+    "ssh_key_private.k2": "-----BEGIN OPENSSH PRIVATE KEY-----\nk2\n",
+    "ssh_key_passphrase.k2": "k2's passphrase",
+    "ssh_key_for_host.3f0c": "k1",
+  };
+  const ACCOUNT = {
+    api_key: "k-123",
+    // computed: an own member named "__proto__", as a key could be
+    ["__proto__"]: "odd",
+    "password.host-1": "secret",
+    ssh: "not a key entry",
+  };
+  const KEEP = ["ssh_keys", "ssh_key_private.", "ssh_key_passphrase.", "ssh_key_for_host."];
+  const storePath = () => join(dataDir, "secure-store.json");
+  const filled = async () => {
+    const store = await open();
+    for (const [name, value] of [...Object.entries(ACCOUNT), ...Object.entries(DEVICE)]) {
+      await store.write(name, value);
+    }
+    return store;
+  };
+
+  it("removes every entry but the kept ones in one replacement of the file, and they outlive a restart", async () => {
+    let store = await filled();
+    await store.deleteAllExcept(KEEP);
+    // nothing but the finished file: no temporary copy holding the api key is left behind
+    expect(await readdir(dataDir)).not.toContainEqual(expect.stringMatching(/secure-store\.json\..*\.tmp$/));
+    expect(JSON.parse(await readFile(storePath(), "utf8"))).toEqual(DEVICE);
+    await close();
+    store = await open();
+    for (const [name, value] of Object.entries(DEVICE)) expect(await store.read(name), name).toBe(value);
+    for (const name of Object.keys(ACCOUNT)) expect(await store.read(name), name).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ["no keep list", undefined],
+    ["a keep list that is a string", "ssh_key"],
+    ["an empty prefix, which would keep the api key", ["ssh_key", ""]],
+    ["a prefix that is not a string", ["ssh_key", 7]],
+    ["a prefix of 257 characters", ["x".repeat(257)]],
+    ["65 prefixes", Array.from({ length: 65 }, (_, i) => `p${i}.`)],
+  ])("refuses %s and leaves the file as it was", async (_case, keep) => {
+    await filled();
+    const before = await readFile(storePath(), "utf8");
+    const request = client?.request("storeDeleteAll", (keep === undefined ? {} : { keep }) as never);
+    await expect(request).rejects.toThrow(/^keep must be a list of at most 64 non-empty strings/);
+    expect(await readFile(storePath(), "utf8")).toBe(before);
+  });
+
+  it("fails on a damaged file and leaves it for repair, not emptied", async () => {
+    const store = await open();
+    const damaged = '{"ssh_keys":"[]","ssh_key_private.k1":"-----BEGIN';
+    await writeFile(storePath(), damaged);
+    await expect(store.deleteAllExcept(KEEP)).rejects.toThrow(/JSON/);
+    expect(await readFile(storePath(), "utf8")).toBe(damaged);
   });
 
   it("removes at start the temporary copies that killed writes left, and nothing else", async () => {

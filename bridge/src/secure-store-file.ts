@@ -1,6 +1,7 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomic } from "../../app/src/platform/known-hosts-file";
+import { keptEntries } from "../../app/src/platform/secure-store";
 
 /** The name `writeFileAtomic` gives its temporary file beside `name`: name.<pid>.<12 hex>.tmp. */
 function leftoverPid(name: string, file: string): number | undefined {
@@ -85,7 +86,17 @@ export class SecureStoreFile {
     });
   }
 
-  deleteAll(): Promise<void> {
-    return this.serialized(() => writeFileAtomic(this.path, "{}"));
+  /**
+   * Removes every entry but those whose names start with one of `keepPrefixes`, in one atomic
+   * replacement of the file: a crash leaves either the old store or the new one. A damaged file
+   * fails it and stays as it is, since what it holds cannot be told apart.
+   */
+  deleteAllExcept(keepPrefixes: readonly string[]): Promise<void> {
+    const kept = keptEntries(keepPrefixes);
+    return this.serialized(async () => {
+      const values = await this.load();
+      for (const name of [...values.keys()]) if (!kept(name)) values.delete(name);
+      await writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(values)));
+    });
   }
 }

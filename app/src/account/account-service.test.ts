@@ -1,7 +1,12 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud, waitForResetCode } from "../../../test-env/cloud";
+import { KeyStore } from "../keys/key-store";
 import { createNodePlatform } from "../platform/node";
 import { type AccountService, type AccountState, createAccountService } from "./account-service";
 import { ApiClient, ApiError } from "./api-client";
@@ -27,6 +32,17 @@ function account(baseUrl = cloud.url) {
 
 let counter = 0;
 const uniqueEmail = () => `ada-${process.pid}-${++counter}@example.test`;
+
+/** A passphrase-protected Ed25519 key as ssh-keygen writes it. */
+async function protectedKey(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnwell-account-key-"));
+  try {
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "its passphrase", "-f", join(dir, "k")]);
+    return await readFile(join(dir, "k"), "utf8");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
   try {
@@ -129,16 +145,42 @@ describe("AccountService against the cloud service", () => {
     });
   });
 
-  it("signs out: secure storage is emptied, the record stays, keyed requests go without the key", async () => {
+  it("signs out: the account's entries go in one step, the device's SSH keys stay, keyed requests go without the key", async () => {
     const { service, api, store } = account();
+    const keys = new KeyStore(store);
+    const made = await keys.generate("ed25519", "Phone");
+    const imported = await keys.import(await protectedKey(), "Laptop", "its passphrase", true);
+    await keys.setKeyForHost("host-uuid-1", made.id);
     await service.register(uniqueEmail(), "first-secret", "Ada");
+    await store.write("password.host-uuid-1", "remembered");
+    const kept = new Map([...store.values].filter(([name]) => name.startsWith("ssh_key")));
     const record = service.state.getState();
+    store.calls.length = 0;
+
     await service.signOut();
-    expect(store.values.size).toBe(0);
+    // one deletion and nothing read or written back: no moment holds the keys only in memory
+    expect(store.calls).toEqual([
+      "deleteAllExcept ssh_keys ssh_key_private. ssh_key_passphrase. ssh_key_for_host.",
+    ]);
+    expect(store.values).toEqual(kept);
+    expect(await keys.list()).toEqual([made, imported]);
+    const { privateKey } = keys.credentialsForHost("host-uuid-1");
+    expect(typeof privateKey === "string" ? privateKey : await privateKey()).toMatch(
+      /^-----BEGIN OPENSSH PRIVATE KEY-----\n/,
+    );
     expect(service.state.getState()).toBe(record);
     expect(await api.buildHeaders(true)).toEqual({ "Content-Type": "application/json" });
     const refused = await failure(api.get("hosts.php?action=list"));
     expect(refused).toBeInstanceOf(ApiError);
+  });
+
+  it("fails a sign-out the store refuses, and removes nothing", async () => {
+    const { service, store } = account();
+    await service.register(uniqueEmail(), "first-secret", "Ada");
+    const before = new Map(store.values);
+    store.failWrites = true;
+    expect(String(await failure(service.signOut()))).toBe("Error: secure storage unavailable");
+    expect(store.values).toEqual(before);
   });
 });
 

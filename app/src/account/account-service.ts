@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { KEY_STORE_ENTRY_PREFIXES } from "../keys/key-store";
 import type { DeviceInfoPort } from "../platform/device-info";
 import type { SecureStore } from "../platform/secure-store";
 import type { ApiClient, ApiReply } from "./api-client";
@@ -37,7 +38,10 @@ export interface AccountService {
   requestPasswordReset(email: string): Promise<void>;
   resetPassword(email: string, code: string, newPassword: string): Promise<void>;
   changePassword(oldPassword: string, newPassword: string): Promise<void>;
-  /** Removes every entry the app keeps in secure storage; the published record stays as it is. */
+  /**
+   * Removes every entry of the account from secure storage (the api key and all else), in one
+   * step that keeps the device's SSH keys and their hosts' choices; the published record stays.
+   */
   signOut(): Promise<void>;
 }
 
@@ -114,6 +118,6 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         true,
       );
     },
-    signOut: () => deps.secureStore.deleteAll(),
+    signOut: () => deps.secureStore.deleteAllExcept(KEY_STORE_ENTRY_PREFIXES),
   };
 }

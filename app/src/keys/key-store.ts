@@ -32,9 +32,25 @@ export interface StoredKey {
 }
 
 const INDEX = "ssh_keys";
-const privateEntry = (id: string) => `ssh_key_private.${id}`;
-const passphraseEntry = (id: string) => `ssh_key_passphrase.${id}`;
-const hostEntry = (uuid: string) => `ssh_key_for_host.${uuid}`;
+const PRIVATE = "ssh_key_private.";
+const PASSPHRASE = "ssh_key_passphrase.";
+const FOR_HOST = "ssh_key_for_host.";
+const privateEntry = (id: string) => `${PRIVATE}${id}`;
+const passphraseEntry = (id: string) => `${PASSPHRASE}${id}`;
+const hostEntry = (uuid: string) => `${FOR_HOST}${uuid}`;
+
+/**
+ * The secure-store entries of this store, by name prefix: the device's, so sign-out keeps them (a
+ * key made here exists nowhere else). The hosts' key choices stay too: they name a host by its
+ * random uuid and a key by its id, nothing secret, and after signing in again to the same account
+ * its key hosts still sign in; another account's hosts never have those uuids.
+ */
+export const KEY_STORE_ENTRY_PREFIXES: readonly string[] = Object.freeze([
+  INDEX,
+  PRIVATE,
+  PASSPHRASE,
+  FOR_HOST,
+]);
 
 /** Asks the user for a key's passphrase; null when they give up. */
 export type PassphraseAsk = (key: StoredKey, wrong: boolean) => Promise<string | null>;

@@ -52,7 +52,8 @@ export interface BridgeOps {
   hostKeyVerifyCancel: { args: { check: number }; result: Record<string, never> };
   storeRead: { args: { key: string }; result: { value: string | null } };
   storeWrite: { args: { key: string; value: string }; result: Record<string, never> };
-  storeDeleteAll: { args: Record<string, never>; result: Record<string, never> };
+  /** Removes every entry of the secure store except those whose names start with one of `keep`. */
+  storeDeleteAll: { args: { keep: string[] }; result: Record<string, never> };
 }
 
 export type BridgeOp = keyof BridgeOps;

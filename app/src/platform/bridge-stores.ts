@@ -31,7 +31,8 @@ export class BridgeSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     await this.client.request("storeWrite", { key, value });
   }
-  async deleteAll(): Promise<void> {
-    await this.client.request("storeDeleteAll", {});
+  /** One request: the bridge replaces its file once, with the kept entries in it. */
+  async deleteAllExcept(keepPrefixes: readonly string[]): Promise<void> {
+    await this.client.request("storeDeleteAll", { keep: [...keepPrefixes] });
   }
 }
