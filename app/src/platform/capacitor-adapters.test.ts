@@ -61,9 +61,7 @@ describe("secure store over capacitor-secure-storage-plugin", () => {
       keys: () => ({ value: ["api_key", "ssh_key:1", "ssh_key:2", "session"] }),
       remove: () => ({ value: true }),
     });
-    const store = capacitorSecureStore(plugin) as unknown as {
-      deleteAllExcept(keep: readonly string[]): Promise<void>;
-    };
+    const store = capacitorSecureStore(plugin);
     await store.deleteAllExcept(["ssh_key:"]);
     expect(calls).toEqual([["keys"], ["remove", { key: "api_key" }], ["remove", { key: "session" }]]);
     await expect(store.deleteAllExcept([""])).rejects.toThrow(TypeError);

@@ -17,7 +17,7 @@ import type { ForegroundServicePort } from "./foreground-service";
 import type { KeepAwakePort } from "./keep-awake";
 import type { LifecyclePort } from "./lifecycle";
 import { createTypedPreferences, type PreferencesPort } from "./preferences";
-import type { SecureStore } from "./secure-store";
+import { keptEntries, type SecureStore } from "./secure-store";
 import type { SystemBarsPort } from "./system-bars";
 
 /** capacitor-secure-storage-plugin's `SecureStoragePlugin`: `get` rejects for a key it does not hold. */
@@ -35,34 +35,23 @@ export interface SecureStorageApi {
  * (and some others) in place.
  */
 export function capacitorSecureStore(plugin: SecureStorageApi): SecureStore {
-  const store = {
-    async read(key: string) {
+  return {
+    async read(key) {
       // `get` answers a missing key with the same kind of rejection as a broken store
       const { value: keys } = await plugin.keys();
       if (!keys.includes(key)) return null;
       return (await plugin.get({ key })).value;
     },
-    async write(key: string, value: string) {
+    async write(key, value) {
       await plugin.set({ key, value });
     },
-    async deleteAll() {
-      await plugin.clear();
-    },
-    async deleteAllExcept(keepPrefixes: readonly string[]) {
-      for (const prefix of keepPrefixes) {
-        if (typeof prefix !== "string" || prefix === "") {
-          throw new TypeError(
-            `An entry prefix to keep must be a non-empty string, got ${JSON.stringify(prefix)}`,
-          );
-        }
-      }
+    // the plugin deletes one key or all of them, so the others are listed and removed one by one
+    async deleteAllExcept(keepPrefixes) {
+      const kept = keptEntries(keepPrefixes);
       const { value: keys } = await plugin.keys();
-      for (const key of keys) {
-        if (!keepPrefixes.some((prefix) => key.startsWith(prefix))) await plugin.remove({ key });
-      }
+      for (const key of keys) if (!kept(key)) await plugin.remove({ key });
     },
   };
-  return store;
 }
 
 /** @capacitor/preferences' `Preferences`. */
