@@ -21,6 +21,7 @@ import {
   type AppWithCloud,
   newAccount,
   registerThroughUi,
+  signInThroughUi,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../test-env/sshd";
@@ -53,6 +54,7 @@ describe.skipIf(skip)("SSH keys in the app", () => {
   const restoreConsole: (() => void)[] = [];
   const passphrase = `pass-${randomBytes(6).toString("hex")}`;
   const marker = `keys-e2e-${randomBytes(4).toString("hex")}`;
+  const account = newAccount("keys");
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tarnwell-keys-e2e-"));
@@ -108,7 +110,7 @@ describe.skipIf(skip)("SSH keys in the app", () => {
     page = context.pages()[0] ?? (await context.newPage());
     page.on("framenavigated", (frame) => visited.push(frame.url()));
     await page.goto(session.pageUrl("/login"));
-    await registerThroughUi(page, newAccount("keys"));
+    await registerThroughUi(page, account);
   });
 
   afterEach(async ({ task }) => {
@@ -449,6 +451,26 @@ describe.skipIf(skip)("SSH keys in the app", () => {
     await card("unknown").tap();
     await waitForPath(page, "/terminal");
     await showsWrapped(page, "This host signs in with an SSH key, but none is chosen for it on this device");
+    await leaveTerminal();
+  });
+
+  it("signing out removes the api key but not the keys: signed in again, they are listed and still sign in", async () => {
+    await tab("Settings").tap();
+    await page.getByRole("button", { name: "Logout" }).tap();
+    await waitForPath(page, "/login");
+    const store = JSON.parse(await readFile(session.app.secureStorePath, "utf8")) as Record<string, string>;
+    expect(store.api_key).toBeUndefined();
+    await signInThroughUi(page, account);
+    await openKeysPage();
+    const names = page.locator(".tw-ssh-keys ion-item h2");
+    await expect.poll(() => names.allInnerTexts()).toEqual(["Ed25519 key 1", "protected", "pem"]);
+    await leaveKeysPage();
+    await tab("Hosts").tap();
+    await card("made here").tap();
+    await waitForPath(page, "/terminal");
+    await connectedTerminal();
+    await typeLine(page, 'echo "again $((6 * 7))"');
+    await shows(page, /^again 42$/m);
     await leaveTerminal();
   });
 
