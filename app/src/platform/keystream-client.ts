@@ -24,6 +24,9 @@ export function workerKeystream(): CryptoProvider["ctrKeystream"] {
   let worker: WorkerLike | undefined;
   let broken = false;
   let nextId = 1;
+  let nextKeyId = 1;
+  /** Keys already sent, by the engine's key object (one per cipher): later requests name the number. */
+  const keyIds = new WeakMap<Uint8Array, number>();
   const waiting = new Map<number, Waiting>();
   const fail = (text: string) => {
     broken = true;
@@ -49,7 +52,13 @@ export function workerKeystream(): CryptoProvider["ctrKeystream"] {
     worker ??= start();
     const id = nextId++;
     const answer = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
-    worker.postMessage({ id, key: key.slice(), counter: counter.slice(), bytes });
+    let keyId = keyIds.get(key);
+    const first = keyId === undefined;
+    if (keyId === undefined) {
+      keyId = nextKeyId++;
+      keyIds.set(key, keyId);
+    }
+    worker.postMessage({ id, keyId, key: first ? key.slice() : undefined, counter: counter.slice(), bytes });
     return answer;
   };
 }

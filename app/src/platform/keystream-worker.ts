@@ -7,7 +7,9 @@
 
 interface KeystreamRequest {
   id: number;
-  key: Uint8Array<ArrayBuffer>;
+  /** The key's number on this page; its bytes come with its first request only. */
+  keyId: number;
+  key?: Uint8Array<ArrayBuffer>;
   counter: Uint8Array<ArrayBuffer>;
   bytes: number;
 }
@@ -17,26 +19,32 @@ const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
 };
 
-/** Imported keys by their bytes (a connection keeps its key until the next key exchange). */
-const keys = new Map<string, Promise<CryptoKey>>();
+/**
+ * Imported keys (not extractable) by number; a connection keeps its keys until its next key
+ * exchange, and the oldest go once there are many.
+ */
+const keys = new Map<number, Promise<CryptoKey>>();
+const KEYS_KEPT = 64;
 
-function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  const name = Array.from(raw, (b) => b.toString(16).padStart(2, "0")).join("");
-  let key = keys.get(name);
+function keyFor(request: KeystreamRequest): Promise<CryptoKey> {
+  let key = keys.get(request.keyId);
   if (!key) {
-    if (keys.size >= 64) keys.clear();
-    key = crypto.subtle.importKey("raw", raw, { name: "AES-CTR" }, false, ["encrypt"]);
-    keys.set(name, key);
+    if (!request.key) return Promise.reject(new Error("unknown key"));
+    key = crypto.subtle.importKey("raw", request.key, { name: "AES-CTR" }, false, ["encrypt"]);
+    keys.set(request.keyId, key);
+    for (const old of keys.keys()) {
+      if (keys.size <= KEYS_KEPT) break;
+      keys.delete(old);
+    }
   }
   return key;
 }
 
 scope.onmessage = async ({ data }) => {
   try {
-    const key = await importKey(data.key);
     const out = await crypto.subtle.encrypt(
       { name: "AES-CTR", counter: data.counter, length: 128 },
-      key,
+      await keyFor(data),
       new Uint8Array(data.bytes),
     );
     scope.postMessage({ id: data.id, keystream: out }, [out]);
