@@ -108,6 +108,32 @@ describe.skipIf(sshdSkip())(
       expect(trusting.asked).toEqual([]);
     });
 
+    it("carries 2 MB of output byte-exact and typed input, one send in flight, Base64 only, nothing left open", async () => {
+      const { ssh, hostKeyPrompts, tcp } = android();
+      hostKeyPrompts.attach(new RecordingHostKeyPrompt(true));
+      const connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      const raw = await execCollect(connection, "head -c 2000000 /dev/zero");
+      expect(raw.stdout.length).toBe(2_000_000);
+      expect(raw.stdout.every((b) => b === 0)).toBe(true);
+      const shell = await connection.shell({ term: "xterm-256color", cols: 80, rows: 24 });
+      const out: Uint8Array[] = [];
+      shell.stdout.onData((b) => out.push(b));
+      shell.write(new TextEncoder().encode(`echo ${"x".repeat(50_000).length}-typed\n`));
+      await expect
+        .poll(() => out.map((b) => new TextDecoder().decode(b)).join(""), { timeout: 10_000 })
+        .toMatch(/50000-typed/);
+      connection.close();
+      await expect.poll(() => tcp.open, { timeout: 5000 }).toBe(0);
+      expect(tcp.maxSendsInFlight).toBe(1);
+      expect(new Set(tcp.calls.map((c) => c.method))).toEqual(
+        new Set(["connect", "send", "read", "disconnect"]),
+      );
+      expect(tcp.calls.every((c) => !("encoding" in c) || c.encoding === "base64")).toBe(true);
+    });
+
     it("fails a refused connection with the connector's text", async () => {
       const { ssh } = android();
       await expect(ssh.openTransport("127.0.0.1", 1, { timeoutMs: 2000 })).rejects.toThrow(
