@@ -175,7 +175,7 @@ async function overviewRun(port: SshPort, config: WorkerRun): Promise<Measured> 
       if (c.connected) connected++;
       if (c.snapshot !== lastSnapshot.get(uuid)) {
         // a new snapshot is one finished host-sample (the default one does not count)
-        if (lastSnapshot.has(uuid) || c.snapshot.memTotal > 0) samples++;
+        if (lastSnapshot.has(uuid) || (c.snapshot.memTotal ?? 0) > 0) samples++;
         lastSnapshot.set(uuid, c.snapshot);
       }
     }

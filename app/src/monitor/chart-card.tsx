@@ -1,5 +1,7 @@
 import { lazy, Suspense } from "react";
 import { color } from "../app/app-palette";
+import type { Figure } from "./server-snapshot";
+import { historyValueText } from "./stats-texts";
 
 // Chart.js and its view come in their own chunk, loaded when the first chart is drawn.
 const HistoryChart = lazy(() => import("./history-chart").then((m) => ({ default: m.HistoryChart })));
@@ -7,12 +9,13 @@ const HistoryChart = lazy(() => import("./history-chart").then((m) => ({ default
 /** A history card: title and latest value, then the chart once two points exist. */
 export function ChartCard(props: {
   title: string;
-  series: readonly number[];
+  /** Oldest first; null where the share was unknown. */
+  series: readonly Figure[];
   seriesColor: string;
   dark: boolean;
 }) {
   const { series } = props;
-  const last = series.at(-1);
+  const last = historyValueText(series);
   return (
     <div className="tw-monitor-card tw-chart-card" data-title={props.title} style={{ padding: 16 }}>
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
@@ -22,7 +25,7 @@ export function ChartCard(props: {
             className="tw-chart-value"
             style={{ fontSize: 14, fontWeight: 700, color: props.seriesColor }}
           >
-            {last.toFixed(1)}%
+            {last}
           </span>
         )}
       </div>

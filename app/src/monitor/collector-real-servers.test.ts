@@ -16,7 +16,12 @@ import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { concatBytes, type SshExec, type SshPort } from "../platform/ssh";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
-import { DEFAULT_SNAPSHOT } from "./server-snapshot";
+import {
+  DEFAULT_SNAPSHOT,
+  NUMERIC_FIGURES,
+  type NumericFigure,
+  type ServerSnapshot,
+} from "./server-snapshot";
 import { SAMPLE_ERRORS, ServerStatsCollector } from "./server-stats-collector";
 import {
   cpuBusyPercent,
@@ -60,6 +65,12 @@ function local() {
   );
   if (!memory || !disk || !cpu || !network) throw new Error("this machine's own figures are unreadable");
   return { memory, disk, cpu, network, cores: parseCores(execFileSync("nproc", { encoding: "utf8" })) };
+}
+
+/** The snapshot with every numeric figure read: none of them is unknown. */
+function readings(s: ServerSnapshot): ServerSnapshot & Readonly<Record<NumericFigure, number>> {
+  expect(NUMERIC_FIGURES.filter((f) => s[f] === null)).toEqual([]);
+  return s as ServerSnapshot & Readonly<Record<NumericFigure, number>>;
 }
 
 /** `value` lies between the two readings taken before and after, give or take `slack`. */
@@ -159,7 +170,7 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
         await c.sampleOnce();
         const after = local();
         expect(c.connected).toBe(true);
-        const s = c.snapshot;
+        const s = readings(c.snapshot);
 
         expect(s.memTotal).toBe(before.memory.total);
         expectBetween(s.memUsed, before.memory.used, after.memory.used, before.memory.total * 0.02);

@@ -3,7 +3,9 @@ import { useEffect, useRef } from "react";
 import { roleVar } from "../app/app-palette";
 import { withOpacity } from "./with-opacity";
 
-type LineChart = Chart<"line", { x: number; y: number }[]>;
+/** A point of a history; y null where the share was unknown: the line has a gap there. */
+type HistoryPoint = { x: number; y: number | null };
+type LineChart = Chart<"line", HistoryPoint[]>;
 
 /** Chart.js is loaded on first use only, so the first screen stays light. */
 let chartModule: Promise<typeof Chart> | undefined;
@@ -19,15 +21,15 @@ function roleColor(role: "onSurfaceVariant" | "surfaceContainerHighest"): string
   return getComputedStyle(document.documentElement).getPropertyValue(roleVar(role)).trim() || "#9CA3AF";
 }
 
-function points(series: readonly number[]) {
+function points(series: readonly (number | null)[]): HistoryPoint[] {
   return series.map((y, x) => ({ x, y }));
 }
 
 function configuration(
-  series: readonly number[],
+  series: readonly (number | null)[],
   seriesColor: string,
   dark: boolean,
-): ChartConfiguration<"line", { x: number; y: number }[]> {
+): ChartConfiguration<"line", HistoryPoint[]> {
   const gridColor = dark ? "rgba(255,255,255,0.06)" : "rgba(0,0,0,0.06)";
   return {
     type: "line",
@@ -41,6 +43,8 @@ function configuration(
           tension: 0.3,
           pointRadius: 0,
           pointHoverRadius: 0,
+          // an unknown share is no point: the line stops and starts again after it
+          spanGaps: false,
           fill: "origin",
           backgroundColor: (context: ScriptableContext<"line">) => {
             const { ctx, chartArea } = context.chart;
@@ -91,8 +95,12 @@ function configuration(
   };
 }
 
-/** A line chart of a percentage history: x = index, oldest first; y fixed 0–100. */
-export function HistoryChart(props: { series: readonly number[]; seriesColor: string; dark: boolean }) {
+/** A line chart of a percentage history: x = index, oldest first; y fixed 0–100; unknown shares are gaps. */
+export function HistoryChart(props: {
+  series: readonly (number | null)[];
+  seriesColor: string;
+  dark: boolean;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<LineChart | null>(null);
   const latest = useRef(props.series);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
 import type { SamplingProfile } from "./sampling-profile";
+import { NUMERIC_FIGURES, type NumericFigure, type ServerSnapshot } from "./server-snapshot";
 import type { StatsResults } from "./stats-commands";
 
 function fixture(name: string): string {
@@ -48,6 +49,11 @@ const NOTHING: StatsResults = {
   diskStats: "",
   os: "",
 };
+
+const MEMORY: readonly NumericFigure[] = ["memTotal", "memUsed", "memPercent"];
+const DISK: readonly NumericFigure[] = ["diskTotal", "diskUsed", "diskPercent"];
+const NETWORK: readonly NumericFigure[] = ["netRxRate", "netTxRate", "netRxTotal", "netTxTotal"];
+const DISK_IO: readonly NumericFigure[] = ["ioReadRate", "ioWriteRate", "ioReadTotal", "ioWriteTotal"];
 
 function steps(profile: SamplingProfile, ...results: StatsResults[]): SampleFigures {
   return results.reduce((f, r) => applySample(f, r, profile), INITIAL_FIGURES);
@@ -112,7 +118,7 @@ describe("one sampling step's figures", () => {
     expect(g.snapshot.netRxRate).toBe((369496839 - 369493869) / 3);
   });
 
-  it("follows the default route's interface; a switch to another one rates nothing that step", () => {
+  it("follows the default route's interface; a switch to another one leaves that step's rates unknown", () => {
     const docker = { ...CAPTURED, network: fixture("net-dev-docker-host.txt") };
     const f = steps("overview", docker);
     // veth0… is busier and listed first, but eth0 carries the default route
@@ -125,7 +131,8 @@ describe("one sampling step's figures", () => {
     };
     const g = applySample(applySample(f, LATER, "overview"), proxmox, "overview");
     expect(g.networkInterface).toBe("vmbr0");
-    expect(g.snapshot).toMatchObject({ netRxRate: 0, netTxRate: 0, netRxTotal: 800123456789 });
+    // the rates across the switch cannot be computed: unknown, not 0
+    expect(g.snapshot).toMatchObject({ netRxRate: null, netTxRate: null, netRxTotal: 800123456789 });
     // without a readable route section the busiest real interface counts
     expect(steps("detail", { ...proxmox, route: "" }).networkInterface).toBe("eno1");
   });
@@ -137,52 +144,106 @@ describe("one sampling step's figures", () => {
     expect(g.previousCpuCounters).toHaveLength(8);
   });
 
-  it("detail keeps every figure when nothing parses; overview zeroes all but CPU", () => {
+  it("detail keeps every figure when nothing can be read; overview knows none but the CPU share", () => {
     const before = steps("detail", CAPTURED, LATER);
     expect(applySample(before, NOTHING, "detail").snapshot).toEqual(before.snapshot);
 
     const overview = steps("overview", CAPTURED, LATER);
     const after = applySample(overview, NOTHING, "overview");
     expect(after.snapshot).toEqual({
-      ...overview.snapshot,
-      memPercent: 0,
-      diskPercent: 0,
-      memUsed: 0,
-      memTotal: 0,
-      diskUsed: 0,
-      diskTotal: 0,
-      netRxRate: 0,
-      netTxRate: 0,
-      netRxTotal: 0,
-      netTxTotal: 0,
-      ioReadRate: 0,
-      ioWriteRate: 0,
-      ioReadTotal: 0,
-      ioWriteTotal: 0,
+      ...Object.fromEntries(NUMERIC_FIGURES.map((f) => [f, null])),
+      cpuPercent: overview.snapshot.cpuPercent,
       uptime: "--",
       loadAverage: "--",
-      cpuCores: 0,
+      osName: "Debian GNU/Linux 12 (bookworm)",
     });
     expect(after.snapshot.cpuPercent).toBeGreaterThan(0);
     // counters are kept for the next good step
     expect(after.previousRxBytes).toBe(overview.previousRxBytes);
     expect(after.previousReadBytes).toBe(overview.previousReadBytes);
+    const recovered = applySample(after, CAPTURED, "overview").snapshot;
+    expect(NUMERIC_FIGURES.filter((f) => recovered[f] === null)).toEqual([]);
   });
 
-  it.each([
-    ["free without a Mem: line", { memory: fixture("free-localized-no-mem-line.txt") }, "memPercent"],
-    ["df with a wrapped device name", { disk: fixture("df-wrapped-device.txt") }, "diskPercent"],
-    ["df with a total of 0", { disk: fixture("df-zero-total.txt") }, "diskPercent"],
-  ] as const)("%s: detail keeps the percentage, overview reads 0", (_case, variant, field) => {
-    for (const [profile, expected] of [
-      ["detail", "kept"],
-      ["overview", 0],
-    ] as const) {
-      const f = steps(profile, CAPTURED);
-      const g = applySample(f, { ...CAPTURED, ...variant }, profile);
-      expect(g.snapshot[field]).toBe(expected === "kept" ? f.snapshot[field] : 0);
-      expect(f.snapshot[field]).toBeGreaterThan(0);
+  it("a first step that cannot read a thing leaves it unknown, not the placeholder 0, in both profiles", () => {
+    for (const profile of ["detail", "overview"] as const) {
+      const first = steps(profile, NOTHING).snapshot;
+      expect(first).toEqual({
+        ...Object.fromEntries(NUMERIC_FIGURES.map((f) => [f, null])),
+        uptime: "--",
+        loadAverage: "--",
+        osName: "",
+      });
+      // and stays so while nothing can be read
+      expect(steps(profile, NOTHING, NOTHING).snapshot).toEqual(first);
     }
+  });
+
+  /**
+   * A section that cannot be read, the figures it is the only source of, and the figures it still
+   * gives (a df row of 0 bytes has a used share that cannot be computed).
+   */
+  const UNREADABLE: ReadonlyArray<
+    readonly [string, StatsResults, readonly NumericFigure[], Partial<ServerSnapshot>]
+  > = [
+    ["/proc/stat without its cpu line", { cpu: fixture("debian12-free.txt") }, ["cpuPercent"], {}],
+    ["free without a Mem: line", { memory: fixture("free-localized-no-mem-line.txt") }, MEMORY, {}],
+    ["df with a wrapped device name", { disk: fixture("df-wrapped-device.txt") }, DISK, {}],
+    [
+      "df with a total of 0",
+      { disk: fixture("df-zero-total.txt") },
+      ["diskPercent"],
+      { diskTotal: 0, diskUsed: 0 },
+    ],
+    ["no /proc/net/dev", { network: "" }, NETWORK, {}],
+    ["the routed interface's row cut short", { network: fixture("net-dev-short-line.txt") }, NETWORK, {}],
+    ["no /proc/diskstats rows", { diskStats: fixture("diskstats-none.txt") }, DISK_IO, {}],
+    ["no nproc", { cores: "" }, ["cpuCores"], {}],
+  ];
+
+  it.each(UNREADABLE)("%s: unknown on a first step in both profiles", (_case, variant, unknown, given) => {
+    for (const profile of ["detail", "overview"] as const) {
+      const read = steps(profile, CAPTURED).snapshot;
+      const unread = steps(profile, { ...CAPTURED, ...variant }).snapshot;
+      expect(unread).toEqual({ ...read, ...given, ...Object.fromEntries(unknown.map((f) => [f, null])) });
+    }
+  });
+
+  it.each(UNREADABLE)(
+    "%s: later, detail keeps the last reading, overview shows it unknown (the CPU share is kept)",
+    (_case, variant, affected, given) => {
+      for (const profile of ["detail", "overview"] as const) {
+        const f = steps(profile, CAPTURED, LATER);
+        const read = applySample(f, CAPTURED, profile).snapshot;
+        const unread = applySample(f, { ...CAPTURED, ...variant }, profile).snapshot;
+        const kept = (field: NumericFigure) => profile === "detail" || field === "cpuPercent";
+        expect(unread).toEqual({
+          ...read,
+          ...given,
+          ...Object.fromEntries(affected.map((field) => [field, kept(field) ? f.snapshot[field] : null])),
+        });
+        for (const field of affected) expect(f.snapshot[field]).not.toBeNull();
+      }
+    },
+  );
+
+  it("a share or rate with nothing to compare yet is no reading: a step that cannot read it then leaves it unknown", () => {
+    // the first step's 0 for CPU and the rates is the placeholder, not a measurement
+    const f = steps("detail", CAPTURED);
+    expect(f.snapshot).toMatchObject({ cpuPercent: 0, netRxRate: 0, ioReadRate: 0 });
+    const g = applySample(f, { ...LATER, cpu: "", network: "", diskStats: "" }, "detail");
+    expect(g.snapshot).toMatchObject({
+      cpuPercent: null,
+      netRxRate: null,
+      netTxRate: null,
+      ioReadRate: null,
+    });
+    // the totals were read on the first step: those are kept
+    expect(g.snapshot.netRxTotal).toBe(f.snapshot.netRxTotal);
+    // a first readable CPU line after an unknown share has nothing to compare with either
+    const h = steps("overview", { ...CAPTURED, cpu: "" }, CAPTURED);
+    expect(h.snapshot.cpuPercent).toBeNull();
+    expect(applySample(h, LATER, "overview").snapshot.cpuPercent).toBeCloseTo((322 / 4561) * 100, 10);
   });
 
   it("uptime without a user count and load averages in the plural", () => {

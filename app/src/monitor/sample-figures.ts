@@ -1,6 +1,11 @@
 import { PROFILE_SETTINGS, type SamplingProfile } from "./sampling-profile";
-import type { ServerSnapshot } from "./server-snapshot";
-import { DEFAULT_SNAPSHOT } from "./server-snapshot";
+import {
+  DEFAULT_SNAPSHOT,
+  type Figure,
+  NUMERIC_FIGURES,
+  type NumericFigure,
+  type ServerSnapshot,
+} from "./server-snapshot";
 import type { StatsResults } from "./stats-commands";
 import {
   counterRate,
@@ -22,6 +27,12 @@ import {
 /** The figures of a collector and the counters of its previous sample. */
 export interface SampleFigures {
   readonly snapshot: ServerSnapshot;
+  /**
+   * The figures that still hold the default snapshot's placeholder: none was read or found
+   * unreadable since the collector started (CPU and rates also stay so while a first reading has
+   * nothing to be compared with). An unreadable figure among them becomes unknown, never kept.
+   */
+  readonly placeholders: readonly NumericFigure[];
   readonly previousCpuCounters: readonly number[];
   /** −1: no previous sample. */
   readonly previousRxBytes: number;
@@ -35,6 +46,7 @@ export interface SampleFigures {
 
 export const INITIAL_FIGURES: SampleFigures = Object.freeze({
   snapshot: DEFAULT_SNAPSHOT,
+  placeholders: NUMERIC_FIGURES,
   previousCpuCounters: [],
   previousRxBytes: -1,
   previousTxBytes: -1,
@@ -44,42 +56,61 @@ export const INITIAL_FIGURES: SampleFigures = Object.freeze({
   osFetched: false,
 });
 
-/** Applies one step's command outputs to the figures, by the profile's rules. */
+/**
+ * Applies one step's command outputs to the figures, by the profile's rules: a figure whose lines
+ * cannot be read becomes unknown (`overview`), or keeps its last reading (`detail`; the CPU share in
+ * both) — a figure that has no reading yet becomes unknown there too.
+ */
 export function applySample(
   figures: SampleFigures,
   results: StatsResults,
   profile: SamplingProfile,
 ): SampleFigures {
   const { rateDivisor, unparsable } = PROFILE_SETTINGS[profile];
-  const zero = unparsable === "zero";
-  const before = figures.snapshot;
-  const s: { -readonly [K in keyof ServerSnapshot]: ServerSnapshot[K] } = { ...before };
+  const s: { -readonly [K in keyof ServerSnapshot]: ServerSnapshot[K] } = { ...figures.snapshot };
   const next: { -readonly [K in keyof SampleFigures]: SampleFigures[K] } = { ...figures };
+  const placeholders = new Set(figures.placeholders);
+  const set = (value: Figure, ...fields: NumericFigure[]) => {
+    for (const field of fields) {
+      s[field] = value;
+      placeholders.delete(field);
+    }
+  };
+  /** A figure that could not be read: its last reading stays, a placeholder becomes unknown. */
+  const keep = (...fields: NumericFigure[]) => set(null, ...fields.filter((f) => placeholders.has(f)));
+  const unreadable = (...fields: NumericFigure[]) =>
+    unparsable === "keep" ? keep(...fields) : set(null, ...fields);
 
-  // CPU keeps its value when unparsable, in both profiles.
+  // CPU keeps its share when unreadable, in both profiles.
   const counters = parseCpuCounters(results.cpu ?? "");
   if (counters) {
     const busy = cpuBusyPercent(figures.previousCpuCounters, counters);
-    if (busy !== null) s.cpuPercent = busy;
+    if (busy !== null) set(busy, "cpuPercent");
     next.previousCpuCounters = counters;
+  } else {
+    keep("cpuPercent");
   }
 
   const memory = parseMemory(results.memory ?? "");
   if (memory) {
-    s.memTotal = memory.total;
-    s.memUsed = memory.used;
-    s.memPercent = usedPercent(memory) ?? (zero ? 0 : before.memPercent);
-  } else if (zero) {
-    s.memTotal = s.memUsed = s.memPercent = 0;
+    set(memory.total, "memTotal");
+    set(memory.used, "memUsed");
+    const percent = usedPercent(memory);
+    if (percent !== null) set(percent, "memPercent");
+    else unreadable("memPercent");
+  } else {
+    unreadable("memTotal", "memUsed", "memPercent");
   }
 
   const disk = parseDisk(results.disk ?? "");
   if (disk) {
-    s.diskTotal = disk.total;
-    s.diskUsed = disk.used;
-    s.diskPercent = usedPercent(disk) ?? (zero ? 0 : before.diskPercent);
-  } else if (zero) {
-    s.diskTotal = s.diskUsed = s.diskPercent = 0;
+    set(disk.total, "diskTotal");
+    set(disk.used, "diskUsed");
+    const percent = usedPercent(disk);
+    if (percent !== null) set(percent, "diskPercent");
+    else unreadable("diskPercent");
+  } else {
+    unreadable("diskTotal", "diskUsed", "diskPercent");
   }
 
   const network = pickInterface(
@@ -90,44 +121,45 @@ export function applySample(
     // Counters of another interface than last time are no base for a rate.
     const sameInterface = network.name === figures.networkInterface;
     if (sameInterface && figures.previousRxBytes >= 0) {
-      s.netRxRate = counterRate(network.rx, figures.previousRxBytes, rateDivisor);
-      s.netTxRate = counterRate(network.tx, figures.previousTxBytes, rateDivisor);
+      set(counterRate(network.rx, figures.previousRxBytes, rateDivisor), "netRxRate");
+      set(counterRate(network.tx, figures.previousTxBytes, rateDivisor), "netTxRate");
     } else if (!sameInterface && figures.networkInterface !== "") {
-      s.netRxRate = s.netTxRate = 0;
+      set(null, "netRxRate", "netTxRate");
     }
     next.previousRxBytes = network.rx;
     next.previousTxBytes = network.tx;
     next.networkInterface = network.name;
-    s.netRxTotal = network.rx;
-    s.netTxTotal = network.tx;
-  } else if (zero) {
-    s.netRxRate = s.netTxRate = s.netRxTotal = s.netTxTotal = 0;
+    set(network.rx, "netRxTotal");
+    set(network.tx, "netTxTotal");
+  } else {
+    unreadable("netRxRate", "netTxRate", "netRxTotal", "netTxTotal");
   }
 
   const io = parseDiskStats(results.diskStats ?? "");
   if (io) {
-    const hasPrevious = figures.previousReadBytes >= 0;
-    s.ioReadRate = hasPrevious ? counterRate(io.read, figures.previousReadBytes, rateDivisor) : 0;
-    s.ioWriteRate = hasPrevious ? counterRate(io.write, figures.previousWriteBytes, rateDivisor) : 0;
+    if (figures.previousReadBytes >= 0) {
+      set(counterRate(io.read, figures.previousReadBytes, rateDivisor), "ioReadRate");
+      set(counterRate(io.write, figures.previousWriteBytes, rateDivisor), "ioWriteRate");
+    }
     next.previousReadBytes = io.read;
     next.previousWriteBytes = io.write;
-    s.ioReadTotal = io.read;
-    s.ioWriteTotal = io.write;
-  } else if (zero) {
-    s.ioReadRate = s.ioWriteRate = s.ioReadTotal = s.ioWriteTotal = 0;
+    set(io.read, "ioReadTotal");
+    set(io.write, "ioWriteTotal");
+  } else {
+    unreadable("ioReadRate", "ioWriteRate", "ioReadTotal", "ioWriteTotal");
   }
 
   const uptimeText = results.uptime ?? "";
   const uptime = parseUptime(uptimeText);
   if (uptime !== null) s.uptime = uptime;
-  else if (zero) s.uptime = "--";
+  else if (unparsable === "unknown") s.uptime = "--";
   const load = parseLoad(uptimeText);
   if (load !== null) s.loadAverage = load;
-  else if (zero) s.loadAverage = "--";
+  else if (unparsable === "unknown") s.loadAverage = "--";
 
   const cores = parseCores(results.cores ?? "");
-  if (cores !== null) s.cpuCores = cores;
-  else if (zero) s.cpuCores = 0;
+  if (cores !== null) set(cores, "cpuCores");
+  else unreadable("cpuCores");
 
   // An empty answer leaves the name unread, so the command is sent again next time.
   if (results.os !== undefined && results.os !== "") {
@@ -137,5 +169,9 @@ export function applySample(
   }
 
   next.snapshot = Object.freeze(s);
+  next.placeholders =
+    placeholders.size === figures.placeholders.length
+      ? figures.placeholders
+      : Object.freeze([...placeholders]);
   return Object.freeze(next);
 }

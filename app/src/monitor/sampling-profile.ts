@@ -9,8 +9,11 @@ export interface ProfileSettings {
   readonly connectTimeoutMs: number | undefined;
   /** An empty password is refused before connecting ("No stored password"). */
   readonly refusesEmptyPassword: boolean;
-  /** Unparsable output keeps the previous figures ("keep") or zeroes them ("zero"; CPU always keeps). */
-  readonly unparsable: "keep" | "zero";
+  /**
+   * A figure whose output cannot be read keeps its last reading ("keep") or becomes unknown
+   * ("unknown"; the CPU share always keeps its last one). One without a reading yet is unknown in both.
+   */
+  readonly unparsable: "keep" | "unknown";
   /** Points of CPU and memory history kept; 0: none. */
   readonly historyLength: number;
 }
@@ -29,7 +32,7 @@ export const PROFILE_SETTINGS: Readonly<Record<SamplingProfile, ProfileSettings>
     rateDivisor: 5,
     connectTimeoutMs: 10_000,
     refusesEmptyPassword: true,
-    unparsable: "zero",
+    unparsable: "unknown",
     historyLength: 0,
   },
 });

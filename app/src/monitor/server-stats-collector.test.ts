@@ -8,6 +8,7 @@ import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
+import { NUMERIC_FIGURES, type NumericFigure, type ServerSnapshot } from "./server-snapshot";
 import { type CollectorSettings, ServerStatsCollector } from "./server-stats-collector";
 
 /** The real node SSH port, counting the TCP connections it was asked for. */
@@ -24,6 +25,12 @@ async function recordingSsh(prompt = new RecordingHostKeyPrompt()) {
     },
   };
   return { port, opened, prompt };
+}
+
+/** The snapshot with every numeric figure read: none of them is unknown. */
+function readings(s: ServerSnapshot): ServerSnapshot & Readonly<Record<NumericFigure, number>> {
+  expect(NUMERIC_FIGURES.filter((f) => s[f] === null)).toEqual([]);
+  return s as ServerSnapshot & Readonly<Record<NumericFigure, number>>;
 }
 
 /** A loopback port nothing listens on. */
@@ -81,7 +88,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     expect(opened).toEqual([`${sshd.host}:${sshd.port}:undefined`]);
     expect(c.connected).toBe(true);
     await until(() => c.cpuHistory.length === 1);
-    const first = c.snapshot;
+    const first = readings(c.snapshot);
     expect(first).toMatchObject({ cpuPercent: 0, netRxRate: 0, netTxRate: 0, ioReadRate: 0, ioWriteRate: 0 });
     expect(first.memTotal).toBeGreaterThan(first.memUsed);
     expect(first.diskTotal).toBeGreaterThan(0);
@@ -93,7 +100,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     expect(c.cpuHistory).toEqual([0]);
 
     await c.sampleOnce();
-    const second = c.snapshot;
+    const second = readings(c.snapshot);
     expect(second.cpuPercent).toBeGreaterThan(0);
     expect(second.netRxRate).toBe((second.netRxTotal - first.netRxTotal) / 3);
     expect(second.ioWriteRate).toBe((second.ioWriteTotal - first.ioWriteTotal) / 3);

@@ -9,7 +9,7 @@ import {
 import { connectErrorText } from "./connect-error-text";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
 import { PROFILE_SETTINGS, type ProfileSettings, type SamplingProfile } from "./sampling-profile";
-import type { ServerSnapshot } from "./server-snapshot";
+import type { Figure, ServerSnapshot } from "./server-snapshot";
 import { newMarkerToken, splitSections, statsScript } from "./stats-commands";
 
 export interface CollectorSettings {
@@ -69,8 +69,9 @@ export class ServerStatsCollector {
   connected = false;
   /** `overview`: the classified text of the last failed attempt, "" otherwise. */
   errorText = "";
-  cpuHistory: readonly number[] = [];
-  ramHistory: readonly number[] = [];
+  /** `detail`: the CPU and memory shares of the last steps, oldest first; null where one was unknown. */
+  cpuHistory: readonly Figure[] = [];
+  ramHistory: readonly Figure[] = [];
 
   private readonly settings: ProfileSettings;
   private figures: SampleFigures = INITIAL_FIGURES;

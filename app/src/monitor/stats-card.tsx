@@ -1,16 +1,16 @@
 import type { CSSProperties } from "react";
 import { color } from "../app/app-palette";
-import { formatBytes, formatRate } from "./format-bytes";
 import { MONITOR_COLORS } from "./monitor-colors";
 import type { ServerSnapshot } from "./server-snapshot";
+import { statsTexts, type UsageTexts } from "./stats-texts";
 
 const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
 /** The on-surface-variant colour at 70 %. */
 const DIM: CSSProperties = { color: color("onSurfaceVariant"), opacity: 0.7 };
 
-function BarRow(props: { label: string; value: string; percent: number; barColor: string; track: string }) {
-  const fill = Math.min(1, Math.max(0, props.percent / 100));
+function BarRow(props: { label: string; texts: UsageTexts; barColor: string; track: string }) {
+  const { value, percent, fill } = props.texts;
   return (
     <div className="tw-stats-bar-row" style={{ display: "flex", alignItems: "center", paddingBlock: 3 }}>
       <span
@@ -30,7 +30,7 @@ function BarRow(props: { label: string; value: string; percent: number; barColor
           ...DIM,
         }}
       >
-        {props.value}
+        {value}
       </span>
       <span
         style={{
@@ -63,7 +63,7 @@ function BarRow(props: { label: string; value: string; percent: number; barColor
           color: color("onSurface"),
         }}
       >
-        {props.percent.toFixed(1)}%
+        {percent}
       </span>
     </div>
   );
@@ -90,50 +90,22 @@ function Pair(props: { left: string; right: string; style: CSSProperties; gap: n
 
 /** The compact statistics block of one snapshot: three usage bars, then network and disk I/O. */
 export function StatsCard(props: { snapshot: ServerSnapshot; dark: boolean }) {
-  const s = props.snapshot;
+  const t = statsTexts(props.snapshot);
   const track = props.dark ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.06)";
   return (
     <div className="tw-stats-card" style={{ display: "flex", alignItems: "center" }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <BarRow
-          label="CPU"
-          value={`${s.cpuCores}C`}
-          percent={s.cpuPercent}
-          barColor={MONITOR_COLORS.cyan}
-          track={track}
-        />
-        <BarRow
-          label="Mem"
-          value={`${formatBytes(s.memUsed)}/${formatBytes(s.memTotal)}`}
-          percent={s.memPercent}
-          barColor={MONITOR_COLORS.violet}
-          track={track}
-        />
-        <BarRow
-          label="Disk"
-          value={`${formatBytes(s.diskUsed)}/${formatBytes(s.diskTotal)}`}
-          percent={s.diskPercent}
-          barColor={MONITOR_COLORS.amber}
-          track={track}
-        />
+        <BarRow label="CPU" texts={t.cpu} barColor={MONITOR_COLORS.cyan} track={track} />
+        <BarRow label="Mem" texts={t.memory} barColor={MONITOR_COLORS.violet} track={track} />
+        <BarRow label="Disk" texts={t.disk} barColor={MONITOR_COLORS.amber} track={track} />
       </div>
       <div className="tw-stats-io" style={{ width: 110, flex: "none", marginLeft: 12 }}>
         <Pair left="Net" right="I/O" style={{ color: color("onSurfaceVariant") }} gap={0} />
+        <Pair left={t.netUp} right={t.ioRead} style={DIM} gap={4} />
+        <Pair left={t.netDown} right={t.ioWrite} style={DIM} gap={2} />
         <Pair
-          left={`↑ ${formatRate(s.netTxRate)}`}
-          right={`↑ ${formatRate(s.ioReadRate)}`}
-          style={DIM}
-          gap={4}
-        />
-        <Pair
-          left={`↓ ${formatRate(s.netRxRate)}`}
-          right={`↓ ${formatRate(s.ioWriteRate)}`}
-          style={DIM}
-          gap={2}
-        />
-        <Pair
-          left={formatBytes(s.netRxTotal + s.netTxTotal)}
-          right={formatBytes(s.ioReadTotal + s.ioWriteTotal)}
+          left={t.netTotal}
+          right={t.ioTotal}
           style={{ color: color("onSurfaceVariant"), opacity: 0.5 }}
           gap={4}
         />
