@@ -9,7 +9,7 @@
  * stays (it does nothing without the variable), so no test removes it from under another.
  *
  * ```ts
- * const noisy = await noisyShell({ stdout: ["Welcome!"], stderr: ["audit: session opened"] });
+ * const noisy = await noisyShell({ stdout: ["Welcome!"], stderr: ["audit: session opened"], missing: ["free"] });
  * const sshd = await startSshd({ extraConfig: noisy.sshdConfig });
  * …
  * await sshd.close();
@@ -17,7 +17,7 @@
  * ```
  */
 import { spawnSync } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TEST_USERNAME, testAccount } from "./sshd";
@@ -45,6 +45,11 @@ export interface NoisyShellOptions {
   stdout?: readonly string[];
   /** Lines the shell prints to standard error before each command. */
   stderr?: readonly string[];
+  /**
+   * Commands the server lacks (as a minimal image lacks procps): stand-ins first on the PATH that
+   * print the shell's "not found" to standard error and exit 127, as a missing command does.
+   */
+  missing?: readonly string[];
 }
 
 export interface NoisyShell {
@@ -66,7 +71,17 @@ export async function noisyShell(options: NoisyShellOptions): Promise<NoisyShell
   const dir = await mkdtemp(join(tmpdir(), "tarnwell-noisy-shell-"));
   await chmod(dir, 0o755);
   const path = join(dir, "rc");
+  const bin = join(dir, "bin");
+  await mkdir(bin);
+  await chmod(bin, 0o755);
+  for (const name of options.missing ?? []) {
+    if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`not a command name: ${name}`);
+    const standIn = join(bin, name);
+    await writeFile(standIn, `#!/bin/sh\necho "sh: ${name}: not found" >&2\nexit 127\n`);
+    await chmod(standIn, 0o755);
+  }
   const lines = [
+    ...(options.missing?.length ? [`PATH=${quote(bin)}:$PATH; export PATH`] : []),
     ...(options.stdout ?? []).map((l) => `printf '%s\\n' ${quote(l)}`),
     ...(options.stderr ?? []).map((l) => `printf '%s\\n' ${quote(l)} >&2`),
   ];

@@ -33,6 +33,7 @@ import {
   parseNetDev,
   pickInterface,
 } from "./stats-parsers";
+import { historyValueText, statsTexts } from "./stats-texts";
 
 /** The node SSH port, with every exec command line of every connection it makes recorded. */
 async function recordingSsh(): Promise<{ port: SshPort; execs: string[]; execOn: Array<SshExecFn> }> {
@@ -235,6 +236,63 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
         holder.close();
         await sshd.waitForConnections(0);
         c.disconnect();
+      },
+    );
+  });
+
+  describe("a minimal system without free and nproc", () => {
+    let sshd: SshdInstance;
+    let shell: NoisyShell;
+    beforeAll(async () => {
+      shell = await noisyShell({ missing: ["free", "nproc"] });
+      sshd = await startSshd({ extraConfig: shell.sshdConfig });
+    });
+    afterAll(async () => {
+      await sshd?.close();
+      await shell?.remove();
+    });
+
+    it.each(["overview", "detail"] as const)(
+      "%s: memory and cores show as unknown, every other figure as read",
+      async (profile) => {
+        const { port } = await recordingSsh();
+        const c = new ServerStatsCollector(port, {
+          hostname: sshd.host,
+          port: sshd.port,
+          username: sshd.username,
+          password: sshd.password,
+          profile,
+        });
+        await c.connect();
+        await until(() => c.snapshot !== DEFAULT_SNAPSHOT);
+        await c.sampleOnce();
+        expect(c.connected).toBe(true);
+        const s = c.snapshot;
+        expect(NUMERIC_FIGURES.filter((f) => s[f] === null)).toEqual([
+          "memPercent",
+          "memUsed",
+          "memTotal",
+          "cpuCores",
+        ]);
+
+        const shown = statsTexts(s);
+        expect(shown.memory).toEqual({ value: "--", percent: "--", fill: 0 });
+        expect(shown.cpu.value).toBe("--");
+        expect(shown.cpu.percent).toMatch(/^\d+\.\d%$/);
+        expect(shown.disk.value).toMatch(/^\d+(\.\d)?[BKMGT]\/\d+(\.\d)?[BKMGT]$/);
+        expect(shown.netDown).toMatch(/^↓ \d+(\.\d)?[BKMG]$/);
+        expect(shown.ioTotal).not.toBe("--");
+        expect(s.uptime).not.toBe("--");
+
+        if (profile === "detail") {
+          // the memory chart has a gap at every point, the CPU chart none
+          expect(c.ramHistory).toEqual([null, null]);
+          expect(historyValueText(c.ramHistory)).toBe("--");
+          expect(c.cpuHistory.every((p) => typeof p === "number")).toBe(true);
+          expect(historyValueText(c.cpuHistory)).toMatch(/^\d+\.\d%$/);
+        }
+        c.disconnect();
+        await sshd.waitForConnections(0);
       },
     );
   });
