@@ -1,3 +1,6 @@
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
@@ -190,6 +193,58 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
     await shows(page, /echo menu-\$\(\(6\*7\)\)$/m);
     await page.keyboard.press("Enter");
     await shows(page, /^menu-42$/m);
+    await page.context().close();
+  });
+
+  it("keeps the selection's handles under its text while output scrolls the view and a wheel scrolls it back", async () => {
+    const page = await atPrompt();
+    // the shell prints three more lines once the file appears: output that arrives under a selection
+    const go = join(tmpdir(), `tarnwell-touch-go-${process.pid}-${Date.now()}`);
+    await typeLine(
+      page,
+      `seq 1 120; echo 'alpha beta/gamma.txt omega'; until [ -e ${go} ]; do sleep 0.05; done; seq 1 3`,
+    );
+    const text = await shows(page, /^alpha beta\/gamma\.txt omega$/m);
+    const row = text.split("\n").indexOf("alpha beta/gamma.txt omega");
+    const grid = await page.locator("[data-terminal-view] .xterm-screen").boundingBox();
+    if (!grid) throw new Error("no grid");
+    const { cols, rows } = await viewState(page);
+    const cellHeight = grid.height / rows;
+    // where the end handle hangs: under the selected row as the view shows it now
+    const expectedTop = async () => grid.y + (row - (await viewState(page)).viewportTop + 1) * cellHeight;
+    const handleTop = async () => (await page.locator("[data-handle=end]").boundingBox())?.y;
+
+    const before = await viewState(page);
+    await longPress(page, {
+      x: grid.x + 8.5 * (grid.width / cols),
+      y: (await expectedTop()) - cellHeight / 2,
+    });
+    await expect.poll(async () => (await viewState(page)).selection).toBe("beta/gamma.txt");
+    const handleOff = async () => Math.abs(((await handleTop()) ?? 0) - (await expectedTop()));
+    await expect.poll(handleOff).toBeLessThan(1);
+
+    try {
+      await writeFile(go, "");
+      await shows(page, /^alpha beta\/gamma\.txt omega\n1\n2\n3\n.*\$ $/m);
+    } finally {
+      await rm(go, { force: true });
+    }
+    const scrolled = await viewState(page);
+    expect(scrolled.viewportTop).toBeGreaterThan(before.viewportTop);
+    await expect.poll(handleOff).toBeLessThan(1);
+
+    // a wheel far up takes the row out of view and its handle with it; back down, both return
+    await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+    // the emulator takes a few lines per wheel event: turned until the row is below the view
+    const wheeled = async (deltaY: number) => {
+      await page.mouse.wheel(0, deltaY);
+      return (await viewState(page)).viewportTop;
+    };
+    await expect.poll(() => wheeled(-1000)).toBeLessThanOrEqual(row - rows);
+    await expect.poll(() => page.locator("[data-handle=end]").count()).toBe(0);
+    expect((await viewState(page)).selection).toBe("beta/gamma.txt");
+    await expect.poll(() => wheeled(1000)).toBe(scrolled.viewportTop);
+    await expect.poll(handleOff).toBeLessThan(1);
     await page.context().close();
   });
 

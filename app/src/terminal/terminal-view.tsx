@@ -1,7 +1,12 @@
 import { type MouseEvent, type TouchEvent as ReactTouchEvent, useEffect, useRef, useState } from "react";
 import { boundedFontSize } from "../app/preferences-service";
 import { TerminalPalette, TerminalTextStyle, terminalFontFamily } from "../app/terminal-palette";
-import type { CellPosition, MountedTerminalView, TerminalViewOptions } from "../platform/terminal";
+import type {
+  CellPosition,
+  MountedTerminalView,
+  TerminalEmulator,
+  TerminalViewOptions,
+} from "../platform/terminal";
 import type { TerminalSession } from "./terminal-session";
 import { bindTerminalTouch } from "./terminal-touch";
 import { wordAt } from "./word-selection";
@@ -44,8 +49,6 @@ export function TerminalView(props: {
   const frame = useRef<HTMLDivElement>(null);
   const [mounted, setMounted] = useState<MountedTerminalView>();
   const [selection, setSelection] = useState<Selection>();
-  // the overlay follows the text when the view scrolls or refits
-  const [, setLayoutTick] = useState(0);
   const live = useRef({ fontSize: props.fontSize, onFontSize: props.onFontSize });
   live.current.onFontSize = props.onFontSize;
 
@@ -93,13 +96,9 @@ export function TerminalView(props: {
         setSelection(picked);
       },
     });
-    const stopScroll = mounted.onScroll(() => setLayoutTick((tick) => tick + 1));
-    const resized = terminal.onResize(() => setLayoutTick((tick) => tick + 1));
     return () => {
       release?.();
       unbind();
-      stopScroll();
-      resized();
     };
   }, [mounted, session]);
 
@@ -122,6 +121,7 @@ export function TerminalView(props: {
         <SelectionOverlay
           frame={frame.current}
           view={mounted}
+          terminal={session.terminal}
           selection={selection}
           onChange={(next) => {
             mounted.select(next.start, next.end);
@@ -148,16 +148,44 @@ const MENU_HEIGHT = 48;
 // The menu's buttons leave the focus (and the soft keyboard) on the terminal.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
+/**
+ * Draws the caller again when the text moves under it: the view scrolled (a line of output can
+ * scroll it) or the grid refitted. Bulk output scrolls once per line, so this redraws at most once
+ * an animation frame, and only while the caller is shown.
+ */
+function useFollowText(view: MountedTerminalView, terminal: TerminalEmulator) {
+  const [, setLayoutTick] = useState(0);
+  useEffect(() => {
+    let pending = 0;
+    const follow = () => {
+      if (pending !== 0) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        setLayoutTick((tick) => tick + 1);
+      });
+    };
+    const stopScroll = view.onScroll(follow);
+    const stopResize = terminal.onResize(follow);
+    return () => {
+      stopScroll();
+      stopResize();
+      cancelAnimationFrame(pending);
+    };
+  }, [view, terminal]);
+}
+
 /** The two handles at the ends of the selection and the Copy / Paste menu above it. */
 function SelectionOverlay(props: {
   frame: HTMLElement;
   view: MountedTerminalView;
+  terminal: TerminalEmulator;
   selection: Selection;
   onChange: (selection: Selection) => void;
   onCopy: () => void;
   onPaste: () => void;
 }) {
-  const { view, selection } = props;
+  const { view, terminal, selection } = props;
+  useFollowText(view, terminal);
   const origin = props.frame.getBoundingClientRect();
   const start = view.cellBox(selection.start);
   const end = view.cellBox(selection.end);
