@@ -6,8 +6,15 @@ import type { Unsubscribe } from "../ports";
  * sends more than the peer's window allows (it queues instead).
  */
 export interface ChannelStream {
-  /** Queues bytes for the peer, in order. */
+  /** Queues bytes for the peer, in order; the caller must not change them afterwards. */
   write(bytes: Uint8Array): void;
+  /**
+   * Queues bytes given in parts that follow each other (a request's header, then the caller's
+   * data as it is), in order with `write`. The parts are read until `sent` is called (once they
+   * are handed to the transport, which copies them, or dropped because the channel closed); the
+   * caller may change them after that. Absent on streams that take whole buffers only.
+   */
+  writeParts?(parts: readonly Uint8Array[], sent: () => void): void;
   /** Data as it arrives (the connection layer re-opens our window as it is delivered). */
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe;
   /** The channel closed or the connection ended (`error` when it broke). Called once. */

@@ -6,8 +6,8 @@ import { EXTENDED_DATA_STDERR, MSG } from "./messages";
 
 /** What a channel needs from the connection that carries it. */
 export interface ChannelHost {
-  /** Sends one payload on the transport. */
-  send(payload: Uint8Array): void;
+  /** Sends one payload on the transport, whole or in parts; the parts are free once it returns. */
+  send(payload: Uint8Array | readonly Uint8Array[]): void;
   /** True while the transport holds so many bytes that bulk data should wait. */
   congested(): boolean;
   /** Calls the channel's `flush` once the transport has drained. */
@@ -71,6 +71,11 @@ export class Channel {
   private queueHead = 0;
   private headOffset = 0;
   private queuedBytes = 0;
+  /** Bytes ever queued, and ever handed to the transport (or dropped) from the queue. */
+  private queuedTotal = 0;
+  private sentTotal = 0;
+  /** Callbacks of queued writes, each called once `sentTotal` reaches its `end`. */
+  private sentMarks: Array<{ end: number; sent: () => void }> = [];
   private waitingForDrain = false;
 
   private eofWanted = false;
@@ -115,33 +120,41 @@ export class Channel {
   // ---- sending ----
 
   /**
-   * Queues `bytes` for the peer, in order, and sends what the window allows at once. The bytes
-   * are kept, not copied, until sent: the caller must not change them afterwards. Returns false
-   * when a lot is queued already (see `onDrain`); nothing is lost either way. Bytes written after
-   * `eof` or `close` are dropped.
+   * Queues `bytes` (one buffer, or parts that follow each other) for the peer, in order, and sends
+   * what the window allows at once. The bytes are not copied here: each data message hands views
+   * of them to the transport, which copies them into its packet. Until then the caller must not
+   * change them; `sent` is called once the channel no longer reads them (sent, or dropped by a
+   * close) — at once when they went out within this call. Returns false when a lot is queued
+   * already (see `onDrain`); nothing is lost either way. Bytes written after `eof` or `close` are
+   * dropped.
    */
-  write(bytes: Uint8Array): boolean {
-    if (this.eofWanted || this.closeSent || this.finished) return false;
+  write(bytes: Uint8Array | readonly Uint8Array[], sent?: () => void): boolean {
+    if (this.eofWanted || this.closeSent || this.finished) {
+      sent?.();
+      return false;
+    }
+    const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
+    let length = 0;
+    for (const part of parts) length += part.length;
     if (
       this.queuedBytes === 0 &&
-      bytes.length > 0 &&
-      bytes.length <= this.remoteWindow &&
-      bytes.length <= this.remoteMaxPacket &&
+      length > 0 &&
+      length <= this.remoteWindow &&
+      length <= this.remoteMaxPacket &&
       !this.host.congested()
     ) {
       // a keystroke, a request: straight out, without the queue
-      const payload = new Uint8Array(9 + bytes.length);
-      const view = new DataView(payload.buffer);
-      payload[0] = MSG.CHANNEL_DATA;
-      view.setUint32(1, this.remoteId);
-      view.setUint32(5, bytes.length);
-      payload.set(bytes, 9);
-      this.remoteWindow -= bytes.length;
-      this.host.send(payload);
-    } else if (bytes.length > 0) {
-      this.queue.push(bytes);
-      this.queuedBytes += bytes.length;
+      this.remoteWindow -= length;
+      this.host.send([this.dataHeader(length), ...parts]);
+      sent?.();
+    } else if (length > 0) {
+      for (const part of parts) if (part.length > 0) this.queue.push(part);
+      this.queuedBytes += length;
+      this.queuedTotal += length;
+      if (sent) this.sentMarks.push({ end: this.queuedTotal, sent });
       this.flush();
+    } else {
+      sent?.();
     }
     return this.queuedBytes < WRITE_HIGH_WATER;
   }
@@ -182,23 +195,18 @@ export class Channel {
       if (this.host.congested()) {
         this.waitingForDrain = true;
         this.host.waitForDrain(this);
+        this.releaseSent();
         return;
       }
       const size = Math.min(this.queuedBytes, this.remoteWindow, this.remoteMaxPacket);
-      const payload = new Uint8Array(9 + size);
-      const view = new DataView(payload.buffer);
-      payload[0] = MSG.CHANNEL_DATA;
-      view.setUint32(1, this.remoteId);
-      view.setUint32(5, size);
-      let at = 9;
-      while (at < payload.length) {
+      // the message's header, then views of the queued bytes (split at the window and packet size)
+      const parts: Uint8Array[] = [this.dataHeader(size)];
+      let left = size;
+      while (left > 0) {
         const chunk = this.queue[this.queueHead];
-        const take = Math.min(chunk.length - this.headOffset, payload.length - at);
-        payload.set(
-          take === chunk.length ? chunk : chunk.subarray(this.headOffset, this.headOffset + take),
-          at,
-        );
-        at += take;
+        const take = Math.min(chunk.length - this.headOffset, left);
+        parts.push(take === chunk.length ? chunk : chunk.subarray(this.headOffset, this.headOffset + take));
+        left -= take;
         this.headOffset += take;
         if (this.headOffset === chunk.length) {
           this.queue[this.queueHead++] = EMPTY;
@@ -207,8 +215,10 @@ export class Channel {
       }
       this.queuedBytes -= size;
       this.remoteWindow -= size;
-      this.host.send(payload);
+      this.sentTotal += size;
+      this.host.send(parts);
     }
+    this.releaseSent();
     if (this.queueHead === this.queue.length) {
       this.queue = [];
       this.queueHead = 0;
@@ -348,6 +358,9 @@ export class Channel {
       write: (bytes) => {
         this.write(bytes);
       },
+      writeParts: (parts, sent) => {
+        this.write(parts, sent);
+      },
       onData: (listener) => this.data.onData(listener),
       onClose: (listener) => this.onClose(listener),
       close: () => {
@@ -458,6 +471,25 @@ export class Channel {
     this.host.send(payload);
   }
 
+  /** The start of a CHANNEL_DATA message carrying `size` bytes (they follow as parts of their own). */
+  private dataHeader(size: number): Uint8Array {
+    const header = new Uint8Array(9);
+    const view = new DataView(header.buffer);
+    header[0] = MSG.CHANNEL_DATA;
+    view.setUint32(1, this.remoteId);
+    view.setUint32(5, size);
+    return header;
+  }
+
+  /** Calls back the writes whose bytes the queue no longer holds (after the sends, not between them). */
+  private releaseSent() {
+    if (this.sentMarks.length === 0 || this.sentMarks[0].end > this.sentTotal) return;
+    let done = 0;
+    while (done < this.sentMarks.length && this.sentMarks[done].end <= this.sentTotal) done++;
+    const released = this.sentMarks.splice(0, done);
+    for (const mark of released) mark.sent();
+  }
+
   private header(type: number, extra = 0): Uint8Array {
     const payload = new Uint8Array(5 + extra);
     payload[0] = type;
@@ -469,7 +501,10 @@ export class Channel {
     this.queue = [];
     this.queueHead = 0;
     this.headOffset = 0;
+    this.sentTotal += this.queuedBytes;
     this.queuedBytes = 0;
+    // nothing dropped is read again: its writers may have their bytes back
+    this.releaseSent();
   }
 
   private sendClose() {

@@ -18,9 +18,10 @@ class ScriptedTransport implements PacketTransport {
   private packet = new Set<(p: Uint8Array) => void>();
   private closeL = new Set<(e?: Error) => void>();
   private drainL = new Set<() => void>();
-  send(payload: Uint8Array) {
+  /** Records each payload whole, copied as a real transport copies it into its packet. */
+  send(payload: Uint8Array | readonly Uint8Array[]) {
     if (this.closed) throw new Error("send after close");
-    this.sent.push(payload);
+    this.sent.push(joined(payload));
   }
   onPacket(l: (p: Uint8Array) => void) {
     this.packet.add(l);
@@ -170,14 +171,15 @@ describe("connection layer: a re-key's held payloads", () => {
     // a re-key: the transport holds every payload and counts them as pending
     const held: Uint8Array[] = [];
     transport.send = (payload) => {
-      held.push(payload);
-      transport.pendingBytes += payload.length;
+      const whole = joined(payload);
+      held.push(whole);
+      transport.pendingBytes += whole.length;
     };
     const input = new Uint8Array(3 << 20).map((_, i) => (i * 13) % 256);
     for (let at = 0; at < input.length; at += 100_000) channel.write(input.subarray(at, at + 100_000));
     channel.eof();
     // the re-key ends: held payloads are queued one by one, each reporting a drain at once
-    transport.send = (payload) => transport.sent.push(payload);
+    transport.send = (payload) => transport.sent.push(joined(payload));
     for (const payload of held.splice(0)) {
       transport.sent.push(payload);
       transport.pendingBytes -= payload.length;
@@ -190,7 +192,11 @@ describe("connection layer: a re-key's held payloads", () => {
   });
 });
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function joined(payload: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  return payload instanceof Uint8Array ? payload.slice() : concat(payload);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

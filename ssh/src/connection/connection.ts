@@ -224,7 +224,7 @@ export class Connection {
 
   // ---- internals ----
 
-  private send(payload: Uint8Array) {
+  private send(payload: Uint8Array | readonly Uint8Array[]) {
     if (this.endedWith || this.failure) return;
     this.transport.send(payload);
   }

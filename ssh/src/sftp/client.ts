@@ -253,13 +253,24 @@ export class SftpClient {
 
   /**
    * Writes `data` (one piece, or pieces that follow each other) at `offset`; resolves once the
-   * server acknowledged it. The bytes are copied into the request at once.
+   * server acknowledged it. The bytes are not copied here: the request's header and `data` go to
+   * the channel as parts, and the transport copies them into its packets. `data` must stay
+   * unchanged until `sent` is called (exactly once: when the channel has handed the last byte on
+   * or dropped it, at once when the request was not sent); without `sent`, it must not change.
    */
-  write(handle: SftpHandle, offset: number, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    return this.send(writePacket(this.takeId(), handle, offset, data), FXP.STATUS, false, noParse).then(
-      () => {},
-    );
+  write(
+    handle: SftpHandle,
+    offset: number,
+    data: Uint8Array | readonly Uint8Array[],
+    sent?: () => void,
+  ): Promise<void> {
+    if (this.failure) {
+      sent?.();
+      return Promise.reject(this.failure);
+    }
+    const id = this.takeId();
+    const parts = writeRequest(id, handle, offset, data);
+    return this.send(id, parts, FXP.STATUS, false, noParse, sent).then(() => {});
   }
 
   /** Closes a file or directory handle. */
@@ -354,17 +365,21 @@ export class SftpClient {
   ): Promise<T | null> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.takeId();
-    return this.send(requestPacket(type, id, body), expect, eofIsNull, parse);
+    return this.send(id, [requestPacket(type, id, body)], expect, eofIsNull, parse);
   }
 
-  /** Sends a packet whose id is the uint32 after its type byte. */
+  /**
+   * Sends request `id` (its packet in parts that follow each other) and waits for its reply;
+   * `sent` is called once the channel no longer reads the parts.
+   */
   private send<T>(
-    packet: Uint8Array,
+    id: number,
+    packet: readonly Uint8Array[],
     expect: number,
     eofIsNull: boolean,
     parse: (reply: WireReader) => T,
+    sent?: () => void,
   ): Promise<T | null> {
-    const id = new DataView(packet.buffer, packet.byteOffset).getUint32(5);
     return new Promise<T | null>((resolve, reject) => {
       this.pending.set(id, {
         resolve: (reader, replyType) => {
@@ -386,8 +401,18 @@ export class SftpClient {
         },
         reject,
       });
-      this.stream.write(packet);
+      this.sendPacket(packet, sent);
     });
+  }
+
+  /** Hands a packet's parts to the channel as they are, or joined where it takes whole buffers. */
+  private sendPacket(parts: readonly Uint8Array[], sent?: () => void) {
+    if (this.stream.writeParts) {
+      this.stream.writeParts(parts, sent ?? noop);
+      return;
+    }
+    this.stream.write(parts.length === 1 && !sent ? parts[0] : joinParts(parts));
+    sent?.();
   }
 
   private badReply(what: string): SftpError {
@@ -493,32 +518,44 @@ export class SftpClient {
   }
 }
 
-/** A WRITE request built in one allocation: the data is copied once, straight into the packet. */
-function writePacket(
+/**
+ * A WRITE request as parts: its header (length, type, id, handle, offset and the data's length)
+ * in one small buffer, then the data's own pieces, not copied.
+ */
+function writeRequest(
   id: number,
   handle: Uint8Array,
   offset: number,
   data: Uint8Array | readonly Uint8Array[],
-): Uint8Array {
-  const parts = data instanceof Uint8Array ? [data] : data;
+): Uint8Array[] {
+  const pieces = data instanceof Uint8Array ? [data] : data;
   let dataLength = 0;
-  for (const part of parts) dataLength += part.length;
-  const length = 1 + 4 + 4 + handle.length + 8 + 4 + dataLength;
-  const packet = new Uint8Array(4 + length);
-  const view = new DataView(packet.buffer);
-  view.setUint32(0, length);
-  packet[4] = FXP.WRITE;
+  for (const piece of pieces) dataLength += piece.length;
+  const headerLength = 4 + 1 + 4 + 4 + handle.length + 8 + 4;
+  const header = new Uint8Array(headerLength);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, headerLength - 4 + dataLength);
+  header[4] = FXP.WRITE;
   view.setUint32(5, id);
   view.setUint32(9, handle.length);
-  packet.set(handle, 13);
-  let at = 13 + handle.length;
-  view.setBigUint64(at, BigInt(offset));
-  at += 8;
-  view.setUint32(at, dataLength);
-  at += 4;
+  header.set(handle, 13);
+  view.setBigUint64(13 + handle.length, BigInt(offset));
+  view.setUint32(21 + handle.length, dataLength);
+  const parts: Uint8Array[] = [header];
+  for (const piece of pieces) if (piece.length > 0) parts.push(piece);
+  return parts;
+}
+
+function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
   for (const part of parts) {
-    packet.set(part, at);
+    out.set(part, at);
     at += part.length;
   }
-  return packet;
+  return out;
 }
+
+function noop() {}

@@ -7,7 +7,11 @@ import type { SftpClient, SftpHandle } from "./client";
 
 /** Writes the app streams into one remote file (as the app's `SftpWriter`). */
 export interface SftpWriter {
-  /** Queues `bytes` at the next offset; resolves when there is room for more (not on acknowledgement). */
+  /**
+   * Queues `bytes` at the next offset; resolves (or fails) when there is room for more, not on
+   * acknowledgement, and never before the engine is done reading `bytes`: the caller may reuse
+   * them once it has settled.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Resolves when every write is acknowledged and the handle is closed; fails with the first write error. */
   finish(): Promise<void>;
@@ -46,7 +50,9 @@ const DEFAULT_READ_AHEAD = 16;
 
 /**
  * A pipelined writer on an open handle. Bytes are gathered into full-size requests (the last one
- * goes out with `finish`), copied as they are queued, so the caller may reuse its buffers.
+ * goes out with `finish`). A request's bytes are views of the caller's, copied once, into the
+ * transport's packets; `write` settles only after that, so the caller may then reuse its buffers.
+ * What is left over of a write (less than a request) is copied to be held for the next.
  */
 export function createSftpWriter(
   client: SftpClient,
@@ -75,6 +81,8 @@ class PipelinedWriter implements SftpWriter {
   private heldBytes = 0;
   private inFlightBytes = 0;
   private inFlightRequests = 0;
+  /** Requests whose bytes the channel still reads (views of a caller's buffer among them). */
+  private unsentRequests = 0;
   private error: Error | undefined;
   private state: "open" | "finishing" | "closed" = "open";
   private waiters: Array<() => void> = [];
@@ -95,8 +103,8 @@ class PipelinedWriter implements SftpWriter {
     if (this.state !== "open") throw new Error("The file is closed");
     if (bytes.length === 0) return;
     let rest = bytes;
-    // full requests straight from the caller's bytes (each is copied into its packet once);
-    // only what is left over is copied to be held
+    // full requests straight from the caller's bytes (views, copied once into the transport's
+    // packets); only what is left over is copied to be held
     while (this.heldBytes + rest.length >= this.chunkSize) {
       const take = this.chunkSize - this.heldBytes;
       this.held.push(rest.subarray(0, take));
@@ -108,10 +116,12 @@ class PipelinedWriter implements SftpWriter {
       this.held.push(rest.slice());
       this.heldBytes += rest.length;
     }
+    // the caller's bytes are its own again only once no request reads them, error or not
     await this.waitUntil(
       () =>
-        this.error !== undefined ||
-        (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes),
+        this.unsentRequests === 0 &&
+        (this.error !== undefined ||
+          (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes)),
     );
     if (!this.error) await this.client.whenWritable();
     if (this.error) throw this.error;
@@ -151,7 +161,12 @@ class PipelinedWriter implements SftpWriter {
     this.offset += count;
     this.inFlightBytes += count;
     this.inFlightRequests++;
-    this.client.write(this.handle, at, parts).then(
+    this.unsentRequests++;
+    const sent = () => {
+      this.unsentRequests--;
+      this.wake();
+    };
+    this.client.write(this.handle, at, parts, sent).then(
       () => this.settled(count),
       (error: Error) => {
         this.error ??= error;

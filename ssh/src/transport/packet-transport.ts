@@ -8,8 +8,14 @@ import type { Unsubscribe } from "../ports";
  * `send` may queue while it runs.
  */
 export interface PacketTransport {
-  /** Queues one payload; payloads go out in the order given (held back during a re-key). */
-  send(payload: Uint8Array): void;
+  /**
+   * Queues one payload, whole or in parts that follow each other (a message's header, then the
+   * caller's data as it is): payloads go out in the order given (held back during a re-key). The
+   * parts are copied into the packet as it is built, or into a buffer of the transport's own when
+   * the packet must wait: either way before `send` returns, so the caller may change or reuse its
+   * bytes afterwards.
+   */
+  send(payload: Uint8Array | readonly Uint8Array[]): void;
   /** Every payload the peer sends that the transport does not consume itself. */
   onPacket(listener: (payload: Uint8Array) => void): Unsubscribe;
   /**

@@ -4,7 +4,10 @@
  * the layers above a `PacketTransport` once the first keys are in use and the host key is accepted.
  *
  * Packets run through two ordered pipelines. Sending: each payload is padded, MAC'd (WebCrypto,
- * started at once and awaited in order) and encrypted synchronously, then written in order.
+ * started at once and awaited in order) and encrypted synchronously, then written in order. A
+ * payload may come in parts (a message's header, then its data): they are copied straight into
+ * the packet being built, the one copy the bytes make on their way out, and read before `send`
+ * returns — a payload that must wait (a re-key, the cipher's keystream) is copied then instead.
  * Receiving: packets are cut from the byte stream and decrypted synchronously, their MAC checks
  * run concurrently, and payloads are dispatched in order once their check has passed.
  */
@@ -107,6 +110,14 @@ interface Delivery {
   check?: Promise<boolean>;
 }
 
+/** A payload waiting for the packet pipeline: its parts in order and their total length. */
+interface TxPayload {
+  parts: readonly Uint8Array[];
+  length: number;
+  /** Set once the packet is built: the parts are no longer read. */
+  built: boolean;
+}
+
 interface Outgoing {
   bytes: Uint8Array;
   mac?: Promise<Uint8Array>;
@@ -154,7 +165,7 @@ class Transport implements SshTransportSession {
   // sending
   private tx: DirectionKeys = { blockSize: 8 };
   private txSequence = 0;
-  private readonly txQueue: (Uint8Array | (() => void))[] = [];
+  private readonly txQueue: (TxPayload | (() => void))[] = [];
   private txQueuedBytes = 0;
   private txBuilding = false;
   private readonly writeQueue: Outgoing[] = [];
@@ -162,7 +173,7 @@ class Transport implements SshTransportSession {
   private socketBacklog = 0;
   private txBytesSinceKex = 0;
   private txPacketsSinceKex = 0;
-  /** Payloads of the layers above, held while a key exchange runs. */
+  /** Payloads of the layers above (copies), held while a key exchange runs. */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
 
@@ -216,14 +227,18 @@ class Transport implements SshTransportSession {
     return this.txQueuedBytes + this.heldBytes + this.socketBacklog;
   }
 
-  send(payload: Uint8Array): void {
+  send(payload: Uint8Array | readonly Uint8Array[]): void {
     if (this.closed || this.closing) return;
+    const item = txPayload(payload);
     if (this.kexRunning || !this.firstKexDone) {
-      this.held.push(payload);
-      this.heldBytes += payload.length;
+      // held past this call: the caller's parts are copied (at most the layers' high water per re-key)
+      this.held.push(joined(item));
+      this.heldBytes += item.length;
       return;
     }
-    this.enqueue(payload);
+    this.enqueue(item);
+    // the pipeline waits for the cipher's keystream: the caller may change its parts once this returns
+    if (!item.built && !this.closed) item.parts = [joined(item)];
   }
 
   onPacket(listener: (payload: Uint8Array) => void): Unsubscribe {
@@ -264,7 +279,9 @@ class Transport implements SshTransportSession {
     this.held = [];
     this.heldBytes = 0;
     this.enqueue(
-      new WireWriter().byte(MSG_DISCONNECT).uint32(11).string("Closed by the client").string("").toBytes(),
+      txPayload(
+        new WireWriter().byte(MSG_DISCONNECT).uint32(11).string("Closed by the client").string("").toBytes(),
+      ),
     );
     this.closeTimer = setTimeout(() => this.finish(undefined), 1000);
   }
@@ -545,7 +562,7 @@ class Transport implements SshTransportSession {
   }
 
   private unimplemented(sequence: number) {
-    this.enqueue(new WireWriter(16).byte(MSG_UNIMPLEMENTED).uint32(sequence).toBytes());
+    this.enqueue(txPayload(new WireWriter(16).byte(MSG_UNIMPLEMENTED).uint32(sequence).toBytes()));
   }
 
   private disconnected(payload: Uint8Array) {
@@ -576,7 +593,7 @@ class Transport implements SshTransportSession {
   // ---- sending
 
   /** Queues a payload for the packet pipeline now (key exchange messages bypass the hold). */
-  private enqueue(payload: Uint8Array | (() => void)) {
+  private enqueue(payload: TxPayload | (() => void)) {
     if (this.closed) return;
     this.txQueue.push(payload);
     if (typeof payload !== "function") this.txQueuedBytes += payload.length;
@@ -600,6 +617,7 @@ class Transport implements SshTransportSession {
         this.txQueue.shift();
         this.txQueuedBytes -= item.length;
         this.writeQueue.push(this.seal(item));
+        item.built = true;
         this.flush();
       }
     } catch (error) {
@@ -610,8 +628,11 @@ class Transport implements SshTransportSession {
     this.maybeRekey();
   }
 
-  /** One packet: padded, MAC'd and encrypted (the MAC may still be on its way). */
-  private seal(payload: Uint8Array): Outgoing {
+  /**
+   * One packet: padded, MAC'd and encrypted (the MAC may still be on its way). The payload's parts
+   * are copied into it once; the MAC and the cipher then run over that one buffer.
+   */
+  private seal(payload: TxPayload): Outgoing {
     const { cipher, mac } = this.tx;
     const blockSize = Math.max(this.tx.blockSize, 8);
     const etm = mac?.etm ?? false;
@@ -627,8 +648,12 @@ class Transport implements SshTransportSession {
     view.setUint32(0, sequence);
     view.setUint32(4, length);
     bytes[8] = padding;
-    bytes.set(payload, 9);
-    bytes.set(randomPadding(padding), 9 + payload.length);
+    let at = 9;
+    for (const part of payload.parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    bytes.set(randomPadding(padding), at);
     this.txBytesSinceKex += length + 4;
     this.txPacketsSinceKex++;
     const covering = bytes.subarray(0, 8 + length);
@@ -770,7 +795,7 @@ class Transport implements SshTransportSession {
   private async keyExchange(): Promise<void> {
     this.armHandshakeTimer();
     const clientKexinit = this.kexinitPayload();
-    this.enqueue(clientKexinit);
+    this.enqueue(txPayload(clientKexinit));
     const serverKexinit = this.serverKexinitPending ?? (await this.nextKexMessage(MSG_KEXINIT));
     this.serverKexinitPending = undefined;
     const first = this.keyExchanges === 0;
@@ -810,7 +835,7 @@ class Transport implements SshTransportSession {
 
     const method = KEX_METHODS[kex];
     const result: KexResult = await method.run({
-      send: (payload) => this.enqueue(payload),
+      send: (payload) => this.enqueue(txPayload(payload)),
       receive: (type) => this.nextKexMessage(type),
       clientVersion: this.clientVersion,
       serverVersion: this.serverVersion,
@@ -840,7 +865,7 @@ class Transport implements SshTransportSession {
       blockSize: s2c.blockSize,
     };
     // our NEWKEYS goes out with the old keys; everything after it with the new ones
-    this.enqueue(new Uint8Array([MSG_NEWKEYS]));
+    this.enqueue(txPayload(new Uint8Array([MSG_NEWKEYS])));
     this.enqueue(() => {
       this.tx = txKeys;
       if (this.strictKex) this.txSequence = 0;
@@ -903,7 +928,7 @@ class Transport implements SshTransportSession {
     this.heldBytes = 0;
     // all queued before any goes out: a drain reported while they are written must not let newer payloads pass them
     for (const payload of held) {
-      this.txQueue.push(payload);
+      this.txQueue.push(txPayload(payload));
       this.txQueuedBytes += payload.length;
     }
     this.build();
@@ -917,3 +942,21 @@ class Transport implements SshTransportSession {
 }
 
 export { HASHES };
+
+function txPayload(payload: Uint8Array | readonly Uint8Array[]): TxPayload {
+  const parts = payload instanceof Uint8Array ? [payload] : payload;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return { parts, length, built: false };
+}
+
+/** The payload's parts in one buffer of its own. */
+function joined(payload: TxPayload): Uint8Array {
+  const out = new Uint8Array(payload.length);
+  let at = 0;
+  for (const part of payload.parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
