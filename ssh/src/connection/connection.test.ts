@@ -163,6 +163,47 @@ describe("connection layer: sending", () => {
     await waitTick();
     expect(dataMessages(transport).reduce((n, d) => n + d.length, 0)).toBe(100_000);
   });
+
+  it("reads a write's parts until it reports them sent: what the caller changes afterwards is not sent", async () => {
+    const { transport, channel } = await openChannel({ window: 10_000, maxPacket: 4096 });
+    const source = new Uint8Array(30_000).map((_, i) => (i * 31) % 253);
+    const expected = source.slice();
+    const reported: string[] = [];
+    // a header and the caller's data as parts, as SFTP writes them; the window holds the last two back
+    const writes: Array<[string, Uint8Array[]]> = [
+      ["small", [source.subarray(0, 9), source.subarray(9, 1000)]],
+      ["split", [source.subarray(1000, 1100), source.subarray(1100, 12_000)]],
+      ["queued", [source.subarray(12_000, 30_000)]],
+    ];
+    for (const [name, parts] of writes) {
+      channel.write(parts, () => {
+        reported.push(name);
+        // the caller's buffer is its own again
+        for (const part of parts) part.fill(0xee);
+      });
+    }
+    expect(reported).toEqual(["small"]);
+    const adjust = (n: number) =>
+      transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(n)));
+    adjust(5_000);
+    expect(reported).toEqual(["small", "split"]);
+    adjust(15_000);
+    expect(reported).toEqual(["small", "split", "queued"]);
+    const sent = dataMessages(transport);
+    expect(Math.max(...sent.map((d) => d.length))).toBeLessThanOrEqual(4096);
+    expect(concat(sent)).toEqual(expected);
+
+    // a close drops what is queued: its writer hears that the bytes are no longer read
+    const dropped = await openChannel({ window: 0, maxPacket: 4096 });
+    let released = false;
+    dropped.channel.write([new Uint8Array(100)], () => {
+      released = true;
+    });
+    expect(released).toBe(false);
+    dropped.channel.close();
+    expect(released).toBe(true);
+    expect(dataMessages(dropped.transport)).toHaveLength(0);
+  });
 });
 
 describe("connection layer: a re-key's held payloads", () => {
