@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 
 /** Debian's Chromium, found through `TARNWELL_CHROMIUM` or on PATH; never downloaded. */
 export function chromiumPath(): string {
@@ -69,4 +69,14 @@ async function patchDeviceScale(context: BrowserContext): Promise<void> {
 /** Waits until the page's path is `path`. */
 export async function waitForPath(page: Page, path: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction((p) => location.pathname === p, path, { timeout });
+}
+
+/**
+ * The shown overlay whose dialog is named `name`, as the element that holds the dialog's content: an
+ * Ionic modal draws its named dialog in its shadow root, around the content it slots in.
+ */
+export function dialog(page: Page, name: string): Locator {
+  return page
+    .locator("ion-modal:not(.overlay-hidden)")
+    .filter({ has: page.getByRole("dialog", { name, exact: true }) });
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
   newAccount,
@@ -77,7 +77,7 @@ describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
     await backCloses(page, "ion-modal", "/home");
     // a page opened from a dialog: back from it returns to the list in one step
     await card(page, "closed-port").tap();
-    await page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" }).tap();
+    await dialog(page, "Connect").getByRole("button", { name: "Connect" }).tap();
     await waitForPath(page, "/terminal");
     await page.goBack();
     await waitForPath(page, "/home");

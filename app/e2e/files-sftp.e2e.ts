@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
   newAccount,
@@ -99,7 +99,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await card.waitFor();
     await longPress(page, card);
     await page.getByRole("menu", { name: "Fixture" }).getByRole("menuitem", { name: "Open SFTP" }).tap();
-    await page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" }).tap();
+    await dialog(page, "Connect").getByRole("button", { name: "Connect" }).tap();
     await waitForPath(page, "/sftp");
     // a key seen for the first time is asked about; the app's known hosts last for the run
     const trust = page.locator("ion-alert").getByRole("button", { name: "Trust" });

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { dialog as dialogNamed, launchChromium, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
@@ -163,7 +163,7 @@ async function expectOpenedFor(page: Page, route: string, text: string) {
   }, text);
 }
 
-const dialog = (page: Page) => page.getByRole("dialog", { name: "Connect" });
+const dialog = (page: Page) => dialogNamed(page, "Connect");
 
 describe("host list", () => {
   it("adds a host with only label, hostname and username", async () => {

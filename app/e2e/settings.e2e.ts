@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { dialog as dialogNamed, launchChromium, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
@@ -48,7 +48,7 @@ async function openSettings(): Promise<{ page: Page; account: TestAccount }> {
 
 const bar = (page: Page, colour: "red" | "green") =>
   page.locator(`ion-toast.tw-settings-bar-${colour} .toast-message`);
-const dialog = (page: Page) => page.getByRole("dialog", { name: "Change Password" });
+const dialog = (page: Page) => dialogNamed(page, "Change Password");
 
 async function signsIn(account: TestAccount, password: string): Promise<boolean> {
   const reply = await callCloud(session.cloud.url, "POST", "auth.php?action=login", {

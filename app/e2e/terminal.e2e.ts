@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
   newAccount,
@@ -60,7 +60,7 @@ async function openHost(host: Record<string, unknown>, card: string): Promise<Pa
   await registerWithHosts(page, session, account, [host]);
   await page.locator(".tw-host-card").filter({ hasText: card }).tap();
   // a host whose password the list does not hold asks for it first
-  const connect = page.getByRole("dialog", { name: "Connect" }).getByRole("button", { name: "Connect" });
+  const connect = dialog(page, "Connect").getByRole("button", { name: "Connect" });
   await Promise.race([waitForPath(page, "/terminal"), connect.waitFor().then(() => connect.tap())]);
   await waitForPath(page, "/terminal");
   return page;

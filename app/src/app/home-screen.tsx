@@ -5,6 +5,7 @@ import { SnippetsTab } from "../extras/snippets-tab";
 import { HostListScreen } from "../hosts/host-list-screen";
 import { MonitorOverview } from "../monitor/monitor-overview";
 import { color } from "./app-palette";
+import { HOME_TAB_BAR_ID } from "./home-tab-bar";
 import * as icons from "./icons";
 import { Logo } from "./logo";
 import { MaterialIcon } from "./material-icon";
@@ -71,12 +72,24 @@ export function HomeScreen() {
       </IonHeader>
       {/* keyed too: a tab opened anew starts at its top, not at the last tab's scroll position */}
       <IonContent key={index}>
-        <div className="tw-tab-body" data-tab={HOME_TABS[index].label}>
+        <div
+          className="tw-tab-body"
+          id="tw-home-tab-body"
+          role="tabpanel"
+          aria-label={HOME_TABS[index].label}
+          data-tab={HOME_TABS[index].label}
+        >
           <Body />
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        <nav className="tw-nav-bar" style={{ background: color("surfaceContainerHighest") }}>
+        <div
+          id={HOME_TAB_BAR_ID}
+          className="tw-nav-bar"
+          role="tablist"
+          aria-label="Home"
+          style={{ background: color("surfaceContainerHighest") }}
+        >
           {HOME_TABS.map((tab, i) => {
             const selected = i === index;
             return (
@@ -85,6 +98,7 @@ export function HomeScreen() {
                 type="button"
                 className="tw-nav-item"
                 aria-selected={selected}
+                aria-controls="tw-home-tab-body"
                 role="tab"
                 onClick={() => setIndex(i)}
               >
@@ -106,7 +120,7 @@ export function HomeScreen() {
               </button>
             );
           })}
-        </nav>
+        </div>
       </IonFooter>
     </IonPage>
   );

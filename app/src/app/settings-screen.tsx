@@ -1,10 +1,11 @@
-import { IonButton, IonModal, IonToast, IonToggle } from "@ionic/react";
+import { IonButton, IonModal, IonToast } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AccountField } from "../account/account-field";
 import { APP_VERSION } from "../account/device-information";
 import { color } from "./app-palette";
 import { useContainer, useHolder } from "./container-context";
 import { FontSizeControl } from "./font-size-control";
+import { homeTabBar } from "./home-tab-bar";
 import * as icons from "./icons";
 import { MaterialIcon } from "./material-icon";
 import { useNavigation } from "./navigation";
@@ -19,7 +20,8 @@ const ABOUT: ReadonlyArray<[string, string]> = [
   ["License", "MIT"],
 ];
 
-const LINK_BLUE = "#0E7490";
+/** Links: #0E7490 on the light page, a lighter cyan on the dark cards (where #0E7490 reads at 2.7:1). */
+const LINK_BLUE = "var(--tw-link-text)";
 
 interface Bar {
   message: string;
@@ -111,13 +113,10 @@ export function SettingsScreen() {
               Switch between dark and light theme
             </span>
           </span>
-          <IonToggle
-            checked={record.dark_mode}
-            color="primary"
-            aria-hidden="true"
-            tabIndex={-1}
-            style={{ pointerEvents: "none" }}
-          />
+          {/* drawn, not a second control: the row itself is the switch */}
+          <span className="tw-switch-look" data-on={record.dark_mode} aria-hidden="true">
+            <span className="tw-switch-knob" />
+          </span>
         </button>
         <div className="tw-settings-divider" />
         <FontSizeControl size={record.font_size} onChange={(size) => void preferences.setFontSize(size)} />
@@ -200,7 +199,12 @@ export function SettingsScreen() {
         Logout
       </IonButton>
 
-      <IonModal className="tw-dialog" isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)}>
+      <IonModal
+        className="tw-dialog"
+        aria-label="Change Password"
+        isOpen={dialogOpen}
+        onDidDismiss={() => setDialogOpen(false)}
+      >
         {dialogOpen && <PasswordDialog onCancel={() => setDialogOpen(false)} onChange={changePassword} />}
       </IonModal>
       <IonToast
@@ -209,6 +213,7 @@ export function SettingsScreen() {
         message={bar?.message}
         duration={4000}
         position="bottom"
+        positionAnchor={homeTabBar()}
         className={`tw-toast tw-settings-bar tw-settings-bar-${bar?.colour ?? "red"}`}
         onDidDismiss={() => setBar(null)}
       />
@@ -238,7 +243,7 @@ function PasswordDialog(props: { onCancel(): void; onChange(current: string, nex
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   return (
-    <div className="tw-dialog-body" role="dialog" aria-label="Change Password">
+    <div className="tw-dialog-body">
       <div className="tw-dialog-title">Change Password</div>
       <div className="tw-dialog-fields">
         <AccountField

@@ -93,14 +93,14 @@ function ConnectDialogBody(props: {
       : String(jumpHost.label)
     : "";
   return (
-    <div className="tw-dialog-body" role="dialog" aria-label="Connect">
+    <div className="tw-dialog-body">
       {jumpHost && (
         <div className="tw-dialog-via">
           <MaterialIcon svg={icons.altRouteFilled} size={12} />
           <span>{`via ${jumpName}`}</span>
         </div>
       )}
-      <div className="tw-mono" style={{ color: "#06B6D4", fontSize: 14, marginBottom: 8 }}>
+      <div className="tw-mono" style={{ color: "var(--tw-cyan-text)", fontSize: 14, marginBottom: 8 }}>
         {`${hostFields.username(host)}@${hostFields.hostname(host)}`}
       </div>
       {jumpHost && (
@@ -173,6 +173,7 @@ export function ConnectDialog(props: {
   return (
     <IonModal
       className="tw-dialog"
+      aria-label="Connect"
       isOpen={request !== undefined}
       onDidPresent={() => focusRef.current?.focus()}
       onDidDismiss={props.onCancel}

@@ -31,7 +31,12 @@ export function HostActionSheet(props: {
       : String(host.label)
     : "";
   return (
-    <IonModal className="tw-sheet" isOpen={props.host !== undefined} onDidDismiss={onClose}>
+    <IonModal
+      className="tw-sheet"
+      aria-label="Host actions"
+      isOpen={props.host !== undefined}
+      onDidDismiss={onClose}
+    >
       <div className="tw-sheet-body" role="menu" aria-label={label}>
         <div className="tw-sheet-title">{label}</div>
         {ROWS.map((row) => (

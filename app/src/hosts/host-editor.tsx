@@ -400,7 +400,7 @@ export function HostEditor(props: {
     props.onClose(saved);
   };
   return (
-    <IonModal isOpen={props.host !== undefined} onDidDismiss={() => close(false)}>
+    <IonModal aria-label="Host editor" isOpen={props.host !== undefined} onDidDismiss={() => close(false)}>
       {drawn !== undefined && (
         <HostEditorPage
           key={props.openId}

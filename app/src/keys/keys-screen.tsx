@@ -241,6 +241,7 @@ function ImportDialog(props: {
 
   return (
     <IonModal
+      aria-label="Import Key"
       isOpen={props.open}
       onDidDismiss={() => {
         reset();

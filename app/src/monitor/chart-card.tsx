@@ -1,10 +1,17 @@
 import { lazy, Suspense } from "react";
 import { color } from "../app/app-palette";
+import { MONITOR_COLORS } from "./monitor-colors";
 import type { Figure } from "./server-snapshot";
 import { historyValueText } from "./stats-texts";
 
 // Chart.js and its view come in their own chunk, loaded when the first chart is drawn.
 const HistoryChart = lazy(() => import("./history-chart").then((m) => ({ default: m.HistoryChart })));
+
+/** The latest value as text: the series colour on the dark page, a deeper shade of it on the light one. */
+const TEXT_SHADES: Readonly<Record<string, string>> = {
+  [MONITOR_COLORS.cyan]: "var(--tw-cyan-text)",
+  [MONITOR_COLORS.green]: "var(--tw-green-text)",
+};
 
 /** A history card: title and latest value, then the chart once two points exist. */
 export function ChartCard(props: {
@@ -23,7 +30,11 @@ export function ChartCard(props: {
         {last !== undefined && (
           <span
             className="tw-chart-value"
-            style={{ fontSize: 14, fontWeight: 700, color: props.seriesColor }}
+            style={{
+              fontSize: 14,
+              fontWeight: 700,
+              color: TEXT_SHADES[props.seriesColor] ?? props.seriesColor,
+            }}
           >
             {last}
           </span>
@@ -39,7 +50,6 @@ export function ChartCard(props: {
               justifyContent: "center",
               fontSize: 12,
               color: color("onSurfaceVariant"),
-              opacity: 0.5,
             }}
           >
             Collecting data...

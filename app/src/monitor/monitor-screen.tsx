@@ -127,7 +127,7 @@ function MonitorPage(props: { collector: ServerStatsCollector; hostname: string 
                   className="tw-monitor-status"
                   style={{
                     fontSize: 11,
-                    color: state === "connected" ? MONITOR_COLORS.green : color("onSurfaceVariant"),
+                    color: state === "connected" ? "var(--tw-green-text)" : color("onSurfaceVariant"),
                   }}
                 >
                   {STATUS_TEXT[state]}
@@ -203,10 +203,10 @@ function MonitorBody(props: { collector: ServerStatsCollector; state: ScreenStat
           <div style={{ marginTop: 16, fontSize: 16, color: color("onSurfaceVariant") }}>Disconnected</div>
           <IonButton
             className="tw-monitor-reconnect"
-            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": "#FFFFFF" }}
+            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": "#111827" }}
             onClick={() => void collector.connect()}
           >
-            <MaterialIcon svg={refreshFilled} size={18} color="#FFFFFF" style={{ marginRight: 8 }} />
+            <MaterialIcon svg={refreshFilled} size={18} color="#111827" style={{ marginRight: 8 }} />
             Reconnect
           </IonButton>
         </div>

@@ -6,8 +6,8 @@ import { statsTexts, type UsageTexts } from "./stats-texts";
 
 const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
-/** The on-surface-variant colour at 70 %. */
-const DIM: CSSProperties = { color: color("onSurfaceVariant"), opacity: 0.7 };
+/** Secondary figures: the on-surface-variant colour in full (at 70 % the 10 px figures read at 2.7–3.6:1). */
+const DIM: CSSProperties = { color: color("onSurfaceVariant") };
 
 function BarRow(props: { label: string; texts: UsageTexts; barColor: string; track: string }) {
   const { value, percent, fill } = props.texts;
@@ -103,12 +103,7 @@ export function StatsCard(props: { snapshot: ServerSnapshot; dark: boolean }) {
         <Pair left="Net" right="I/O" style={{ color: color("onSurfaceVariant") }} gap={0} />
         <Pair left={t.netUp} right={t.ioRead} style={DIM} gap={4} />
         <Pair left={t.netDown} right={t.ioWrite} style={DIM} gap={2} />
-        <Pair
-          left={t.netTotal}
-          right={t.ioTotal}
-          style={{ color: color("onSurfaceVariant"), opacity: 0.5 }}
-          gap={4}
-        />
+        <Pair left={t.netTotal} right={t.ioTotal} style={{ color: color("onSurfaceVariant") }} gap={4} />
       </div>
     </div>
   );
