@@ -72,7 +72,7 @@ export function SnippetsTab() {
               background: color("surfaceContainerHighest"),
               border: `1px solid ${color("outline")}`,
               borderRadius: 10,
-              padding: "10px 8px 10px 12px",
+              padding: "10px 0 10px 12px",
               marginBottom: 8,
             }}
           >
@@ -100,7 +100,19 @@ export function SnippetsTab() {
               type="button"
               aria-label={`Copy ${snippet.title}`}
               onClick={() => copy(snippet)}
-              style={{ background: "none", border: 0, padding: 8, cursor: "pointer", display: "flex" }}
+              // a finger's size, 48 by 48, around the 18 px icon
+              style={{
+                background: "none",
+                border: 0,
+                padding: 0,
+                width: 48,
+                height: 48,
+                flex: "none",
+                cursor: "pointer",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
             >
               <MaterialIcon svg={contentCopyFilled} size={18} color={color("onSurfaceVariant")} />
             </button>

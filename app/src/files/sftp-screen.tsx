@@ -74,7 +74,8 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
   const state = useHolder(browser.state);
   const [grid, setGrid] = useState(false);
   const [sheetEntry, setSheetEntry] = useState<BrowserEntry>();
-  const [showBar, bar] = useMessageBar();
+  const [showBar, bar, barTop] = useMessageBar();
+  const lift = useLift(barTop);
 
   useEffect(
     () => browser.onMessage((m) => showBar(m.text, m.tone === "success" ? "green" : "red", 4000)),
@@ -197,7 +198,14 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
             </div>
           </div>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab
+          slot="fixed"
+          vertical="bottom"
+          horizontal="end"
+          ref={lift.ref}
+          className="tw-sftp-fab"
+          style={{ transform: lift.by > 0 ? `translateY(${-lift.by}px)` : undefined }}
+        >
           <IonFabButton
             className="tw-sftp-upload"
             aria-label="Upload"
@@ -211,6 +219,28 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
       <EntrySheet entry={sheetEntry} onClose={() => setSheetEntry(undefined)} onAction={act} />
     </>
   );
+}
+
+/**
+ * How far the upload button moves up so that a message bar whose top edge is at `barTop` does not
+ * cover it (a gap of 8 px between them); 0 without a bar.
+ */
+function useLift(barTop: number | undefined) {
+  const ref = useRef<HTMLIonFabElement>(null);
+  const [by, setBy] = useState(0);
+  useEffect(() => {
+    const fab = ref.current;
+    if (barTop === undefined || !fab) {
+      setBy(0);
+      return;
+    }
+    // the button's own place: its box now less the lift it has at this moment (mid-move too)
+    const transform = getComputedStyle(fab).transform;
+    const lifted = transform === "none" ? 0 : new DOMMatrixReadOnly(transform).m42;
+    const bottom = fab.getBoundingClientRect().bottom - lifted;
+    setBy(Math.max(0, bottom + 8 - barTop));
+  }, [barTop]);
+  return { ref, by };
 }
 
 function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress: () => void }) {
@@ -277,7 +307,12 @@ function EntrySheet(props: {
     </button>
   );
   return (
-    <IonModal className="tw-sftp-sheet" isOpen={props.entry !== undefined} onDidDismiss={props.onClose}>
+    <IonModal
+      className="tw-sftp-sheet"
+      aria-label="File actions"
+      isOpen={props.entry !== undefined}
+      onDidDismiss={props.onClose}
+    >
       <div className="tw-sftp-sheet-body" role="menu" aria-label={entry?.name ?? ""}>
         <div className="tw-sftp-sheet-title">{entry?.name}</div>
         {entry && !opensAsDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}

@@ -31,7 +31,8 @@ function dotStyle(state: CardState): CSSProperties {
 }
 
 const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
-const SMALL: CSSProperties = { fontSize: 11, color: color("onSurfaceVariant"), opacity: 0.5 };
+/** Small notes in the on-surface-variant colour in full: at 50 % they read at 2–2.5:1. */
+const SMALL: CSSProperties = { fontSize: 11, color: color("onSurfaceVariant") };
 
 /** One host of the overview: status dot, title and figures, or why there are none. */
 export function OverviewCard(props: {
@@ -50,7 +51,6 @@ export function OverviewCard(props: {
     fontFamily: MONO,
     fontSize: 11,
     color: color("onSurfaceVariant"),
-    opacity: 0.6,
   };
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card holding a whole statistics block, not a plain button
@@ -62,7 +62,8 @@ export function OverviewCard(props: {
       data-host-uuid={host.uuid}
       data-state={state}
       data-tappable={hasPassword}
-      style={{ background: dark ? color("surfaceContainerHighest") : color("surface") }}
+      // the light scheme's surface is the page's own colour: the card would not show on it
+      style={{ background: color("surfaceContainerHighest") }}
       onClick={hasPassword ? props.onOpen : undefined}
       onKeyDown={(event) => {
         if (hasPassword && (event.key === "Enter" || event.key === " ")) props.onOpen();
@@ -77,6 +78,7 @@ export function OverviewCard(props: {
             fontSize: 14,
             fontWeight: 600,
             color: color("onSurface"),
+            // the label keeps its room: the system's name gives way first
             flex: "0 1 auto",
           }}
         >
@@ -89,8 +91,7 @@ export function OverviewCard(props: {
               marginLeft: 8,
               fontSize: 11,
               color: color("onSurfaceVariant"),
-              opacity: 0.5,
-              flex: "0 1 auto",
+              flex: "0 1000 auto",
             }}
           >
             {snapshot.osName}
