@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -14,6 +14,7 @@ import "./app/theme.css";
 import { type AppConfig, parseAppConfig } from "./app/app-config";
 import { AppContainer } from "./app/app-container";
 import { AppRoot } from "./app/app-root";
+import { BridgeRestartedPage } from "./app/bridge-restarted-page";
 import { ContainerProvider } from "./app/container-context";
 import { applyScheme } from "./app/theme";
 import type { Platform } from "./platform/platform";
@@ -32,14 +33,30 @@ async function loadConfig(): Promise<AppConfig> {
   }
 }
 
-async function bindPlatform(): Promise<Platform> {
+let root: Root | undefined;
+const appRoot = () => {
+  root ??= createRoot(document.getElementById("root")!);
+  return root;
+};
+
+/** Puts the page about a restarted bridge in place of whatever is shown. */
+function showBridgeRestarted() {
+  appRoot().render(<BridgeRestartedPage />);
+}
+
+/** The platform, or nothing when the bridge that served the page no longer takes it. */
+async function bindPlatform(): Promise<Platform | undefined> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import("./platform/capacitor");
     return createCapacitorPlatform();
   }
-  const { createWebPlatform, exchangeBridgeToken } = await import("./platform/web");
+  const { bridgeSession, createWebPlatform, exchangeBridgeToken } = await import("./platform/web");
   // takes "#token=…" out of the address before the router reads it; the bridge socket waits for the cookie
-  return createWebPlatform({ ready: exchangeBridgeToken(location, history) });
+  const ready = exchangeBridgeToken(location, history);
+  // an address of an earlier run, or a cookie of one (the page reloaded after a restart)
+  const traded = await ready;
+  if (traded === "refused" || (traded === "none" && (await bridgeSession()) === "stale")) return undefined;
+  return createWebPlatform({ ready, onBridgeRestarted: showBridgeRestarted });
 }
 
 async function start() {
@@ -49,12 +66,16 @@ async function start() {
   setupIonicReact({ mode: "md", hardwareBackButton: false });
   const config = loadConfig();
   const platform = await bindPlatform();
+  if (!platform) {
+    showBridgeRestarted();
+    return;
+  }
   if (platform.kind === "android") {
     const { ScreenOrientation } = await import("./platform/orientation");
     await ScreenOrientation.allowAll().catch(() => {});
   }
   const container = new AppContainer(platform, await config);
-  createRoot(document.getElementById("root")!).render(
+  appRoot().render(
     <ContainerProvider value={container}>
       <AppRoot />
     </ContainerProvider>,

@@ -204,6 +204,26 @@ describe("bridge safety", () => {
     ws?.close();
   });
 
+  it("says whether a page's cookie is this run's, and nothing else", async () => {
+    const origin = new URL(bridge.url).origin;
+    const name = `${bridgeCookieName(new URL(bridge.url).port)}=`;
+    for (const [cookie, current] of [
+      [`${name}${bridge.token}`, true],
+      [`${name}${earlierToken}`, false],
+      [undefined, false],
+    ] as const) {
+      const answer = await http(bridge, "/bridge/session", {
+        headers: { origin, ...(cookie ? { cookie } : {}) },
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ current });
+      expect(answer.body).not.toContain(bridge.token);
+    }
+    // another page may not ask
+    const foreign = await http(bridge, "/bridge/session", { headers: { origin: "http://evil.example" } });
+    expect(foreign.status).toBe(403);
+  });
+
   it("answers plain requests only for a loopback Host and an allowed Origin", async () => {
     expect((await http(bridge, "/", { headers: { host: "evil.example" } })).status).toBe(403);
     expect((await http(bridge, "/", { headers: { origin: "http://evil.example" } })).status).toBe(403);

@@ -108,7 +108,16 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     if (!guard.originAllowed(req)) return refuse(res, 403, "Origin not allowed");
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === BRIDGE_SESSION_PATH) {
-      if (req.method !== "POST") return refuse(res, 405, "POST only");
+      if (req.method === "GET") {
+        // whether the page's cookie is this run's: a page left open over a restart holds the last
+        // run's, and says so to its user instead of failing every request (always 200: no error
+        // in the page's console, and nothing but a yes or no)
+        res
+          .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
+          .end(JSON.stringify({ current: token.matches(guard.tokenOf(req)) }));
+        return;
+      }
+      if (req.method !== "POST") return refuse(res, 405, "GET or POST only");
       const body = await readSmallBody(req, 1024);
       let candidate: unknown;
       try {

@@ -46,11 +46,16 @@ export class BridgeClient {
   /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
   private generation = 0;
 
-  /** `ready` is awaited before the first socket opens (the token trade that sets the cookie). */
+  /**
+   * `ready` is awaited before the first socket opens (the token trade that sets the cookie);
+   * `precheck` runs before every socket is opened, and a failure of it fails the opening with its
+   * error instead (the page's cookie is known to be refused, say).
+   */
   constructor(
     private readonly url: string,
     private readonly factory: WebSocketFactory,
     private readonly ready: Promise<unknown> = Promise.resolve(),
+    private readonly precheck?: () => Promise<void>,
   ) {}
 
   /**
@@ -82,6 +87,12 @@ export class BridgeClient {
 
   private async connect(): Promise<WebSocketLike> {
     await this.ready.catch(() => {});
+    try {
+      await this.precheck?.();
+    } catch (error) {
+      this.opening = undefined;
+      throw error;
+    }
     return new Promise<WebSocketLike>((resolve, reject) => {
       let ws: WebSocketLike;
       try {

@@ -9,7 +9,10 @@
  */
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
-/** POST here with `{ "token": … }` to trade the run's token for the HttpOnly cookie. */
+/**
+ * POST here with `{ "token": … }` to trade the run's token for the HttpOnly cookie; GET answers
+ * `{ "current": boolean }`: whether the cookie the page holds is this run's.
+ */
 export const BRIDGE_SESSION_PATH = "/bridge/session";
 /** The header non-browser clients (tests, the Android shell) may send the token in. */
 export const BRIDGE_TOKEN_HEADER = "x-tarnwell-token";

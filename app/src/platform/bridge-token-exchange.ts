@@ -30,3 +30,22 @@ export async function exchangeBridgeToken(
     return "refused";
   }
 }
+
+/**
+ * Whether the bridge takes the cookie this page holds: "current" when it is this run's, "stale"
+ * when the bridge answers but was started again since (a new token every start), "unreachable"
+ * when it does not answer (stopped, or not the bridge).
+ */
+export async function bridgeSession(
+  fetchFn: typeof fetch = fetch,
+): Promise<"current" | "stale" | "unreachable"> {
+  try {
+    const res = await fetchFn(BRIDGE_SESSION_PATH, { credentials: "same-origin", cache: "no-store" });
+    if (!res.ok) return "unreachable";
+    const body = (await res.json()) as { current?: unknown };
+    if (typeof body.current !== "boolean") return "unreachable";
+    return body.current ? "current" : "stale";
+  } catch {
+    return "unreachable";
+  }
+}

@@ -1,5 +1,6 @@
 import { BridgeClient, type WebSocketLike } from "./bridge-client";
 import { BridgeKnownHosts, BridgeSecureStore, bridgeSocketUrl } from "./bridge-stores";
+import { bridgeSession } from "./bridge-token-exchange";
 import { webClipboard } from "./clipboard";
 import { webDeviceInfo } from "./device-info";
 import { webFilePicker } from "./file-picker";
@@ -16,14 +17,21 @@ import type { HostKeyPrompt, SshPort, SshTransport } from "./ssh";
 import { webSystemBars } from "./system-bars";
 import { loadXtermTerminals } from "./terminal-xterm-loader";
 
-export { exchangeBridgeToken } from "./bridge-token-exchange";
+export { bridgeSession, exchangeBridgeToken } from "./bridge-token-exchange";
 
 export interface WebPlatformOptions {
   /** The bridge socket's address (default: the bridge that served the page). */
   bridgeUrl?: string;
   /** Awaited before the first socket opens (the token trade that sets the cookie). */
   ready?: Promise<unknown>;
+  /**
+   * Called once the bridge answers but no longer takes this page's cookie: it was started again
+   * (a new token every start) while the page stayed open. No socket is opened from then on.
+   */
+  onBridgeRestarted?: () => void;
 }
+
+export const BRIDGE_RESTARTED = "The Tarnwell bridge was restarted: open the address it printed";
 
 /**
  * The engine's SSH port in the page, its TCP through the bridge's relay and its host keys through
@@ -65,11 +73,38 @@ class LazySsh implements SshPort {
 
 /** The browser build: SSH in the page over the bridge's relay; known hosts and the secure store kept by the bridge. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  let restarted = false;
+  const ask = async () => {
+    const answer = restarted ? "stale" : await bridgeSession();
+    if (answer === "stale" && !restarted) {
+      restarted = true;
+      options.onBridgeRestarted?.();
+    }
+    return answer;
+  };
+  const check = async () => {
+    if ((await ask()) === "stale") throw new Error(BRIDGE_RESTARTED);
+  };
+  // After a lost socket, asked until the bridge answers: a restart is found while the page is
+  // left alone (every 1, 2, 4 … at most 15 seconds while the bridge is away).
+  let watching = false;
+  const watch = async () => {
+    if (watching) return;
+    watching = true;
+    for (let wait = 1000; (await ask()) === "unreachable"; wait = Math.min(wait * 2, 15_000)) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    watching = false;
+  };
   const bridge = new BridgeClient(
     options.bridgeUrl ?? bridgeSocketUrl(location),
     (url) => new WebSocket(url) as unknown as WebSocketLike,
     options.ready,
+    // a refused cookie is asked about first, not learnt from a refused socket
+    check,
   );
+  // a lost socket may be a restart: found out at once, before the screens ask again
+  bridge.onLost(() => void watch());
   const hostKeyPrompts = new HostKeyPromptSlot();
   const ssh = new LazySsh(() => engineSsh(bridge, hostKeyPrompts, options));
   return {
