@@ -8,9 +8,18 @@ import { newMarkerToken, STATS_SECTIONS, splitSections, statsScript } from "./st
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
-/** Runs a step's command line as a login shell does (`shell -c line`), giving its standard output. */
+/**
+ * Runs a step's command line as a login shell does (`shell -c line`), giving its standard output.
+ * It runs in a folder of its own: a chatty rc reaches every bash the machine's own start-up files
+ * start as well, and their output can turn into commands and files there.
+ */
 function runAsLoginShell(shell: string, line: string, env: NodeJS.ProcessEnv = {}): string {
-  const r = spawnSync(shell, ["-c", line], { encoding: "utf8", env: { PATH: process.env.PATH, ...env } });
+  const cwd = mkdtempSync(join(tmpdir(), "tw-login-shell-"));
+  const r = spawnSync(shell, ["-c", line], {
+    cwd,
+    encoding: "utf8",
+    env: { PATH: process.env.PATH, ...env },
+  });
   expect(r.status).toBe(0);
   return r.stdout;
 }
