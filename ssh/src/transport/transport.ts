@@ -6,8 +6,9 @@
  * Packets run through two ordered pipelines. Sending: each payload is padded, MAC'd (WebCrypto,
  * started at once and awaited in order) and encrypted synchronously, then written in order. A
  * payload may come in parts (a message's header, then its data): they are copied straight into
- * the packet being built, the one copy the bytes make on their way out, and read before `send`
- * returns — a payload that must wait (a re-key, the cipher's keystream) is copied then instead.
+ * the packet being built, the one copy the bytes make on their way out, before `send` returns: a
+ * payload that waits for the cipher's keystream is laid out in its packet at once (MAC and
+ * encryption follow in turn), one held through a re-key is copied.
  * Receiving: packets are cut from the byte stream and decrypted synchronously, their MAC checks
  * run concurrently, and payloads are dispatched in order once their check has passed.
  */
@@ -116,6 +117,15 @@ interface TxPayload {
   length: number;
   /** Set once the packet is built: the parts are no longer read. */
   built: boolean;
+  /** Its packet laid out ahead (payload and padding in place) for the keys it was laid out for. */
+  laidOut?: { packet: LaidOut; keys: DirectionKeys };
+}
+
+/** A packet's plaintext: room for the sequence number, then length, padding length, payload, padding, MAC. */
+interface LaidOut {
+  bytes: Uint8Array;
+  /** The packet length field (padding length, payload and padding). */
+  length: number;
 }
 
 interface Outgoing {
@@ -167,6 +177,8 @@ class Transport implements SshTransportSession {
   private txSequence = 0;
   private readonly txQueue: (TxPayload | (() => void))[] = [];
   private txQueuedBytes = 0;
+  /** Key changes among `txQueue` (while one waits there, the keys of what follows it are unknown). */
+  private txQueuedKeyChanges = 0;
   private txBuilding = false;
   private readonly writeQueue: Outgoing[] = [];
   private writing = false;
@@ -237,8 +249,13 @@ class Transport implements SshTransportSession {
       return;
     }
     this.enqueue(item);
-    // the pipeline waits for the cipher's keystream: the caller may change its parts once this returns
-    if (!item.built && !this.closed) item.parts = [joined(item)];
+    if (item.built || this.closed) return;
+    // the pipeline waits (for the cipher's keystream): the caller may change its parts once this
+    // returns, so they go into their packet now, whose MAC and encryption follow in turn
+    if (this.txQueuedKeyChanges === 0) {
+      item.laidOut = { packet: this.layOut(item, this.tx), keys: this.tx };
+      item.parts = [];
+    } else item.parts = [joined(item)];
   }
 
   onPacket(listener: (payload: Uint8Array) => void): Unsubscribe {
@@ -313,6 +330,7 @@ class Transport implements SshTransportSession {
     this.heldBytes = 0;
     this.txQueue.length = 0;
     this.txQueuedBytes = 0;
+    this.txQueuedKeyChanges = 0;
     this.writeQueue.length = 0;
     this.deliveries = [];
     this.deliveryRoom?.();
@@ -597,6 +615,7 @@ class Transport implements SshTransportSession {
     if (this.closed) return;
     this.txQueue.push(payload);
     if (typeof payload !== "function") this.txQueuedBytes += payload.length;
+    else this.txQueuedKeyChanges++;
     this.build();
   }
 
@@ -608,6 +627,7 @@ class Transport implements SshTransportSession {
         const item = this.txQueue[0];
         if (typeof item === "function") {
           this.txQueue.shift();
+          this.txQueuedKeyChanges--;
           item();
           continue;
         }
@@ -629,24 +649,19 @@ class Transport implements SshTransportSession {
   }
 
   /**
-   * One packet: padded, MAC'd and encrypted (the MAC may still be on its way). The payload's parts
-   * are copied into it once; the MAC and the cipher then run over that one buffer.
+   * A packet's plaintext for `keys` (their block size and MAC length): the payload's parts are
+   * copied into it once, beside its padding; the MAC and the cipher later run over that one buffer.
    */
-  private seal(payload: TxPayload): Outgoing {
-    const { cipher, mac } = this.tx;
-    const blockSize = Math.max(this.tx.blockSize, 8);
-    const etm = mac?.etm ?? false;
-    const macLength = mac?.length ?? 0;
+  private layOut(payload: TxPayload, keys: DirectionKeys): LaidOut {
+    const blockSize = Math.max(keys.blockSize, 8);
+    const etm = keys.mac?.etm ?? false;
+    const macLength = keys.mac?.length ?? 0;
     const covered = etm ? 1 + payload.length : 5 + payload.length;
     let padding = blockSize - (covered % blockSize);
     if (padding < 4) padding += blockSize;
     const length = 1 + payload.length + padding;
     const bytes = new Uint8Array(8 + length + macLength);
-    const view = new DataView(bytes.buffer);
-    const sequence = this.txSequence;
-    this.txSequence = (sequence + 1) >>> 0;
-    view.setUint32(0, sequence);
-    view.setUint32(4, length);
+    new DataView(bytes.buffer).setUint32(4, length);
     bytes[8] = padding;
     let at = 9;
     for (const part of payload.parts) {
@@ -654,6 +669,24 @@ class Transport implements SshTransportSession {
       at += part.length;
     }
     bytes.set(randomPadding(padding), at);
+    return { bytes, length };
+  }
+
+  /** One packet: numbered, MAC'd and encrypted with the keys in force (the MAC may still be on its way). */
+  private seal(payload: TxPayload): Outgoing {
+    const { cipher, mac } = this.tx;
+    const etm = mac?.etm ?? false;
+    const ahead = payload.laidOut;
+    let packet: LaidOut;
+    if (ahead && ahead.keys === this.tx) packet = ahead.packet;
+    else {
+      if (ahead) payload.parts = [ahead.packet.bytes.subarray(9, 9 + payload.length)];
+      packet = this.layOut(payload, this.tx);
+    }
+    const { bytes, length } = packet;
+    const sequence = this.txSequence;
+    this.txSequence = (sequence + 1) >>> 0;
+    new DataView(bytes.buffer).setUint32(0, sequence);
     this.txBytesSinceKex += length + 4;
     this.txPacketsSinceKex++;
     const covering = bytes.subarray(0, 8 + length);
