@@ -43,20 +43,6 @@ const FORCED: readonly Forced[] = [
       "the logo's first four letters are #06B6D4 on the page in both schemes (2.3:1 on the light page): " +
       "they are the product's logotype, whose colours are fixed with it",
   },
-  {
-    rule: "color-contrast",
-    target: /^\.tw-sheet-row\[role="menuitem"\]/,
-    foreground: "#ef4444",
-    reason:
-      "the host sheet's Delete is #EF4444 on the sheet (3.8:1 on #FFFFFF, 3.9:1 on #1F2937), fixed for it",
-  },
-  {
-    rule: "color-contrast",
-    target: /^\.tw-sftp-sheet-row\[role="menuitem"\]/,
-    foreground: "#ef4444",
-    reason:
-      "the file sheet's Delete is #EF4444 on the sheet (3.8:1 on #FFFFFF, 3.9:1 on #1F2937), fixed for it",
-  },
 ];
 
 function forces(forced: Forced, finding: Finding): boolean {
@@ -117,6 +103,13 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
       password_encrypted: encodePassword(sshd.password),
     },
     { label: "no password", hostname: "127.0.0.1", port: 1, username: "nobody" },
+    {
+      label: "closed port",
+      hostname: "127.0.0.1",
+      port: 1,
+      username: "nobody",
+      password_encrypted: encodePassword("unused"),
+    },
   ]);
   await card(page, "fixture").waitFor();
   await check(page, "host list");
@@ -140,6 +133,7 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await check(page, "host-key question");
   await question.getByRole("button", { name: "Trust" }).click();
   await page.locator('.tw-overview-card[data-state="connected"]').waitFor({ timeout: 15_000 });
+  await page.locator('.tw-overview-card[data-state="failed"]').waitFor({ timeout: 15_000 });
   await check(page, "monitor overview");
 
   await page.getByRole("tab", { name: "Sessions" }).tap();
@@ -179,6 +173,14 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await waitForPath(page, "/monitor");
   await page.getByText("Monitoring").waitFor({ timeout: 15_000 });
   await check(page, "monitor");
+  await page.goBack();
+  await waitForPath(page, "/home");
+  // and for a host it cannot reach: the failure's bar and the Disconnected view
+  await page.locator('.tw-overview-card[data-state="failed"]').tap();
+  await waitForPath(page, "/monitor");
+  await page.locator('ion-toast[data-tw-bar="red"]:not(.overlay-hidden)').waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Reconnect" }).first().waitFor();
+  await check(page, "monitor, disconnected with a message bar");
   await page.goBack();
   await waitForPath(page, "/home");
 

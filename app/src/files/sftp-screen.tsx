@@ -31,6 +31,9 @@ import { type BrowserEntry, opensAsDirectory, SftpBrowser, shownSize } from "./s
 const CYAN = "#06B6D4";
 const VIOLET = "#8B5CF6";
 const RED = "#EF4444";
+/** Red as text: #EF4444 reads at 4.4:1 on the screen's #111827; a lighter red on it, and on the sheet its scheme's. */
+const RED_ON_PAGE = "#F87171";
+const RED_ON_SHEET = "var(--tw-red-text)";
 /** The app bar and the path bar are #1F2937 in both themes: their texts and icons stay light. */
 const BAR_TEXT = "#F9FAFB";
 const BAR_SECONDARY = "#9CA3AF";
@@ -110,7 +113,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
   let content: ReactNode;
   if (state.errorText !== undefined) {
     content = (
-      <div className="tw-sftp-centre tw-sftp-error" style={{ color: RED }}>
+      <div className="tw-sftp-centre tw-sftp-error" style={{ color: RED_ON_PAGE }}>
         Error: {state.errorText}
       </div>
     );
@@ -299,7 +302,7 @@ function EntrySheet(props: {
       type="button"
       role="menuitem"
       className="tw-sftp-sheet-row"
-      style={action === "delete" ? { color: RED } : undefined}
+      style={action === "delete" ? { color: RED_ON_SHEET } : undefined}
       onClick={() => entry && props.onAction(entry, action)}
     >
       <MaterialIcon svg={svg} color={tint} />

@@ -45,7 +45,8 @@ export function HostActionSheet(props: {
             type="button"
             role="menuitem"
             className="tw-sheet-row"
-            style={row.action === "delete" ? { color: "#EF4444" } : undefined}
+            // the label in red as text (#EF4444 itself reads at 3.8–3.9:1 on the sheet); the icon keeps it
+            style={row.action === "delete" ? { color: "var(--tw-red-text)" } : undefined}
             onClick={() => {
               if (!props.host || !host) return;
               onClose();

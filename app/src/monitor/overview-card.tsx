@@ -145,7 +145,8 @@ function CardBody(props: {
       return (
         <div
           className="tw-ellipsis tw-overview-error"
-          style={{ marginTop: 6, fontSize: 11, color: MONITOR_COLORS.red }}
+          // red as text: #EF4444 itself reads at 3.8–3.9:1 on the card
+          style={{ marginTop: 6, fontSize: 11, color: "var(--tw-red-text)" }}
         >
           {c?.errorText}
         </div>
