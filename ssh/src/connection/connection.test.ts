@@ -270,7 +270,7 @@ describe("connection layer: receiving", () => {
     expect(adjusted).toBe(2 << 20);
   });
 
-  it("keeps what arrives before the first listener and hands it over on subscribing; an unread stream still ends", async () => {
+  it("keeps what arrives before the first listener and hands it over after subscribing; an unread stream still ends", async () => {
     const { transport, channel, id } = await openChannel({ window: 1 << 20, maxPacket: 32768 });
     transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("early ")));
     transport.deliver(msg(MSG.CHANNEL_EXTENDED_DATA, (w) => w.uint32(id).uint32(1).string("unread")));
@@ -279,9 +279,11 @@ describe("connection layer: receiving", () => {
     // an end does not wait for a reader that never comes (nobody reads standard error here)
     expect(channel.stderr.ended).toBe(true);
     expect(channel.data.ended).toBe(true);
-    // a reader that comes late still gets everything, at once on subscribing
+    // a reader that comes late still gets everything, on the next microtask after subscribing
     const got: string[] = [];
     channel.data.onData((b) => got.push(new TextDecoder().decode(b)));
+    expect(got).toEqual([]);
+    await waitTick();
     expect(got).toEqual(["early "]);
   });
 

@@ -22,14 +22,15 @@ export class ChannelInbound {
   constructor(private readonly consumed: (bytes: number) => void) {}
 
   /**
-   * Receives the chunks, in order. The first listener is handed what arrived before it at once
-   * (unless paused), so it has everything before any end is reported.
+   * Receives the chunks, in order. The first listener is handed what arrived before it on the
+   * next microtask (unless paused by then), so it has everything before any end is reported, and
+   * a consumer that pauses right after subscribing is never called in between.
    */
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
     this.listeners.add(listener);
     if (!this.subscribed) {
       this.subscribed = true;
-      this.drain();
+      this.schedule();
     }
     return () => this.listeners.delete(listener);
   }
