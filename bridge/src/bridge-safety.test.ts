@@ -207,16 +207,16 @@ describe("bridge safety", () => {
   it("says whether a page's cookie is this run's, and nothing else", async () => {
     const origin = new URL(bridge.url).origin;
     const name = `${bridgeCookieName(new URL(bridge.url).port)}=`;
-    for (const [cookie, current] of [
-      [`${name}${bridge.token}`, true],
-      [`${name}${earlierToken}`, false],
-      [undefined, false],
+    for (const [cookie, held] of [
+      [`${name}${bridge.token}`, "current"],
+      [`${name}${earlierToken}`, "stale"],
+      [undefined, "none"],
     ] as const) {
       const answer = await http(bridge, "/bridge/session", {
         headers: { origin, ...(cookie ? { cookie } : {}) },
       });
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ current });
+      expect(JSON.parse(answer.body)).toEqual({ cookie: held });
       expect(answer.body).not.toContain(bridge.token);
     }
     // another page may not ask

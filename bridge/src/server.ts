@@ -111,10 +111,12 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       if (req.method === "GET") {
         // whether the page's cookie is this run's: a page left open over a restart holds the last
         // run's, and says so to its user instead of failing every request (always 200: no error
-        // in the page's console, and nothing but a yes or no)
+        // in the page's console, and nothing but which of the three it is)
+        const held = guard.tokenOf(req);
+        const cookie = held === undefined ? "none" : token.matches(held) ? "current" : "stale";
         res
           .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
-          .end(JSON.stringify({ current: token.matches(guard.tokenOf(req)) }));
+          .end(JSON.stringify({ cookie }));
         return;
       }
       if (req.method !== "POST") return refuse(res, 405, "GET or POST only");

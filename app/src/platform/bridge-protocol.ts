@@ -11,7 +11,8 @@
 export const BRIDGE_SOCKET_PATH = "/bridge";
 /**
  * POST here with `{ "token": … }` to trade the run's token for the HttpOnly cookie; GET answers
- * `{ "current": boolean }`: whether the cookie the page holds is this run's.
+ * `{ "cookie": "current" | "stale" | "none" }`: whether the page holds this run's cookie, one of
+ * an earlier run, or none.
  */
 export const BRIDGE_SESSION_PATH = "/bridge/session";
 /** The header non-browser clients (tests, the Android shell) may send the token in. */

@@ -31,20 +31,20 @@ export async function exchangeBridgeToken(
   }
 }
 
+/** What the bridge makes of the page's cookie; "unreachable" when it does not answer. */
+export type BridgeSession = "current" | "stale" | "none" | "unreachable";
+
 /**
  * Whether the bridge takes the cookie this page holds: "current" when it is this run's, "stale"
- * when the bridge answers but was started again since (a new token every start), "unreachable"
- * when it does not answer (stopped, or not the bridge).
+ * when it is of an earlier run (the bridge was started again since: a new token every start),
+ * "none" without one, "unreachable" when the bridge does not answer (stopped, or not the bridge).
  */
-export async function bridgeSession(
-  fetchFn: typeof fetch = fetch,
-): Promise<"current" | "stale" | "unreachable"> {
+export async function bridgeSession(fetchFn: typeof fetch = fetch): Promise<BridgeSession> {
   try {
     const res = await fetchFn(BRIDGE_SESSION_PATH, { credentials: "same-origin", cache: "no-store" });
     if (!res.ok) return "unreachable";
-    const body = (await res.json()) as { current?: unknown };
-    if (typeof body.current !== "boolean") return "unreachable";
-    return body.current ? "current" : "stale";
+    const { cookie } = (await res.json()) as { cookie?: unknown };
+    return cookie === "current" || cookie === "stale" || cookie === "none" ? cookie : "unreachable";
   } catch {
     return "unreachable";
   }
