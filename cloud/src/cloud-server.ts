@@ -13,6 +13,7 @@ import {
   JsonReply,
   type RateLimits,
 } from "./actions/action";
+import { AfterReply } from "./actions/after-reply";
 import { authActions } from "./actions/auth-actions";
 import { hostActions } from "./actions/host-actions";
 import { createHostLists } from "./actions/host-lists";
@@ -94,6 +95,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     limiter: new RateLimiter(),
     backoff: new FailureBackoff(),
     limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    afterReply: new AfterReply(),
   };
   const authenticate = createAuthenticate(services);
   const scripts: Record<string, ActionTable> = {
@@ -115,6 +117,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     return503OnClosing: true,
   });
   app.addHook("onClose", async () => {
+    await services.afterReply.settled();
     services.mailer.close();
     await services.hostLists.close();
     cipher.dispose();

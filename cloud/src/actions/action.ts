@@ -7,6 +7,7 @@ import type { Mailer } from "../mail/mailer";
 import type { HostPasswordCipher } from "../secrets/host-password-cipher";
 import type { PasswordHasher } from "../secrets/password-hasher";
 import type { ResetCodes } from "../secrets/reset-codes";
+import type { AfterReply } from "./after-reply";
 import type { HostLists } from "./host-lists";
 
 /** The account behind the request's api key. */
@@ -84,6 +85,8 @@ export interface CloudServices {
   limiter: RateLimiter;
   backoff: FailureBackoff;
   limits: RateLimits;
+  /** Work started just after a reply; closing the service waits for it. */
+  afterReply: AfterReply;
 }
 
 export const now = () => new Date().toISOString();

@@ -75,7 +75,7 @@ async function issueKey(db: Kysely<CloudDatabase>, accountId: number, device: De
 }
 
 export function authActions(services: CloudServices): ActionTable {
-  const { store, hasher, limiter, backoff, limits, resetCodes, mailer } = services;
+  const { store, hasher, limiter, backoff, limits, resetCodes, mailer, afterReply } = services;
   const limit = (key: string, rule: RateRule) => {
     const wait = limiter.attempt(key, rule);
     if (wait > 0) throw tooManyAttempts(wait);
@@ -269,7 +269,7 @@ export function authActions(services: CloudServices): ActionTable {
         const account = await findAccount(email);
         // Stored and mailed after the reply: it takes as long whether the account exists or not.
         // (SQLite writes hold the event loop: begun only once the reply is out)
-        if (account) setImmediate(() => void issueResetCode(account, log));
+        if (account) afterReply.run(() => issueResetCode(account, log));
         return {};
       },
     },
@@ -303,7 +303,9 @@ export function authActions(services: CloudServices): ActionTable {
           // long before a later try can reach its own write, so a right code after five wrong ones fails.
           if (live.length > 0) {
             const ids = live.map((row) => row.id);
-            setImmediate(() => void countWrongCode(ids));
+            afterReply.run(async () => {
+              await countWrongCode(ids);
+            });
           }
           throw invalidResetCode();
         }
