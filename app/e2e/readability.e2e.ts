@@ -130,8 +130,9 @@ describe.skipIf(sshdSkip())("the light scheme can be read", () => {
     expect(contrastRatio(await textColour(name), terminalBar)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(await backArrowColour(page), terminalBar)).toBeGreaterThanOrEqual(4.5);
     for (const target of await headerTargets(page)) {
-      expect(target.width, target.name).toBeGreaterThanOrEqual(48);
-      expect(target.height, target.name).toBeGreaterThanOrEqual(48);
+      // layout gives sizes such as 47.999996 px for 48: compare to a hundredth of a pixel
+      expect(target.width, target.name).toBeGreaterThanOrEqual(47.99);
+      expect(target.height, target.name).toBeGreaterThanOrEqual(47.99);
     }
 
     // the file browser's bar the same
@@ -143,8 +144,9 @@ describe.skipIf(sshdSkip())("the light scheme can be read", () => {
     expect(contrastRatio(await textColour(title), sftpBar)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(await backArrowColour(page), sftpBar)).toBeGreaterThanOrEqual(4.5);
     for (const target of await headerTargets(page)) {
-      expect(target.width, target.name).toBeGreaterThanOrEqual(48);
-      expect(target.height, target.name).toBeGreaterThanOrEqual(48);
+      // layout gives sizes such as 47.999996 px for 48: compare to a hundredth of a pixel
+      expect(target.width, target.name).toBeGreaterThanOrEqual(47.99);
+      expect(target.height, target.name).toBeGreaterThanOrEqual(47.99);
     }
     await page.context().close();
   });
