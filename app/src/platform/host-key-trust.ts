@@ -51,7 +51,8 @@ export class HostKeyTrust {
         return { ok: false, message: check.message };
       case "unknown": {
         const accepted = !signal?.aborted && (await this.ask(host, port, key, signal));
-        if (!accepted) return { ok: false, message: HOST_KEY_NOT_TRUSTED };
+        // a Trust that comes after the attempt was given up pins nothing
+        if (!accepted || signal?.aborted) return { ok: false, message: HOST_KEY_NOT_TRUSTED };
         await this.file.add(host, port, key);
         return { ok: true };
       }

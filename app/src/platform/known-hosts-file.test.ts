@@ -3,6 +3,7 @@ import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { HOST_KEY_NOT_TRUSTED, HostKeyTrust } from "./host-key-trust";
 import {
   changedKeyMessage,
   checkHostKey,
@@ -148,5 +149,33 @@ describe("KnownHostsFile", () => {
       line("shared.example", foreign),
       `${line("[web.example]:2222", b, "ecdsa-sha2-nistp256")} tarnwell-first-seen=2026-01-02T03:04:06.000Z`,
     ]);
+  });
+});
+
+describe("trust on first use", () => {
+  it("pins nothing when Trust comes after the attempt was given up", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnwell-trust-"));
+    const file = new KnownHostsFile(join(dir, "known_hosts"));
+    const gaveUp = new AbortController();
+    // a prompt whose answer arrives only after the question was withdrawn
+    const lateTrust = {
+      confirm: async () => {
+        gaveUp.abort();
+        return true;
+      },
+    };
+    const trust = new HostKeyTrust(file, lateTrust);
+    const key = blob("ssh-ed25519");
+    await expect(trust.verify("web.example", 22, key, gaveUp.signal)).resolves.toEqual({
+      ok: false,
+      message: HOST_KEY_NOT_TRUSTED,
+    });
+    expect(await file.list()).toEqual([]);
+    await expect(
+      new HostKeyTrust(file, { confirm: async () => true }).verify("web.example", 22, key),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(await file.list()).toHaveLength(1);
   });
 });
