@@ -21,10 +21,16 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
-import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describePublicKey, type HostKeyType, type SshdHostKey, testAccount } from "./sshd";
+import {
+  describePublicKey,
+  freePort,
+  type HostKeyType,
+  type SshdHostKey,
+  testAccount,
+  waitForBanner,
+} from "./sshd";
 
 export const DROPBEAR_PATH = "/usr/sbin/dropbear";
 export const DROPBEARKEY_PATH = "/usr/bin/dropbearkey";
@@ -82,41 +88,6 @@ async function hostKey(dir: string, type: HostKeyType): Promise<{ path: string; 
   const line = shown.stdout.split("\n").find((l) => /^(ssh-|ecdsa-)/.test(l));
   if (shown.status !== 0 || !line) throw new Error(`dropbearkey -y failed: ${shown.stderr}`);
   return { path, key: describePublicKey(line) };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (!address || typeof address === "string") throw new Error("no free port");
-  return address.port;
-}
-
-/** Resolves once the server on `port` greets with Dropbear's banner. */
-async function waitForBanner(port: number, exited: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = createConnection({ host: "127.0.0.1", port });
-      socket.setTimeout(1000);
-      socket.once("data", (d) => {
-        socket.destroy();
-        resolve(d.toString("latin1").startsWith("SSH-2.0-dropbear"));
-      });
-      socket.once("error", () => resolve(false));
-      socket.once("timeout", () => {
-        socket.destroy();
-        resolve(false);
-      });
-    });
-    if (ok) return;
-    if (exited() || Date.now() > deadline) throw new Error(`dropbear did not start on port ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function childPids(parent: number): Promise<number[]> {
@@ -197,7 +168,7 @@ export async function startDropbear(options: DropbearOptions = {}): Promise<Drop
       exited = true;
     });
     try {
-      await waitForBanner(port, () => exited);
+      await waitForBanner(port, () => exited, { prefix: "SSH-2.0-dropbear", server: "dropbear" });
       child = proc;
       break;
     } catch (error) {

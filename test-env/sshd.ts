@@ -152,7 +152,8 @@ export function describePublicKey(line: string): SshdHostKey {
   return { type, fingerprint, publicKey: `${type} ${blob}` };
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -164,8 +165,15 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Resolves once the server on `port` greets with an SSH banner. */
-async function waitForBanner(port: number, exited: () => boolean, timeoutMs = 10_000): Promise<void> {
+/**
+ * Resolves once the server on `port` greets with an identification beginning `prefix`; fails
+ * naming `server` when it exited first or took longer than `timeoutMs`.
+ */
+export async function waitForBanner(
+  port: number,
+  exited: () => boolean,
+  { prefix = "SSH-", server = "sshd", timeoutMs = 10_000 } = {},
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
@@ -173,7 +181,7 @@ async function waitForBanner(port: number, exited: () => boolean, timeoutMs = 10
       socket.setTimeout(1000);
       socket.once("data", (d) => {
         socket.destroy();
-        resolve(d.toString("latin1").startsWith("SSH-"));
+        resolve(d.toString("latin1").startsWith(prefix));
       });
       socket.once("error", () => resolve(false));
       socket.once("timeout", () => {
@@ -182,7 +190,7 @@ async function waitForBanner(port: number, exited: () => boolean, timeoutMs = 10
       });
     });
     if (ok) return;
-    if (exited() || Date.now() > deadline) throw new Error(`sshd did not start on port ${port}`);
+    if (exited() || Date.now() > deadline) throw new Error(`${server} did not start on port ${port}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
