@@ -6,18 +6,12 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SSH_ALGORITHMS } from "@tarnwell/ssh";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { changedKeyMessage, parseKnownHosts, pinnedKeyFacts } from "./known-hosts-file";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
-import {
-  concatBytes,
-  execCollect,
-  type HostKeyPrompt,
-  SSH_ALGORITHMS,
-  type SshConnection,
-  type SshPort,
-} from "./ssh";
+import { concatBytes, execCollect, type HostKeyPrompt, type SshConnection, type SshPort } from "./ssh";
 
 export interface SshPortHarness {
   port: SshPort;

@@ -46,7 +46,7 @@ export const PASSPHRASE_NOT_GIVEN = "The key's passphrase was not given";
 
 export interface SshTransport {
   /**
-   * Runs the handshake (offering `SSH_ALGORITHMS` in order), checks the server's host key against
+   * Runs the handshake (offering the engine's `SSH_ALGORITHMS` in order), checks the server's host key against
    * the known hosts (asking the host-key prompt for a key seen for the first time) and then
    * authenticates: with a password text, the "password" method answering it ("" when absent);
    * with `SshKeyCredentials`, the "publickey" method. Resolves once authenticated. A refused
@@ -228,41 +228,6 @@ export interface KnownHostsPort {
   list(): Promise<KnownHostEntry[]>;
   remove(entry: { host: string; port: number; keyType: string }): Promise<void>;
 }
-
-/** The algorithm lists every connection offers, in this order of preference. */
-export const SSH_ALGORITHMS = Object.freeze({
-  kex: [
-    "curve25519-sha256@libssh.org",
-    "ecdh-sha2-nistp521",
-    "ecdh-sha2-nistp384",
-    "ecdh-sha2-nistp256",
-    "diffie-hellman-group-exchange-sha256",
-    "diffie-hellman-group14-sha256",
-    "diffie-hellman-group14-sha1",
-    "diffie-hellman-group-exchange-sha1",
-    "diffie-hellman-group1-sha1",
-  ],
-  serverHostKey: [
-    "ssh-ed25519",
-    "rsa-sha2-512",
-    "rsa-sha2-256",
-    "ssh-rsa",
-    "ecdsa-sha2-nistp521",
-    "ecdsa-sha2-nistp384",
-    "ecdsa-sha2-nistp256",
-  ],
-  cipher: ["aes128-ctr", "aes128-cbc", "aes256-ctr", "aes256-cbc"],
-  hmac: [
-    "hmac-sha2-256-96",
-    "hmac-sha2-512-96",
-    "hmac-sha2-256-etm@openssh.com",
-    "hmac-sha2-512-etm@openssh.com",
-    "hmac-sha1",
-    "hmac-sha2-256",
-    "hmac-sha2-512",
-    "hmac-md5",
-  ],
-});
 
 export const SSH_KEEPALIVE_INTERVAL_MS = 10_000;
 
