@@ -35,18 +35,17 @@ try {
 if (runtime.note) console.log(runtime.note);
 const env = runtimeEnv(runtime.bin);
 
+// Each step is a script of package.json, so `npm test` and a developer running one step agree.
 const steps = [
-  ["format and lint", "npx", ["biome", "ci", "--error-on-warnings", "."]],
-  ["type check (services)", "npx", ["tsc", "-p", "tsconfig.json"]],
-  ["type check (app)", "npx", ["tsc", "-p", "app/tsconfig.json"]],
-  ["type check (SSH engine: no DOM, no Node)", "npx", ["tsc", "-p", "ssh/tsconfig.json"]],
-  ["unit and integration tests", "npx", ["vitest", "run"]],
-  ["end-to-end tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]],
+  ["format and lint", "check"],
+  ["type checks", "typecheck"],
+  ["unit and integration tests", "test:unit"],
+  ["end-to-end tests", "test:e2e"],
 ];
-for (const [name, cmd, args] of steps) {
+for (const [name, script] of steps) {
   console.log(`\n== ${name}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
+  const r = spawnSync("npm", ["run", "--silent", script], { cwd: root, stdio: "inherit", env });
   if (r.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(r.status ?? 1);

@@ -7,9 +7,3 @@ export const HostColorChoices: readonly string[] = Object.freeze([
   "#EF4444",
   "#FBBF24",
 ]);
-
-/** A colour string read as an opaque ARGB number: "#" removed, "FF" put in front; NaN when not hex. */
-export function argbOf(color: string): number {
-  const digits = `FF${color.replace("#", "")}`;
-  return /^[0-9A-Fa-f]+$/.test(digits) ? Number.parseInt(digits, 16) : Number.NaN;
-}
