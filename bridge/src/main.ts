@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { dataDir } from "./data-dir";
+import { dataDir } from "../../cloud/src/data-dir";
 import { startBridge } from "./server";
 
 const list = (value: string | undefined) =>

@@ -1,7 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-/** `TARNWELL_DATA_DIR`, or the per-user data folder of this system (the same rule as the bridge's). */
+/** `TARNWELL_DATA_DIR`, or the per-user data folder of this system; the bridge keeps its files there too. */
 export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.TARNWELL_DATA_DIR) return env.TARNWELL_DATA_DIR;
   if (process.platform === "win32")
