@@ -1,11 +1,11 @@
 /** One entry of the terminal theme picker. */
-export interface TerminalThemeSpec {
+export interface TerminalTheme {
   readonly name: string;
   readonly label: string;
   readonly color: string;
 }
 
-export const TerminalThemeTable: readonly TerminalThemeSpec[] = Object.freeze([
+export const TerminalThemeTable: readonly TerminalTheme[] = Object.freeze([
   { name: "parrot", label: "Parrot", color: "#0E7490" },
   { name: "nord", label: "Nord", color: "#88C0D0" },
   { name: "light", label: "Light", color: "#E2E8F0" },

@@ -1,6 +1,6 @@
 import { AppPalette, color, withAlpha } from "./app-palette";
 import { contrastRatio, READABLE_TEXT_CONTRAST } from "./contrast";
-import type { TerminalThemeSpec } from "./terminal-palette";
+import type { TerminalTheme } from "./terminal-palette";
 
 /** `#RRGGBB` of `top` at `share` (0–1) over `bottom`. */
 function blend(top: string, bottom: string, share: number): string {
@@ -24,7 +24,7 @@ function selectedLabelColor(theme: string, dark: boolean): string {
 
 /** One chip per terminal theme; a tap sets the theme, also when it is already selected. */
 export function TerminalThemePicker(props: {
-  table: readonly TerminalThemeSpec[];
+  table: readonly TerminalTheme[];
   selected: string;
   /** The scheme on show: which theme colours can be read as text on it. */
   dark: boolean;
