@@ -1,6 +1,7 @@
 import { IonInput } from "@ionic/react";
 import { MaterialIcon } from "../app/material-icon";
 import "./account-screens.css";
+import { Colors } from "../app/colors";
 
 /** One filled field of the sign-in and reset screens: icon, hint inside the empty field, value. */
 export function AccountField(props: {
@@ -16,7 +17,7 @@ export function AccountField(props: {
 }) {
   return (
     <div className={`tw-account-field ${props.className ?? ""}`}>
-      {props.icon && <MaterialIcon svg={props.icon} size={20} color="#9CA3AF" />}
+      {props.icon && <MaterialIcon svg={props.icon} size={20} color={Colors.mist} />}
       <IonInput
         aria-label={props.hint}
         placeholder={props.hint}

@@ -19,6 +19,7 @@ import { AccountField } from "./account-field";
 import { MessageBox } from "./message-box";
 import { codeCheck, withoutExceptionPrefix } from "./reset-checks";
 import "./account-screens.css";
+import { Colors } from "../app/colors";
 
 /** Asks for a reset code by e-mail, then sets a new password with it; moves forward only. */
 export function ForgotPasswordScreen() {
@@ -90,7 +91,7 @@ export function ForgotPasswordScreen() {
   }
 
   const spinner = (
-    <IonSpinner name="circular" aria-label="Working" style={{ color: "#FFFFFF", width: 20, height: 20 }} />
+    <IonSpinner name="circular" aria-label="Working" style={{ color: Colors.white, width: 20, height: 20 }} />
   );
   const line = (text: string) => <div style={{ fontSize: 14, color: color("onSurface") }}>{text}</div>;
 
@@ -110,13 +111,19 @@ export function ForgotPasswordScreen() {
             <Logo size={24} />
           </div>
           {errorText !== null && (
-            <MessageBox kind="error" text={errorText} hex="#EF4444" backgroundAlpha={25} borderAlpha={60} />
+            <MessageBox
+              kind="error"
+              text={errorText}
+              hex={Colors.red}
+              backgroundAlpha={25}
+              borderAlpha={60}
+            />
           )}
           {successText !== null && (
             <MessageBox
               kind="success"
               text={successText}
-              hex="#10B981"
+              hex={Colors.green}
               backgroundAlpha={25}
               borderAlpha={60}
             />

@@ -8,9 +8,10 @@ import { useNavigation } from "../app/navigation";
 import { AccountField } from "./account-field";
 import { MessageBox } from "./message-box";
 import "./account-screens.css";
+import { Colors } from "../app/colors";
 
-const CYAN = "#06B6D4";
-const RED = "#EF4444";
+const CYAN = Colors.cyan;
+const RED = Colors.red;
 
 /** Sign in to an existing account or register a new one, then open "/home" in this screen's place. */
 export function LoginScreen() {
@@ -53,7 +54,7 @@ export function LoginScreen() {
 
   return (
     <IonPage className="tw-login">
-      <IonContent style={{ "--background": "#111827" } as CSSProperties}>
+      <IonContent style={{ "--background": Colors.night } as CSSProperties}>
         <div className="tw-login-center">
           <div className="tw-account-column">
             <div style={{ textAlign: "center" }}>
@@ -100,7 +101,7 @@ export function LoginScreen() {
                 <IonSpinner
                   name="circular"
                   aria-label="Working"
-                  style={{ color: "#FFFFFF", width: 20, height: 20 }}
+                  style={{ color: Colors.white, width: 20, height: 20 }}
                 />
               ) : isLoginMode ? (
                 "Sign In"

@@ -4,7 +4,8 @@ import { SessionsTab } from "../extras/sessions-tab";
 import { SnippetsTab } from "../extras/snippets-tab";
 import { HostListScreen } from "../hosts/host-list-screen";
 import { MonitorOverview } from "../monitor/monitor-overview";
-import { color } from "./app-palette";
+import { color, withAlpha } from "./app-palette";
+import { Colors } from "./colors";
 import { HOME_TAB_BAR_ID } from "./home-tab-bar";
 import * as icons from "./icons";
 import { Logo } from "./logo";
@@ -24,35 +25,35 @@ export const HOME_TABS: readonly HomeTab[] = [
     label: "Monitor",
     icon: icons.monitorHeartOutlined,
     selectedIcon: icons.monitorHeartFilled,
-    selectedColor: "#EF4444",
+    selectedColor: Colors.red,
     body: MonitorOverview,
   },
   {
     label: "Hosts",
     icon: icons.dnsOutlined,
     selectedIcon: icons.dnsFilled,
-    selectedColor: "#06B6D4",
+    selectedColor: Colors.cyan,
     body: HostListScreen,
   },
   {
     label: "Sessions",
     icon: icons.terminalOutlined,
     selectedIcon: icons.terminalFilled,
-    selectedColor: "#10B981",
+    selectedColor: Colors.green,
     body: SessionsTab,
   },
   {
     label: "Snippets",
     icon: icons.codeOutlined,
     selectedIcon: icons.codeFilled,
-    selectedColor: "#8B5CF6",
+    selectedColor: Colors.violet,
     body: SnippetsTab,
   },
   {
     label: "Settings",
     icon: icons.settingsOutlined,
     selectedIcon: icons.settingsFilled,
-    selectedColor: "#F59E0B",
+    selectedColor: Colors.amber,
     body: SettingsScreen,
   },
 ];
@@ -104,7 +105,7 @@ export function HomeScreen() {
               >
                 <span
                   className="tw-nav-indicator"
-                  style={{ background: selected ? "#06B6D426" : "transparent" }}
+                  style={{ background: selected ? withAlpha(Colors.cyan, 0x26) : "transparent" }}
                 >
                   <MaterialIcon
                     svg={selected ? tab.selectedIcon : tab.icon}

@@ -1,4 +1,5 @@
 import { color } from "./app-palette";
+import { Colors } from "./colors";
 
 /** "> tarnwell": the prompt in green, "tarn" in cyan, the rest in the main text colour. */
 export function Logo(props: { size: number }) {
@@ -7,8 +8,8 @@ export function Logo(props: { size: number }) {
       className="tw-logo"
       style={{ fontFamily: "monospace", fontWeight: 700, fontSize: props.size, whiteSpace: "pre" }}
     >
-      <span style={{ color: "#10B981" }}>{"> "}</span>
-      <span style={{ color: "#06B6D4" }}>tarn</span>
+      <span style={{ color: Colors.green }}>{"> "}</span>
+      <span style={{ color: Colors.cyan }}>tarn</span>
       <span style={{ color: color("onSurface") }}>well</span>
     </span>
   );

@@ -20,7 +20,7 @@ const ABOUT: ReadonlyArray<[string, string]> = [
   ["License", "MIT"],
 ];
 
-/** Links: #0E7490 on the light page, a lighter cyan on the dark cards (where #0E7490 reads at 2.7:1). */
+/** Links: the deep cyan on the light page, a lighter cyan on the dark cards (where the deep cyan reads at 2.7:1). */
 const LINK_BLUE = "var(--tw-link-text)";
 
 interface Bar {

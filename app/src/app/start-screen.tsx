@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { type CSSProperties, useEffect } from "react";
 import { color } from "./app-palette";
+import { Colors } from "./colors";
 import { useContainer } from "./container-context";
 import { Logo } from "./logo";
 import { useNavigation } from "./navigation";
@@ -23,7 +24,7 @@ export function StartScreen() {
   }, [container, navigation]);
   return (
     <IonPage className="tw-start">
-      <IonContent style={{ "--background": "#111827" } as CSSProperties}>
+      <IonContent style={{ "--background": Colors.night } as CSSProperties}>
         <div className="tw-start-column">
           <Logo size={32} />
           <div style={{ height: 24 }} />

@@ -1,6 +1,7 @@
 import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { color, withAlpha } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { useContainer, useHolder } from "../app/container-context";
 import { errorOutlineFilled, scheduleFilled, terminalFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -14,8 +15,8 @@ import {
 } from "./active-sessions";
 import { SessionsTabModel } from "./sessions-tab-model";
 
-const PRIMARY = "#06B6D4";
-const GREEN = "#10B981";
+const PRIMARY = Colors.cyan;
+const GREEN = Colors.green;
 
 /** The account's active sessions as the service reports them; state lives only while the tab is shown. */
 export function SessionsTab() {
@@ -37,7 +38,7 @@ export function SessionsTab() {
   if (errorText !== undefined) {
     return (
       <div className="tw-sessions-error" style={{ ...centred, flexDirection: "column", gap: 12 }}>
-        <MaterialIcon svg={errorOutlineFilled} size={48} color={withAlpha("#F44336", 128)} />
+        <MaterialIcon svg={errorOutlineFilled} size={48} color={withAlpha(Colors.alertRed, 128)} />
         <div style={{ fontSize: 16, color: color("onSurfaceVariant") }}>Failed to load sessions</div>
         <button
           type="button"
@@ -93,7 +94,11 @@ export function SessionsTab() {
             <span className="tw-sessions-count" style={{ fontSize: 13, color: color("onSurfaceVariant") }}>
               {sessionCountText(sessions.length)}
             </span>
-            <button type="button" style={textButton("#EF4444")} onClick={() => void model.closeAllSessions()}>
+            <button
+              type="button"
+              style={textButton(Colors.red)}
+              onClick={() => void model.closeAllSessions()}
+            >
               Close All
             </button>
           </div>

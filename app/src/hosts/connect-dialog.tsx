@@ -1,6 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
 import { color } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import type { ConnectRoute } from "./connect-plan";
@@ -113,10 +114,15 @@ function ConnectDialogBody(props: {
             value={jump}
             onChange={setJump}
             icon={icons.altRouteFilled}
-            accent="#F59E0B"
+            accent={Colors.amber}
             inputRef={props.focusRef}
           />
-          <RememberBox text="Remember" checked={rememberJump} onChange={setRememberJump} accent="#F59E0B" />
+          <RememberBox
+            text="Remember"
+            checked={rememberJump}
+            onChange={setRememberJump}
+            accent={Colors.amber}
+          />
           <hr style={{ border: 0, borderTop: `1px solid ${color("outline")}`, margin: "10px 0" }} />
           <div className="tw-mono" style={{ fontSize: 12 }}>
             {`Target: ${hostFields.username(host)}@${hostFields.hostname(host)}`}
@@ -128,7 +134,7 @@ function ConnectDialogBody(props: {
         value={target}
         onChange={setTarget}
         icon={icons.lockFilled}
-        accent="#06B6D4"
+        accent={Colors.cyan}
         inputRef={jumpHost ? undefined : props.focusRef}
         onSubmit={connect}
       />
@@ -136,7 +142,7 @@ function ConnectDialogBody(props: {
         text="Remember password"
         checked={rememberTarget}
         onChange={setRememberTarget}
-        accent="#06B6D4"
+        accent={Colors.cyan}
       />
       <div className="tw-dialog-buttons">
         <button type="button" onClick={props.onCancel}>

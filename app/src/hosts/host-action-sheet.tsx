@@ -1,5 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { useRef } from "react";
+import { Colors } from "../app/colors";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import type { HostRecord } from "./host-record";
@@ -7,11 +8,11 @@ import type { HostRecord } from "./host-record";
 export type HostAction = "ssh" | "sftp" | "monitor" | "edit" | "delete";
 
 const ROWS: ReadonlyArray<{ action: HostAction; text: string; icon: string; color: string }> = [
-  { action: "ssh", text: "Connect SSH", icon: icons.terminalFilled, color: "#06B6D4" },
-  { action: "sftp", text: "Open SFTP", icon: icons.folderOpenFilled, color: "#10B981" },
-  { action: "monitor", text: "Monitor Server", icon: icons.monitorHeartFilled, color: "#F59E0B" },
-  { action: "edit", text: "Edit Host", icon: icons.editFilled, color: "#8B5CF6" },
-  { action: "delete", text: "Delete", icon: icons.deleteFilled, color: "#EF4444" },
+  { action: "ssh", text: "Connect SSH", icon: icons.terminalFilled, color: Colors.cyan },
+  { action: "sftp", text: "Open SFTP", icon: icons.folderOpenFilled, color: Colors.green },
+  { action: "monitor", text: "Monitor Server", icon: icons.monitorHeartFilled, color: Colors.amber },
+  { action: "edit", text: "Edit Host", icon: icons.editFilled, color: Colors.violet },
+  { action: "delete", text: "Delete", icon: icons.deleteFilled, color: Colors.red },
 ];
 
 /** The long-press sheet of one host; every row closes the sheet before its action runs. */
@@ -45,7 +46,7 @@ export function HostActionSheet(props: {
             type="button"
             role="menuitem"
             className="tw-sheet-row"
-            // the label in red as text (#EF4444 itself reads at 3.8–3.9:1 on the sheet); the icon keeps it
+            // the label in red as text (the fixed red itself reads at 3.8–3.9:1 on the sheet); the icon keeps it
             style={row.action === "delete" ? { color: "var(--tw-red-text)" } : undefined}
             onClick={() => {
               if (!props.host || !host) return;

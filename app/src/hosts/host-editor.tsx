@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonModal, IonToast, IonToggle, IonToolbar } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { color } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { useContainer } from "../app/container-context";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -320,7 +321,7 @@ function HostEditorPage(props: {
           {values.useJumpHost && (
             <div>
               <label className={`tw-editor-field tw-jump${errors.jumpHost ? " tw-invalid" : ""}`}>
-                <MaterialIcon svg={icons.altRouteFilled} size={20} color="#F59E0B" />
+                <MaterialIcon svg={icons.altRouteFilled} size={20} color={Colors.amber} />
                 <span className="tw-field-box">
                   <span className="tw-field-label">Jump Host</span>
                   <select
@@ -353,7 +354,7 @@ function HostEditorPage(props: {
             {busy ? (
               <span
                 className="tw-spinner"
-                style={{ borderColor: "#FFFFFF", borderRightColor: "transparent" }}
+                style={{ borderColor: Colors.white, borderRightColor: "transparent" }}
               />
             ) : editing ? (
               "Update Host"

@@ -15,6 +15,7 @@ import { HostEditor } from "./host-editor";
 import { type HostRecord, hostFields } from "./host-record";
 import { updateHost } from "./host-requests";
 import "./hosts.css";
+import { Colors } from "../app/colors";
 
 /** The Hosts tab: search, the saved hosts, and the start of every connection. */
 export function HostListScreen() {
@@ -168,7 +169,7 @@ export function HostListScreen() {
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton className="tw-host-add" aria-label="Add host" onClick={() => openEditor(null)}>
-          <MaterialIcon svg={icons.addFilled} color="#FFFFFF" />
+          <MaterialIcon svg={icons.addFilled} color={Colors.white} />
         </IonFabButton>
       </IonFab>
       <HostActionSheet host={sheetHost} onClose={() => setSheetHost(undefined)} onAction={onAction} />

@@ -16,6 +16,7 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { color } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { useContainer } from "../app/container-context";
 import { deleteFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -309,7 +310,7 @@ function ImportDialog(props: {
             Remember passphrase on this device
           </label>
           {error && (
-            <p role="alert" style={{ color: "#EF4444" }}>
+            <p role="alert" style={{ color: Colors.red }}>
               {error}
             </p>
           )}

@@ -1,6 +1,7 @@
 import type { Chart, ChartConfiguration, ScriptableContext } from "chart.js";
 import { useEffect, useRef } from "react";
 import { roleVar } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { withOpacity } from "./with-opacity";
 
 /** A point of a history; y null where the share was unknown: the line has a gap there. */
@@ -18,7 +19,7 @@ function loadChart(): Promise<typeof Chart> {
 }
 
 function roleColor(role: "onSurfaceVariant" | "surfaceContainerHighest"): string {
-  return getComputedStyle(document.documentElement).getPropertyValue(roleVar(role)).trim() || "#9CA3AF";
+  return getComputedStyle(document.documentElement).getPropertyValue(roleVar(role)).trim() || Colors.mist;
 }
 
 function points(series: readonly (number | null)[]): HistoryPoint[] {

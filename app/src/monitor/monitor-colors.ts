@@ -1,8 +1,10 @@
+import { Colors } from "../app/colors";
+
 /** The colours that carry meaning on the monitor screen and the overview. */
 export const MONITOR_COLORS = Object.freeze({
-  green: "#10B981",
-  amber: "#F59E0B",
-  red: "#EF4444",
-  cyan: "#06B6D4",
-  violet: "#8B5CF6",
+  green: Colors.green,
+  amber: Colors.amber,
+  red: Colors.red,
+  cyan: Colors.cyan,
+  violet: Colors.violet,
 });

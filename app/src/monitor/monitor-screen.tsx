@@ -12,6 +12,7 @@ import {
 } from "@ionic/react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { color } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { useContainer, useHolder } from "../app/container-context";
 import { cloudOffOutlined, linkOffFilled, refreshFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -22,7 +23,6 @@ import { readConnectionRequest } from "../hosts/connection-request";
 import { ChartCard } from "./chart-card";
 import { MONITOR_COLORS } from "./monitor-colors";
 import { ServerStatsCollector } from "./server-stats-collector";
-
 import { StatsCard } from "./stats-card";
 
 type ScreenState = "connecting" | "connected" | "disconnected";
@@ -203,10 +203,10 @@ function MonitorBody(props: { collector: ServerStatsCollector; state: ScreenStat
           <div style={{ marginTop: 16, fontSize: 16, color: color("onSurfaceVariant") }}>Disconnected</div>
           <IonButton
             className="tw-monitor-reconnect"
-            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": "#111827" }}
+            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": Colors.night }}
             onClick={() => void collector.connect()}
           >
-            <MaterialIcon svg={refreshFilled} size={18} color="#111827" style={{ marginRight: 8 }} />
+            <MaterialIcon svg={refreshFilled} size={18} color={Colors.night} style={{ marginRight: 8 }} />
             Reconnect
           </IonButton>
         </div>

@@ -145,7 +145,7 @@ function CardBody(props: {
       return (
         <div
           className="tw-ellipsis tw-overview-error"
-          // red as text: #EF4444 itself reads at 3.8–3.9:1 on the card
+          // red as text: the fixed red itself reads at 3.8–3.9:1 on the card
           style={{ marginTop: 6, fontSize: 11, color: "var(--tw-red-text)" }}
         >
           {c?.errorText}
