@@ -17,7 +17,8 @@ export type PageEvent =
   | { kind: "data"; owner: number; name: "stdout" | "stderr"; bytes: string }
   | { kind: "end"; owner: number; error?: string; exit?: { code: number | null; signal?: string } };
 
-export type CallResult = { value: unknown } | { error: string };
+/** A failure keeps its SFTP status `code`, as the port gives it. */
+export type CallResult = { value: unknown } | { error: string; code?: number };
 
 declare global {
   interface Window {
@@ -109,6 +110,8 @@ const methods: Record<string, Method> = {
   stat: (sftp, path: string) => sftp.stat(path),
   removeFile: (sftp, path: string) => sftp.removeFile(path),
   removeDirectory: (sftp, path: string) => sftp.removeDirectory(path),
+  rename: (sftp, from: string, to: string) => sftp.rename(from, to),
+  makeDirectory: (sftp, path: string) => sftp.makeDirectory(path),
   openWrite: (sftp, path: string) => sftp.openWrite(path).then(keep),
   openRead: (sftp, path: string) => sftp.openRead(path).then(keep),
   writeFile: (writer, bytes: string) => writer.write(fromBase64(bytes)),
@@ -127,6 +130,10 @@ window.tarnwellCall = async (owner, method, args) => {
     const value = await methods[method](object, ...args);
     return { value: value ?? null };
   } catch (error) {
-    return { error: (error as Error).message ?? String(error) };
+    const code = (error as { code?: unknown }).code;
+    return {
+      error: (error as Error).message ?? String(error),
+      ...(typeof code === "number" ? { code } : {}),
+    };
   }
 };

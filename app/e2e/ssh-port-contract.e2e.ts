@@ -88,7 +88,10 @@ class PageRpc {
   }
 
   private unwrap<T>(result: CallResult): T {
-    if ("error" in result) throw new Error(result.error);
+    if ("error" in result) {
+      const error = new Error(result.error);
+      throw result.code === undefined ? error : Object.assign(error, { code: result.code });
+    }
     return result.value as T;
   }
 
@@ -246,6 +249,12 @@ class StandInSftp implements SftpSession {
   }
   removeDirectory(path: string) {
     return this.rpc.done(this.id, "removeDirectory", path);
+  }
+  rename(from: string, to: string) {
+    return this.rpc.done(this.id, "rename", from, to);
+  }
+  makeDirectory(path: string) {
+    return this.rpc.done(this.id, "makeDirectory", path);
   }
   async openWrite(path: string): Promise<SftpWriter> {
     const id = await this.rpc.call<number>(this.id, "openWrite", path);

@@ -237,6 +237,33 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await execCollect(connection, `rmdir ${base}`);
     });
 
+    it("makes folders and renames files and folders over SFTP, never over an existing name", async () => {
+      const sftp = await connection.sftp();
+      const base = `/home/${sshd.username}/tw-names-${randomBytes(4).toString("hex")}`;
+      await sftp.makeDirectory(base);
+      await sftp.makeDirectory(`${base}/made`);
+      await execCollect(connection, `printf one > ${base}/a.txt && printf two > ${base}/b.txt`);
+      await sftp.rename(`${base}/a.txt`, `${base}/made/moved.txt`);
+      await sftp.rename(`${base}/made`, `${base}/renamed`);
+      // neither a file nor a folder is replaced
+      for (const [from, to] of [
+        ["b.txt", "renamed/moved.txt"],
+        ["renamed", "b.txt"],
+      ]) {
+        await expect(sftp.rename(`${base}/${from}`, `${base}/${to}`)).rejects.toMatchObject({ code: 4 });
+      }
+      await expect(sftp.makeDirectory(`${base}/b.txt`)).rejects.toMatchObject({ code: 4 });
+      await expect(sftp.makeDirectory(`${base}/missing/inner`)).rejects.toMatchObject({ code: 2 });
+      const { stdout } = await execCollect(
+        connection,
+        `cd ${base} && find . | sort && cat renamed/moved.txt b.txt`,
+      );
+      expect(new TextDecoder().decode(stdout)).toBe(".\n./b.txt\n./renamed\n./renamed/moved.txt\nonetwo");
+      expect((await sftp.stat(`${base}/renamed`)).mode & 0o170000).toBe(0o040000);
+      sftp.close();
+      await execCollect(connection, `rm -rf ${base}`);
+    });
+
     it("closes the server's file handle of every download read to its end", async () => {
       const sftp = await connection.sftp();
       const path = `/home/${sshd.username}/tw-read-${randomBytes(4).toString("hex")}`;

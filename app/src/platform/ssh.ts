@@ -7,10 +7,13 @@
  * own text (e.g. "All authentication methods failed").
  */
 
+import type { Unsubscribe } from "./lifetime";
+
 /** The error text of a login whose every offered method the server refused. */
 export const AUTH_FAILED = "All authentication methods failed";
 
-export type Unsubscribe = () => void;
+/** Stops a subscription: the app's one type for it, kept in lifetime.ts. */
+export type { Unsubscribe };
 
 export interface SshPort {
   /**
@@ -170,6 +173,13 @@ export interface SftpSession {
   removeFile(path: string): Promise<void>;
   /** Fails when the directory is not empty, as the server decides. */
   removeDirectory(path: string): Promise<void>;
+  /**
+   * Gives the file or folder `from` the path `to` (SFTP RENAME). Never replaces: a `to` that
+   * exists is refused (OpenSSH answers "failure").
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Makes the folder `path` with the server's default permissions; fails when it exists. */
+  makeDirectory(path: string): Promise<void>;
   /** Opens `path` with create, write and truncate. */
   openWrite(path: string): Promise<SftpWriter>;
   openRead(path: string): Promise<SftpReader>;

@@ -37,6 +37,10 @@ export interface SftpSession {
   removeFile(path: string): Promise<void>;
   /** Fails when the directory is not empty, as the server decides. */
   removeDirectory(path: string): Promise<void>;
+  /** Gives `from` the path `to` (SFTP RENAME); fails when `to` exists, as OpenSSH decides. */
+  rename(from: string, to: string): Promise<void>;
+  /** Makes the folder `path` with the server's default permissions; fails when it exists. */
+  makeDirectory(path: string): Promise<void>;
   /** Opens `path` with create, write and truncate. */
   openWrite(path: string): Promise<SftpWriter>;
   openRead(path: string): Promise<SftpReader>;
@@ -64,6 +68,8 @@ export function sftpSession(client: SftpClient, options: SftpSessionOptions = {}
     readlink: (path) => client.readlink(path),
     removeFile: (path) => client.remove(path),
     removeDirectory: (path) => client.rmdir(path),
+    rename: (from, to) => client.rename(from, to),
+    makeDirectory: (path) => client.mkdir(path),
     async openWrite(path) {
       const flags = SftpOpenFlags.WRITE | SftpOpenFlags.CREATE | SftpOpenFlags.TRUNCATE;
       return createSftpWriter(client, await client.open(path, flags), options.writer);
