@@ -1,3 +1,4 @@
+import { Emitter } from "../platform/emitter";
 import type { HostKeyInfo, HostKeyPrompt, Unsubscribe } from "../platform/ssh";
 
 export const HOST_KEY_PROMPT_TIMEOUT_MS = 60_000;
@@ -14,7 +15,7 @@ export interface HostKeyQuestion {
  */
 export class HostKeyPromptQueue implements HostKeyPrompt {
   private readonly waiting: Array<HostKeyQuestion & { resolve(trust: boolean): void }> = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private disposed = false;
@@ -62,8 +63,7 @@ export class HostKeyPromptQueue implements HostKeyPrompt {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.event(listener);
   }
 
   /** Every open question counts as "Cancel"; later ones are refused at once. */
@@ -82,6 +82,6 @@ export class HostKeyPromptQueue implements HostKeyPrompt {
   }
 
   private changed() {
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
 }

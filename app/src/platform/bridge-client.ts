@@ -4,7 +4,8 @@
  * browser and, over the `ws` package, in Node tests.
  */
 import type { BridgeEvent, BridgeOp, BridgeOps } from "./bridge-protocol";
-import type { Unsubscribe } from "./ssh";
+import { Emitter } from "./emitter";
+import type { Unsubscribe } from "./lifetime";
 
 /** The part of the browser's WebSocket the client uses (the `ws` package has it too). */
 export interface WebSocketLike {
@@ -41,8 +42,8 @@ export class BridgeClient {
   private opening: Promise<WebSocketLike> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly eventListeners = new Set<(event: BridgeEvent) => void>();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly events = new Emitter<BridgeEvent>();
+  private readonly lostSocket = new Emitter<void>();
   /** Bumped every time a new socket is opened; ids of an older socket mean nothing to the new one. */
   private generation = 0;
 
@@ -130,7 +131,7 @@ export class BridgeClient {
     const error = new Error(BRIDGE_LOST);
     for (const p of this.pending.values()) p.reject(error);
     this.pending.clear();
-    for (const l of [...this.lostListeners]) l();
+    this.lostSocket.fire();
   }
 
   private receive(data: unknown) {
@@ -151,7 +152,7 @@ export class BridgeClient {
       return;
     }
     const event = message as unknown as BridgeEvent;
-    for (const l of [...this.eventListeners]) l(event);
+    this.events.fire(event);
   }
 
   async request<K extends BridgeOp>(op: K, args: BridgeOps[K]["args"]): Promise<BridgeOps[K]["result"]> {
@@ -170,13 +171,11 @@ export class BridgeClient {
   }
 
   onEvent(listener: (event: BridgeEvent) => void): Unsubscribe {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.events.event(listener);
   }
 
   onLost(listener: () => void): Unsubscribe {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
+    return this.lostSocket.event(listener);
   }
 
   /** Closes the socket; the bridge then cancels every question and check it had open for it. */

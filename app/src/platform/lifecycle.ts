@@ -1,3 +1,5 @@
+import { Emitter } from "./emitter";
+
 /** Application lifecycle: "resumed" when the app returns to the foreground, and the device's back button. */
 export interface LifecyclePort {
   onResumed(listener: () => void): () => void;
@@ -22,24 +24,27 @@ export const webLifecycle: LifecyclePort = {
 
 /** A lifecycle the test drives by hand. */
 export class ManualLifecycle implements LifecyclePort {
-  private readonly listeners = new Set<() => void>();
-  private readonly backListeners = new Set<() => boolean>();
+  private readonly resumed = new Emitter<void>();
+  /** A press goes to the listeners in turn until one answers that it dealt with it. */
+  private readonly backPressed = new Emitter<{ handled: boolean }>();
   onBackButton(listener: () => boolean) {
-    this.backListeners.add(listener);
-    return () => this.backListeners.delete(listener);
+    return this.backPressed.event((press) => {
+      if (!press.handled) press.handled = listener();
+    });
   }
   /** Presses the back button: true when a listener dealt with it. */
   pressBack(): boolean {
-    return [...this.backListeners].some((listener) => listener());
+    const press = { handled: false };
+    this.backPressed.fire(press);
+    return press.handled;
   }
   onResumed(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.resumed.event(listener);
   }
   get listenerCount() {
-    return this.listeners.size;
+    return this.resumed.size;
   }
   resume() {
-    for (const listener of [...this.listeners]) listener();
+    this.resumed.fire();
   }
 }

@@ -11,6 +11,7 @@
  * kept until `resume`.
  */
 import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
+import { Emitter } from "./emitter";
 import { fromBase64, toBase64 } from "./known-hosts";
 
 /** The plugin's methods as its definitions declare them (`TcpSocketPlugin`). */
@@ -122,9 +123,9 @@ class CapacitorByteSocket implements ByteSocket {
   private readonly sendSize: number;
   private readonly closeLimitMs: number;
 
-  private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
-  private readonly drainListeners = new Set<() => void>();
-  private readonly closeListeners = new Set<(error?: Error) => void>();
+  private readonly data = new Emitter<Uint8Array>();
+  private readonly drained = new Emitter<void>();
+  private readonly closed = new Emitter<Error | undefined>();
 
   /** Bytes written and not yet handed to a send. */
   private queue: Uint8Array[] = [];
@@ -174,13 +175,11 @@ class CapacitorByteSocket implements ByteSocket {
   }
 
   onDrain(listener: () => void): Unsubscribe {
-    this.drainListeners.add(listener);
-    return () => this.drainListeners.delete(listener);
+    return this.drained.event(listener);
   }
 
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    this.dataListeners.add(listener);
-    return () => this.dataListeners.delete(listener);
+    return this.data.event(listener);
   }
 
   onClose(listener: (error?: Error) => void): Unsubscribe {
@@ -188,8 +187,7 @@ class CapacitorByteSocket implements ByteSocket {
       queueMicrotask(() => listener(this.closeError));
       return () => {};
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closed.event(listener);
   }
 
   pause(): void {
@@ -243,7 +241,7 @@ class CapacitorByteSocket implements ByteSocket {
         else if (this.closing) void this.disconnect();
         if (this.needDrain && this.queued + this.inFlight <= this.highWaterMark) {
           this.needDrain = false;
-          for (const listener of [...this.drainListeners]) listener();
+          this.drained.fire();
         }
       },
       (error: unknown) => {
@@ -315,7 +313,7 @@ class CapacitorByteSocket implements ByteSocket {
   }
 
   private emitData(bytes: Uint8Array): void {
-    for (const listener of [...this.dataListeners]) listener(bytes);
+    this.data.fire(bytes);
   }
 
   private async disconnect(): Promise<void> {
@@ -336,7 +334,7 @@ class CapacitorByteSocket implements ByteSocket {
     this.queue = [];
     this.queued = 0;
     this.held = [];
-    for (const listener of [...this.closeListeners]) listener(error);
-    this.closeListeners.clear();
+    this.closed.fire(error);
+    this.closed.dispose();
   }
 }

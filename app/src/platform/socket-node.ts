@@ -8,6 +8,7 @@ import { connect as netConnect, type Socket } from "node:net";
 import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";
 import type { ByteSocket, SocketConnector, Unsubscribe } from "../../../ssh/src/ports";
 import { nodeCryptoProvider } from "./crypto-node";
+import { Emitter } from "./emitter";
 
 // every engine transport over these sockets runs its packets through OpenSSL
 setPlatformCrypto(nodeCryptoProvider);
@@ -65,7 +66,7 @@ export class NodeByteSocket implements ByteSocket {
   private corked = false;
   private ended = false;
   private closeError: Error | undefined;
-  private readonly closeListeners = new Set<(error?: Error) => void>();
+  private readonly closed = new Emitter<Error | undefined>();
 
   constructor(private readonly socket: Socket) {
     socket.on("error", (error) => {
@@ -73,8 +74,8 @@ export class NodeByteSocket implements ByteSocket {
     });
     socket.once("close", () => {
       this.ended = true;
-      for (const listener of this.closeListeners) listener(this.closeError);
-      this.closeListeners.clear();
+      this.closed.fire(this.closeError);
+      this.closed.dispose();
     });
   }
 
@@ -106,8 +107,7 @@ export class NodeByteSocket implements ByteSocket {
       queueMicrotask(() => listener(this.closeError));
       return () => {};
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closed.event(listener);
   }
 
   pause(): void {

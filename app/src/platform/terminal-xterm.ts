@@ -3,6 +3,7 @@ import { FitAddon } from "@xterm/addon-fit";
 import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal } from "@xterm/xterm";
+import { Emitter } from "./emitter";
 import {
   type CellPosition,
   coreEmulator,
@@ -116,8 +117,7 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
       modes: () => emulator.modes(),
       renderer: () => (webgl ? "webgl" : "dom"),
       onParsed(listener) {
-        parsedListeners.add(listener);
-        return () => parsedListeners.delete(listener);
+        return parsed.event(listener);
       },
     };
     unmount = () => {
@@ -131,18 +131,18 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     };
     return mounted;
   };
-  const parsedListeners = new Set<(text: string) => void>();
+  const parsed = new Emitter<string>();
   const emulator = coreEmulator(core, mount, () => {
     unmount?.();
     core.dispose();
   });
   const write = emulator.write;
-  emulator.write = (data, parsed) => {
-    if (parsedListeners.size === 0) return write(data, parsed);
+  emulator.write = (data, done) => {
+    if (parsed.size === 0) return write(data, done);
     write(data, () => {
-      parsed?.();
+      done?.();
       const text = typeof data === "string" ? data : new TextDecoder().decode(data);
-      for (const listener of [...parsedListeners]) listener(text);
+      parsed.fire(text);
     });
   };
   return emulator;

@@ -6,7 +6,10 @@
  * the app fetches the emulator's code only when the terminal screen opens.
  */
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "./lifetime";
+
+/** Stops a subscription: the app's one type for it, kept in lifetime.ts. */
+export type { Unsubscribe };
 
 export interface TerminalOptions {
   cols: number;
