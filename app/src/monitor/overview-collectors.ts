@@ -1,4 +1,5 @@
 import type { HostRecord } from "../hosts/host-record";
+import { DisposableMap } from "../platform/lifetime";
 import type { SshKeyCredentials, SshPort } from "../platform/ssh";
 import { type OverviewHost, readOverviewHost } from "./overview-host";
 import { ServerStatsCollector } from "./server-stats-collector";
@@ -33,7 +34,8 @@ export function overviewSignIn(host: OverviewHost, keys: OverviewKeys | undefine
  * queue. Connected hosts sample on their own timers and no longer count against the limit.
  */
 export class OverviewCollectors {
-  readonly collectors = new Map<string, ServerStatsCollector>();
+  /** By uuid; a collector leaving the map is disconnected. */
+  private readonly watched = new DisposableMap<string, ServerStatsCollector>();
   /** By uuid: what each collector's host signs in with (`overviewSignIn`). */
   private readonly signIns = new Map<string, string>();
   private keys: OverviewKeys | undefined;
@@ -45,6 +47,11 @@ export class OverviewCollectors {
     private readonly ssh: SshPort,
     private readonly onChanged: () => void,
   ) {}
+
+  /** The collectors by host uuid. */
+  get collectors(): ReadonlyMap<string, ServerStatsCollector> {
+    return this.watched;
+  }
 
   get attemptsInFlight(): number {
     return this.inFlight;
@@ -95,8 +102,7 @@ export class OverviewCollectors {
       if (same) continue;
       // an attempt under way gives its place back now: once dropped, its end changes nothing
       if (collector.connecting) this.inFlight--;
-      collector.disconnect();
-      this.collectors.delete(uuid);
+      this.watched.deleteAndDispose(uuid);
       this.signIns.delete(uuid);
     }
     const waiting: HostRecord[] = [];
@@ -109,8 +115,7 @@ export class OverviewCollectors {
 
   /** Disconnects every collector and forgets the queue and the counter. */
   reset(): void {
-    for (const collector of this.collectors.values()) collector.disconnect();
-    this.collectors.clear();
+    this.watched.clearAndDispose();
     this.signIns.clear();
     this.startQueue = [];
     this.inFlight = 0;
@@ -141,7 +146,7 @@ export class OverviewCollectors {
           },
         },
       );
-      this.collectors.set(host.uuid, collector);
+      this.watched.set(host.uuid, collector);
       this.signIns.set(host.uuid, signIn);
       void collector.connect();
     }

@@ -1,4 +1,4 @@
-import { PROFILE_SETTINGS, type SamplingProfile } from "./sampling-profile";
+import { SAMPLING_POLICIES, type SamplingProfile } from "./sampling-profile";
 import {
   DEFAULT_SNAPSHOT,
   type Figure,
@@ -66,7 +66,7 @@ export function applySample(
   results: StatsResults,
   profile: SamplingProfile,
 ): SampleFigures {
-  const { rateDivisor, unparsable } = PROFILE_SETTINGS[profile];
+  const { rateDivisor, unparsable } = SAMPLING_POLICIES[profile];
   const s: { -readonly [K in keyof ServerSnapshot]: ServerSnapshot[K] } = { ...figures.snapshot };
   const next: { -readonly [K in keyof SampleFigures]: SampleFigures[K] } = { ...figures };
   const placeholders = new Set(figures.placeholders);

@@ -1,4 +1,10 @@
 import {
+  DisposableStore,
+  disposableInterval,
+  disposableTimeout,
+  MutableDisposable,
+} from "../platform/lifetime";
+import {
   concatBytes,
   type SshConnection,
   type SshExec,
@@ -6,9 +12,14 @@ import {
   type SshPort,
   type SshTransport,
 } from "../platform/ssh";
-import { connectErrorText } from "./connect-error-text";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
-import { PROFILE_SETTINGS, type ProfileSettings, type SamplingProfile } from "./sampling-profile";
+import {
+  type CollectorCallbacks,
+  type PolicyTarget,
+  SAMPLING_POLICIES,
+  type SamplingPolicy,
+  type SamplingProfile,
+} from "./sampling-profile";
 import type { Figure, ServerSnapshot } from "./server-snapshot";
 import { newMarkerToken, splitSections, statsScript } from "./stats-commands";
 
@@ -23,14 +34,7 @@ export interface CollectorSettings {
   readonly profile: SamplingProfile;
 }
 
-export interface CollectorCallbacks {
-  /** Something the owner shows has changed. */
-  onChanged?(): void;
-  /** `overview`: once per `connect()`, when the attempt has ended either way. */
-  onAttemptFinished?(): void;
-  /** `detail`: the attempt failed, with the raw text of the error. */
-  onConnectFailed?(errorText: string): void;
-}
+export type { CollectorCallbacks };
 
 const PROBE_COMMAND = "echo ok";
 
@@ -73,11 +77,15 @@ export class ServerStatsCollector {
   cpuHistory: readonly Figure[] = [];
   ramHistory: readonly Figure[] = [];
 
-  private readonly settings: ProfileSettings;
+  /** What differs between the profiles: periods and limits, and how failures are told. */
+  private readonly policy: SamplingPolicy;
+  /** What the policy may change and call of this collector. */
+  private readonly target: PolicyTarget;
   private figures: SampleFigures = INITIAL_FIGURES;
   private transport: SshTransport | undefined;
   private client: SshConnection | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The sampling timer of the current connection. */
+  private readonly timer = new MutableDisposable();
   /** Counts `connect()` calls, so an attempt overtaken by a newer one ends quietly. */
   private attempt = 0;
   private stopped = false;
@@ -91,9 +99,19 @@ export class ServerStatsCollector {
     readonly connection: CollectorSettings,
     private readonly callbacks: CollectorCallbacks = {},
   ) {
-    this.settings = PROFILE_SETTINGS[connection.profile];
-    // The monitor screen opens in its connecting state; the overview's hosts start idle.
-    this.connecting = connection.profile === "detail";
+    this.policy = SAMPLING_POLICIES[connection.profile];
+    const collector = this;
+    this.target = {
+      get errorText() {
+        return collector.errorText;
+      },
+      set errorText(text) {
+        collector.errorText = text;
+      },
+      callbacks,
+      changed: () => this.changed(),
+    };
+    this.connecting = this.policy.startsConnecting;
   }
 
   get snapshot(): ServerSnapshot {
@@ -109,24 +127,22 @@ export class ServerStatsCollector {
   async connect(): Promise<void> {
     if (this.stopped) return;
     const password = this.connection.password ?? "";
-    if (this.settings.refusesEmptyPassword && password === "" && !this.connection.key) {
-      this.errorText = "No stored password";
-      this.changed();
-      this.callbacks.onAttemptFinished?.();
+    if (this.policy.refusesEmptyPassword && password === "" && !this.connection.key) {
+      this.policy.connectFailed(this.target, "No stored password");
       return;
     }
     const attempt = ++this.attempt;
     this.connecting = true;
     this.errorText = "";
     this.changed();
-    this.stopTimer();
+    this.timer.clear();
     this.closeClient();
 
     let transport: SshTransport | undefined;
     let client: SshConnection | undefined;
     try {
       const { hostname, port, username } = this.connection;
-      transport = await this.ssh.openTransport(hostname, port, { timeoutMs: this.settings.connectTimeoutMs });
+      transport = await this.ssh.openTransport(hostname, port, { timeoutMs: this.policy.connectTimeoutMs });
       if (this.overtaken(attempt)) return transport.close();
       this.transport = transport;
       client = await transport.authenticate(username, this.connection.key ?? password);
@@ -143,34 +159,26 @@ export class ServerStatsCollector {
       if (this.overtaken(attempt)) return;
       this.connecting = false;
       this.connected = false;
-      const text = error instanceof Error ? error.message : String(error);
-      if (this.connection.profile === "detail") {
-        this.changed();
-        this.callbacks.onConnectFailed?.(text);
-      } else {
-        this.errorText = connectErrorText(text);
-        this.changed();
-        this.callbacks.onAttemptFinished?.();
-      }
+      this.policy.connectFailed(this.target, error instanceof Error ? error.message : String(error));
       return;
     }
     this.connected = true;
     this.connecting = false;
     this.changed();
-    if (this.connection.profile === "overview") this.callbacks.onAttemptFinished?.();
+    this.policy.connected(this.target);
     void this.sampleOnce();
-    this.timer = setInterval(() => void this.sampleOnce(), this.settings.periodMs);
+    this.timer.value = disposableInterval(() => void this.sampleOnce(), this.policy.periodMs);
   }
 
   /** Stops for good: no timer, no connection, and no more notifications once this returns. */
   disconnect(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.stopTimer();
+    this.timer.dispose();
     this.closeClient();
     this.connected = false;
     this.connecting = false;
-    if (this.connection.profile === "detail") this.callbacks.onChanged?.();
+    this.policy.stopped(this.target);
   }
 
   dispose(): void {
@@ -196,12 +204,11 @@ export class ServerStatsCollector {
     try {
       const stdout = await this.gather(client, statsScript(this.token, this.figures.osFetched));
       // A step of an earlier connection, or of a stopped collector, changes nothing.
-      if (this.stopped || this.client !== client) return;
-      if (this.connection.profile === "detail" && !this.connected) return;
+      if (this.stopped || this.client !== client || !this.connected) return;
       const results = splitSections(stdout, this.token);
       if (!results) throw new Error(client.ended ? SAMPLE_ERRORS.connectionLost : SAMPLE_ERRORS.noStatistics);
       this.figures = applySample(this.figures, results, this.connection.profile);
-      const keep = this.settings.historyLength;
+      const keep = this.policy.historyLength;
       if (keep > 0) {
         this.cpuHistory = [...this.cpuHistory, this.snapshot.cpuPercent].slice(-keep);
         this.ramHistory = [...this.ramHistory, this.snapshot.memPercent].slice(-keep);
@@ -218,17 +225,11 @@ export class ServerStatsCollector {
    * shows the error, and a reconnect starts anew.
    */
   private sampleFailed(text: string): void {
-    this.stopTimer();
+    this.timer.clear();
     this.closeClient();
     this.connected = false;
     this.connecting = false;
-    if (this.connection.profile === "detail") {
-      this.changed();
-      this.callbacks.onConnectFailed?.(text);
-    } else {
-      this.errorText = connectErrorText(text);
-      this.changed();
-    }
+    this.policy.sampleFailed(this.target, text);
   }
 
   /**
@@ -242,29 +243,26 @@ export class ServerStatsCollector {
     let size = 0;
     try {
       await new Promise<void>((resolve, reject) => {
-        const offs: Array<() => void> = [];
-        let settled = false;
+        // what is added once the step settled (a listener that ran at once, on an ended
+        // connection) is released at once
+        const held = new DisposableStore();
         const settle = (error?: Error) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          for (const off of offs) off();
+          if (held.isDisposed) return;
+          held.dispose();
           if (error) reject(error);
           else resolve();
         };
-        const timer = setTimeout(() => settle(new Error(SAMPLE_ERRORS.timedOut)), SAMPLE_TIMEOUT_MS);
-        offs.push(
+        held.add(disposableTimeout(() => settle(new Error(SAMPLE_ERRORS.timedOut)), SAMPLE_TIMEOUT_MS));
+        held.add(
           exec.stdout.onData((bytes) => {
             size += bytes.length;
             if (size > SAMPLE_OUTPUT_LIMIT) settle(new Error(SAMPLE_ERRORS.tooLong));
-            else if (!settled) chunks.push(bytes);
+            else if (!held.isDisposed) chunks.push(bytes);
           }),
-          exec.stderr.onData(() => {}),
-          exec.onEnd(() => settle()),
-          client.onEnd((error) => settle(error ?? new Error(SAMPLE_ERRORS.connectionLost))),
         );
-        // a listener that ran at once (an ended connection) settled before its off was kept
-        if (settled) for (const off of offs) off();
+        held.add(exec.stderr.onData(() => {}));
+        held.add(exec.onEnd(() => settle()));
+        held.add(client.onEnd((error) => settle(error ?? new Error(SAMPLE_ERRORS.connectionLost))));
       });
     } finally {
       exec.close();
@@ -318,11 +316,6 @@ export class ServerStatsCollector {
 
   private changed(): void {
     if (!this.stopped) this.callbacks.onChanged?.();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   private closeClient(): void {
