@@ -1,4 +1,4 @@
-/** The keys of the extra keys bar, left to right, with the bytes each one sends. */
+/** The keys of the extra keys bar's first page, left to right, with the bytes each one sends. */
 export type ExtraKeyName =
   | "tab"
   | "esc"
@@ -15,8 +15,33 @@ export type ExtraKeyName =
   | "ctrl-l"
   | "ctrl-a";
 
+/** The keys of the second page: function keys and the editing and paging keys. */
+export type MoreKeyName =
+  | "f1"
+  | "f2"
+  | "f3"
+  | "f4"
+  | "f5"
+  | "f6"
+  | "f7"
+  | "f8"
+  | "f9"
+  | "f10"
+  | "f11"
+  | "f12"
+  | "page-up"
+  | "page-down"
+  | "home"
+  | "end"
+  | "insert"
+  | "delete";
+
 export type ExtraKeyItem =
-  { kind: "key"; name: ExtraKeyName; label: string } | { kind: "ctrl" } | { kind: "separator" };
+  | { kind: "key"; name: ExtraKeyName | MoreKeyName; label: string }
+  | { kind: "ctrl" }
+  | { kind: "alt" }
+  | { kind: "paste" }
+  | { kind: "separator" };
 
 export const EXTRA_KEY_LAYOUT: readonly ExtraKeyItem[] = Object.freeze([
   { kind: "key", name: "tab", label: "Tab" },
@@ -38,6 +63,28 @@ export const EXTRA_KEY_LAYOUT: readonly ExtraKeyItem[] = Object.freeze([
   { kind: "key", name: "ctrl-a", label: "A" },
 ]);
 
+/** The second page, reached by a swipe on the row or by the key at its end. */
+export const MORE_KEY_LAYOUT: readonly ExtraKeyItem[] = Object.freeze([
+  ...Array.from(
+    { length: 12 },
+    (_, i): ExtraKeyItem => ({
+      kind: "key",
+      name: `f${i + 1}` as MoreKeyName,
+      label: `F${i + 1}`,
+    }),
+  ),
+  { kind: "separator" },
+  { kind: "key", name: "page-up", label: "PgUp" },
+  { kind: "key", name: "page-down", label: "PgDn" },
+  { kind: "key", name: "home", label: "Home" },
+  { kind: "key", name: "end", label: "End" },
+  { kind: "key", name: "insert", label: "Ins" },
+  { kind: "key", name: "delete", label: "Del" },
+  { kind: "separator" },
+  { kind: "alt" },
+  { kind: "paste" },
+]);
+
 // The arrows send the normal-mode cursor sequences whatever mode the remote program has set.
 const BYTES: Readonly<Record<ExtraKeyName, readonly number[]>> = Object.freeze({
   tab: [0x09],
@@ -56,14 +103,96 @@ const BYTES: Readonly<Record<ExtraKeyName, readonly number[]>> = Object.freeze({
   "ctrl-a": [0x01],
 });
 
-/** The bytes of a key name, or undefined for a name that is not on the bar. */
-export function extraKeyBytes(name: string): Uint8Array | undefined {
-  const bytes = Object.hasOwn(BYTES, name) ? BYTES[name as ExtraKeyName] : undefined;
-  return bytes ? Uint8Array.from(bytes) : undefined;
+const ESC = "\x1b";
+const ss3 = (final: string) => [`${ESC}O${final}`, `${ESC}O${final}`] as const;
+const tilde = (code: number) => [`${ESC}[${code}~`, `${ESC}[${code}~`] as const;
+
+// What the emulator's own keyboard sends for each key without modifiers, in the normal and in the
+// application cursor-key mode. Only Home and End follow that mode; the keypad mode changes none
+// of them (the emulator has no keypad keys of its own to send differently).
+const MORE_SEQUENCES: Readonly<Record<MoreKeyName, readonly [normal: string, application: string]>> =
+  Object.freeze({
+    f1: ss3("P"),
+    f2: ss3("Q"),
+    f3: ss3("R"),
+    f4: ss3("S"),
+    f5: tilde(15),
+    f6: tilde(17),
+    f7: tilde(18),
+    f8: tilde(19),
+    f9: tilde(20),
+    f10: tilde(21),
+    f11: tilde(23),
+    f12: tilde(24),
+    "page-up": tilde(5),
+    "page-down": tilde(6),
+    home: [`${ESC}[H`, `${ESC}OH`],
+    end: [`${ESC}[F`, `${ESC}OF`],
+    insert: tilde(2),
+    delete: tilde(3),
+  });
+
+/** The modes a remote program has set that change what a key of the second page sends. */
+export interface KeyModes {
+  readonly applicationCursorKeys: boolean;
+}
+
+const NORMAL_MODES: KeyModes = { applicationCursorKeys: false };
+
+/**
+ * The bytes of a key name in the modes the remote program has set, or undefined for a name that
+ * is not on the bar. The first page's keys send the same bytes in every mode.
+ */
+export function extraKeyBytes(name: string, modes: KeyModes = NORMAL_MODES): Uint8Array | undefined {
+  if (Object.hasOwn(BYTES, name)) return Uint8Array.from(BYTES[name as ExtraKeyName]);
+  if (!Object.hasOwn(MORE_SEQUENCES, name)) return undefined;
+  const sequence = MORE_SEQUENCES[name as MoreKeyName][modes.applicationCursorKeys ? 1 : 0];
+  return Uint8Array.from(sequence, (c) => c.charCodeAt(0));
 }
 
 export function ctrlLabel(latched: boolean): string {
   return latched ? "CTRL*" : "Ctrl";
+}
+
+export function altLabel(latched: boolean): string {
+  return latched ? "ALT*" : "Alt";
+}
+
+/** The two latches of the bar, named as the session's view names them. */
+export interface Latches {
+  readonly ctrlLatched: boolean;
+  readonly altLatched: boolean;
+}
+
+/**
+ * What a typed text becomes under the latches, and the latches it used up: a latched Ctrl turns
+ * a letter into its control character; a latched Alt puts ESC before one typed key (a single
+ * character, after Ctrl's turn). Longer texts, such as the emulator's own replies to the host,
+ * pass unchanged and leave Alt latched.
+ */
+export function typedUnderLatches(
+  text: string,
+  latches: Latches,
+): { text: string; released: Partial<Latches> | undefined } {
+  const control = latches.ctrlLatched ? controlCharacterOf(text) : undefined;
+  const key = control ?? text;
+  const alt = latches.altLatched && [...key].length === 1;
+  if (control === undefined && !alt) return { text, released: undefined };
+  return {
+    text: alt ? `${ESC}${key}` : key,
+    released: {
+      ...(control !== undefined && { ctrlLatched: false }),
+      ...(alt && { altLatched: false }),
+    },
+  };
+}
+
+/** A bar key's bytes under a latched Alt: ESC first. */
+export function withEscape(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + 1);
+  out[0] = 0x1b;
+  out.set(bytes, 1);
+  return out;
 }
 
 /** A typed letter under a latched Ctrl becomes its control character (only the five low bits kept). */

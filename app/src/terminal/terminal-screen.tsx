@@ -23,6 +23,7 @@ import { readConnectionRequest } from "../hosts/connection-request";
 import type { TerminalFactory } from "../platform/terminal";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { ExtraKeysBar } from "./extra-keys-bar";
+import { type HiddenEdges, NOTHING_HIDDEN, watchHiddenEdges } from "./hidden-edges";
 import { failureText } from "./session-texts";
 import { sftpRequest } from "./sftp-request";
 import { type SessionView, TerminalSession } from "./terminal-session";
@@ -102,12 +103,46 @@ export function TerminalScreen(props: { request: ArgumentMap }) {
   useEffect(() => {
     if (session && pathname !== "/terminal" && navigationType !== "PUSH") session.dispose();
   }, [session, pathname, navigationType]);
+  const hidden = useHiddenEdges();
   return (
-    <IonPage className="tw-terminal-page">
-      {session && <SessionPage session={session} />}
+    <IonPage className="tw-terminal-page" style={{ top: hidden.top, bottom: hidden.bottom }}>
+      {session && <SessionPage session={session} keyboardUp={hidden.bottom > 0} />}
       {!session && error !== undefined && <LoadFailedPage reason={error} onRetry={retry} />}
     </IonPage>
   );
+}
+
+/**
+ * What the soft keyboard (or a panned viewport) hides of the page: the page keeps out of it, so
+ * the terminal refits to the rows left and the extra keys sit right above the keyboard.
+ */
+function useHiddenEdges(): HiddenEdges {
+  const [edges, setEdges] = useState(NOTHING_HIDDEN);
+  useEffect(() => watchHiddenEdges(setEdges), []);
+  return edges;
+}
+
+/**
+ * Once the keyboard has come up and the grid has refitted to the rows left, shows the rows the
+ * host writes to, so the cursor's row is in view above the keys.
+ */
+function useCursorInViewOnKeyboard(session: TerminalSession, covered: boolean) {
+  useEffect(() => {
+    if (!covered) return;
+    const terminal = session.terminal;
+    const follow = () => {
+      stop();
+      clearTimeout(fallback);
+      terminal.scrollLines(terminal.baseTop - terminal.viewportTop);
+    };
+    const stop = terminal.onResize(follow);
+    // the grid may keep its size (a small keyboard): follow anyway once the layout has settled
+    const fallback = setTimeout(follow, 300);
+    return () => {
+      stop();
+      clearTimeout(fallback);
+    };
+  }, [covered, session]);
 }
 
 /** The emulator's code could not be fetched (the app's server went away, say): why, and a retry. */
@@ -136,7 +171,7 @@ function LoadFailedPage(props: { reason: string; onRetry: () => void }) {
   );
 }
 
-function SessionPage({ session }: { session: TerminalSession }) {
+function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboardUp: boolean }) {
   const container = useContainer();
   const navigation = useNavigation();
   const { font_size } = useHolder(container.preferences.state);
@@ -154,6 +189,7 @@ function SessionPage({ session }: { session: TerminalSession }) {
     () => session.state,
   );
   const openSftp = () => navigation.push("/sftp", sftpRequest(session.request));
+  useCursorInViewOnKeyboard(session, keyboardUp);
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -208,8 +244,10 @@ function SessionPage({ session }: { session: TerminalSession }) {
       />
       <ExtraKeysBar
         ctrlLatched={view.ctrlLatched}
+        altLatched={view.altLatched}
         onKey={(name) => session.pressExtraKey(name)}
         onToggleCtrl={() => session.toggleCtrl()}
+        onToggleAlt={() => session.toggleAlt()}
         onPaste={actions.paste}
       />
     </>

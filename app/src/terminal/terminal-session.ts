@@ -16,7 +16,7 @@ import type {
 } from "../platform/ssh";
 import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
 import type { BackgroundKeepAlive } from "./background-keepalive";
-import { controlCharacterOf, extraKeyBytes } from "./extra-keys";
+import { extraKeyBytes, typedUnderLatches, withEscape } from "./extra-keys";
 import { jumpCommand } from "./jump-command";
 import { failureText, SessionTexts, StatusTexts } from "./session-texts";
 
@@ -41,6 +41,8 @@ export interface SessionView {
   readonly statusText: string;
   readonly displayName: string;
   readonly ctrlLatched: boolean;
+  /** The bar's Alt: the next typed key or bar key goes out after ESC, then it releases. */
+  readonly altLatched: boolean;
 }
 
 export interface TerminalSessionPorts {
@@ -104,6 +106,7 @@ export class TerminalSession {
       statusText: StatusTexts.initial,
       displayName: this.displayName,
       ctrlLatched: false,
+      altLatched: false,
     };
     this.unsubscribe.push(
       this.terminal.onInput((text, binary) => this.typed(text, binary)),
@@ -142,10 +145,16 @@ export class TerminalSession {
     if (!this.disposed) this.terminal.write(text);
   }
 
-  /** An extra key: its bytes go to the shell when one is open; unknown names send nothing. */
+  /**
+   * An extra key: its bytes (in the modes the program has set) go to the shell when one is open,
+   * after ESC under a latched Alt, which this releases; unknown names send nothing.
+   */
   pressExtraKey(name: string): void {
-    const bytes = extraKeyBytes(name);
-    if (bytes && this.shellOpen) this.sendBytes(bytes);
+    const bytes = extraKeyBytes(name, this.terminal.modes());
+    if (!bytes || !this.shellOpen) return;
+    const alt = this.view.altLatched;
+    if (alt) this.publish({ altLatched: false });
+    this.sendBytes(alt ? withEscape(bytes) : bytes);
   }
 
   /**
@@ -185,6 +194,10 @@ export class TerminalSession {
 
   toggleCtrl(): void {
     this.publish({ ctrlLatched: !this.view.ctrlLatched });
+  }
+
+  toggleAlt(): void {
+    this.publish({ altLatched: !this.view.altLatched });
   }
 
   /**
@@ -496,9 +509,9 @@ export class TerminalSession {
     if (binary) {
       bytes = Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
     } else {
-      const control = this.view.ctrlLatched ? controlCharacterOf(text) : undefined;
-      if (control !== undefined) this.publish({ ctrlLatched: false });
-      bytes = this.encoder.encode(control ?? text);
+      const latched = typedUnderLatches(text, this.view);
+      if (latched.released) this.publish(latched.released);
+      bytes = this.encoder.encode(latched.text);
     }
     this.sendBytes(bytes);
   }
