@@ -6,10 +6,13 @@
  * (default 256), BENCH_ROUNDS the repetitions (default 5).
  */
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
@@ -21,6 +24,7 @@ import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmOptions, opensshAlgorithmsLine } from "../openssh-algorithms";
+import { peerTarget, startAsyncsshPeer } from "./asyncssh-peer";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -83,21 +87,28 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, stdout: "
 interface Row {
   name: string;
   unit: "ms" | "MiB/s" | "/s";
-  /** NaN where OpenSSH has no like figure. */
-  openssh: number;
+  /** Who the engine is set against in this row, and how it runs ("-" where no client does the like). */
+  peer: string;
+  /** NaN where no peer has a like figure. */
+  peerValue: number;
   engine: number;
+  /** NaN where the relay has no like figure. */
   relay: number;
-  /** engine / OpenSSH at most this (for ms) or at least this (for rates); none without an OpenSSH figure. */
+  /** engine / peer at most this (for ms) or at least this (for rates); none without a peer figure. */
   engineAim?: number;
+  /** Lowest and highest of the rounds, per side, for the spread. */
+  spread?: { peer?: number[]; engine?: number[]; relay?: number[] };
 }
 
-/** The row's aims: the engine against OpenSSH, and the relay at 90 % of the engine or within 2 ms of it. */
+/** The row's aims: the engine against its peer, and the relay at 90 % of the engine or within 2 ms of it. */
 function aimOf(r: Row): { text: string; met: string; latencyMs?: number } {
-  const ratio = r.engine / r.openssh;
+  const ratio = r.engine / r.peerValue;
   const aim = r.engineAim;
   const engineMet = aim === undefined || (r.unit === "ms" ? ratio <= aim : ratio >= aim);
   const engineText =
-    aim === undefined ? "" : `engine ${r.unit === "ms" ? "≤" : "≥"} ${aim === 1 ? "" : `${aim} × `}OpenSSH; `;
+    aim === undefined ? "" : `engine ${r.unit === "ms" ? "≤" : "≥"} ${aim === 1 ? "" : `${aim} × `}peer; `;
+  if (Number.isNaN(r.relay))
+    return { text: engineText.replace(/; $/, "") || "-", met: engineMet ? "yes" : "no (engine)" };
   let latencyMs: number | undefined;
   if (r.unit === "ms") latencyMs = r.relay - r.engine;
   else if (r.unit === "/s") latencyMs = 1000 / r.relay - 1000 / r.engine;
@@ -170,8 +181,14 @@ async function main() {
     const target = `${sshd.username}@${sshd.host}`;
 
     const rows: Row[] = [];
+    const peer = await startAsyncsshPeer();
+    if (peer) cleanup.unshift(() => peer.close());
+    const peerLogin = await peerTarget(sshd, join(dir, "asyncssh_known_hosts"));
+    const asyncsshName = `asyncssh ${peer?.version ?? ""}`.trim();
 
-    // 1. connect + password + first exec
+    // 1. connect + password + first exec, timed two ways so that each row compares like with like:
+    // inside a process already running (the engine, the relay, asyncssh), and from the start of a
+    // new process (`ssh`, and the engine bundled into a script run by plain node)
     const connectOnce = async (port: SshPort) => {
       const t = now();
       const c = await (await port.openTransport(sshd.host, sshd.port)).authenticate(
@@ -185,34 +202,84 @@ async function main() {
     };
     await stage("first connection (pins the host key)", () => connectOnce(engine));
     await stage("first connection through the relay", () => connectOnce(relay));
-    const times = { openssh: [] as number[], engine: [] as number[], relay: [] as number[] };
+    const connectScript = join(dir, "connect-once.mjs");
+    await build({
+      entryPoints: [fileURLToPath(new URL("./connect-once.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node24",
+      outfile: connectScript,
+      logLevel: "error",
+    });
+    const connectEnv = {
+      BENCH_HOST: sshd.host,
+      BENCH_PORT: String(sshd.port),
+      BENCH_USER: sshd.username,
+      BENCH_KNOWN_HOSTS: join(dir, "known_hosts"),
+      BENCH_SSH_PASSWORD: sshd.password,
+    };
+    const timed = async (work: () => Promise<unknown>) => {
+      const t = now();
+      await work();
+      return now() - t;
+    };
+    const times = {
+      openssh: [] as number[],
+      engineProcess: [] as number[],
+      asyncssh: [] as number[],
+      engine: [] as number[],
+      relay: [] as number[],
+    };
     await stage("connect + password + exec true", async () => {
+      const contenders: Array<[keyof typeof times, () => Promise<number>]> = [
+        [
+          "openssh",
+          () =>
+            timed(() =>
+              run(
+                "ssh",
+                [...common, "-o", "ControlMaster=no", "-o", "ControlPath=none", target, "true"],
+                askEnv,
+              ),
+            ),
+        ],
+        ["engineProcess", () => timed(() => run(process.execPath, [connectScript], connectEnv))],
+        ["engine", () => connectOnce(engine)],
+        ["relay", () => connectOnce(relay)],
+      ];
+      if (peer)
+        contenders.push([
+          "asyncssh",
+          async () => (await peer.request<{ ms: number }>("connect", { target: peerLogin })).ms,
+        ]);
       for (let i = 0; i < CONNECT_ROUNDS; i++) {
-        const t = now();
-        await run(
-          "ssh",
-          [...common, "-o", "ControlMaster=no", "-o", "ControlPath=none", target, "true"],
-          askEnv,
-        );
-        times.openssh.push(now() - t);
-        // sshd is still tearing down the previous connection when the next starts: alternate
-        // which of the two comes right after another
-        if (i % 2) {
-          times.relay.push(await connectOnce(relay));
-          times.engine.push(await connectOnce(engine));
-        } else {
-          times.engine.push(await connectOnce(engine));
-          times.relay.push(await connectOnce(relay));
+        // sshd is still tearing down the previous connection when the next starts: each round
+        // starts the order at another contender, so each comes after each other as often
+        for (let k = 0; k < contenders.length; k++) {
+          const [who, once] = contenders[(i + k) % contenders.length];
+          times[who].push(await once());
         }
       }
     });
     rows.push({
-      name: "connect + password + exec true",
+      name: "connect + password + exec true, in a running process",
       unit: "ms",
-      openssh: median(times.openssh),
+      peer: peer ? `${asyncsshName} (Python)` : "-",
+      peerValue: peer ? median(times.asyncssh) : Number.NaN,
       engine: median(times.engine),
       relay: median(times.relay),
+      spread: { peer: times.asyncssh, engine: times.engine, relay: times.relay },
+    });
+    rows.push({
+      name: "connect + password + exec true, new process each",
+      unit: "ms",
+      peer: "OpenSSH ssh",
+      peerValue: median(times.openssh),
+      engine: median(times.engineProcess),
+      relay: Number.NaN,
       engineAim: 0.8,
+      spread: { peer: times.openssh, engine: times.engineProcess },
     });
 
     // a multiplexed OpenSSH master for the rows below (connection set-up excluded, as for ours)
@@ -257,27 +324,43 @@ async function main() {
     };
     /**
      * Median rates of a few rounds, each round running OpenSSH, the engine and the relay one after
-     * the other, so that a change in the machine's load while the row runs touches all three alike.
+     * the other (each round starting at the next of them), so that a change in the machine's load
+     * while the row runs touches all three alike. `before` runs untimed ahead of each contender,
+     * `offsetMs` is taken off OpenSSH's time (what its process start costs).
      */
-    const rates = async (name: string, rounds: number, contenders: Contenders) => {
+    const rates = async (
+      name: string,
+      rounds: number,
+      contenders: Contenders,
+      opts: { before?: () => Promise<unknown>; after?: () => Promise<unknown>; offsetMs?: () => number } = {},
+    ) => {
       const times = { openssh: [] as number[], engine: [] as number[], relay: [] as number[] };
+      const order = ["openssh", "engine", "relay"] as const;
       for (let round = 1; round <= Math.max(1, rounds); round++) {
-        for (const who of ["openssh", "engine", "relay"] as const) {
+        for (let k = 0; k < order.length; k++) {
+          const who = order[(round - 1 + k) % order.length];
           await stage(`${name}, ${who}, round ${round}`, async () => {
+            await opts.before?.();
             const t = now();
             await contenders[who]();
-            times[who].push(now() - t);
+            await opts.after?.();
+            times[who].push(now() - t - (who === "openssh" ? (opts.offsetMs?.() ?? 0) : 0));
           });
         }
       }
       return {
-        openssh: mibps(median(times.openssh)),
+        peerValue: mibps(median(times.openssh)),
         engine: mibps(median(times.engine)),
         relay: mibps(median(times.relay)),
+        spread: {
+          peer: times.openssh.map(mibps),
+          engine: times.engine.map(mibps),
+          relay: times.relay.map(mibps),
+        },
       };
     };
 
-    // 2. exec output
+    // 2. exec output (256 MiB: the ssh process's start is a few ms of about a second)
     const execDrain = (c: SshConnection) => async () => {
       const exec = await c.exec(`head -c ${BYTES} /dev/zero`);
       let got = 0;
@@ -290,40 +373,89 @@ async function main() {
     rows.push({
       name: `${MIB} MiB exec output`,
       unit: "MiB/s",
+      peer: "OpenSSH ssh via its control master",
       ...(await rates("exec output", Math.min(ROUNDS, 3), {
-        openssh: () => muxed([], `head -c ${BYTES} /dev/zero`, "pipe"),
+        openssh: async () => {
+          const got = await muxed([], `head -c ${BYTES} /dev/zero`, "pipe");
+          if (got !== BYTES) throw new Error(`OpenSSH exec gave ${got} bytes`);
+        },
         engine: execDrain(engineConn),
         relay: execDrain(relayConn),
       })),
       engineAim: 1,
     });
 
-    // 3. through a pty shell
-    const ptyCommand = `head -c ${BYTES} /dev/zero | tr '\\0' a; exit`;
-    const ptyDrain = (c: SshConnection) => async () => {
-      const shell = await c.shell({ term: "xterm-256color", cols: 200, rows: 50 });
-      shell.stdout.onData(() => {});
-      shell.stderr.onData(() => {});
-      const ended = new Promise<void>((resolve) => shell.onEnd(resolve));
-      shell.write(new TextEncoder().encode(`stty -echo; ${ptyCommand}\n`));
-      await ended;
+    // 3. through a pty: on both sides an interactive shell on a pty, the same line typed into it,
+    // every byte of the session counted
+    const ptyLine = `stty -echo; head -c ${BYTES} /dev/zero | tr '\\0' a; exit\n`;
+    const ptyCheck = (who: string, got: number) => {
+      // the shell's prompt and the echo of the line before `stty -echo` come on top
+      if (got < BYTES || got > BYTES + 64 * 1024) throw new Error(`${who}'s pty session gave ${got} bytes`);
     };
+    const ptyDrain = (c: SshConnection, who: string) => async () => {
+      const shell = await c.shell({ term: "xterm-256color", cols: 200, rows: 50 });
+      let got = 0;
+      shell.stdout.onData((b) => {
+        got += b.length;
+      });
+      shell.stderr.onData((b) => {
+        got += b.length;
+      });
+      const ended = new Promise<void>((resolve) => shell.onEnd(resolve));
+      shell.write(new TextEncoder().encode(ptyLine));
+      await ended;
+      ptyCheck(who, got);
+    };
+    const opensshPty = () =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn("ssh", [...common, "-o", `ControlPath=${control}`, "-tt", target], {
+          stdio: ["pipe", "pipe", "pipe"],
+          env: { ...process.env, ...askEnv, TERM: "xterm-256color" },
+        });
+        let got = 0;
+        let err = "";
+        child.stdout.on("data", (d: Buffer) => {
+          got += d.length;
+        });
+        child.stderr.on("data", (d) => {
+          err += d;
+        });
+        child.once("error", reject);
+        child.once("exit", (code) => {
+          try {
+            if (code !== 0) throw new Error(`ssh -tt ended with ${code}: ${err}`);
+            ptyCheck("OpenSSH", got);
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
+        });
+        // stdin stays open: its end would reach the shell as an end of input
+        child.stdin.write(ptyLine);
+      });
     rows.push({
       name: `${MIB} MiB through a pty shell`,
       unit: "MiB/s",
+      peer: "OpenSSH ssh -tt via its control master",
       // two rounds: the server's pty makes each run take long
       ...(await rates("pty shell", Math.min(ROUNDS, 2), {
-        openssh: () => muxed(["-tt"], `head -c ${BYTES} /dev/zero | tr '\\0' a`, "pipe"),
-        engine: ptyDrain(engineConn),
-        relay: ptyDrain(relayConn),
+        openssh: opensshPty,
+        engine: ptyDrain(engineConn, "the engine"),
+        relay: ptyDrain(relayConn, "the relay"),
       })),
       engineAim: 1,
     });
 
-    // 4. SFTP upload of a local file
+    // 4. SFTP upload of a local file (in the page cache for all) to a fresh file on the server,
+    // timed until the file is closed and its bytes are on disk (fsync, here, as the server is
+    // this machine); its size and digest are checked after each upload, untimed
     const local = join(dir, "upload.bin");
     await run("sh", ["-c", `head -c ${BYTES} /dev/urandom > '${local}'`]);
-    const remote = `/home/${sshd.username}/tarnwell-bench-upload.bin`;
+    const digest = createHash("sha256")
+      .update(await readFile(local))
+      .digest("hex");
+    // a name of this run's own: other runs may use the same account at the same time
+    const remote = `/home/${sshd.username}/tarnwell-bench-upload-${basename(dir)}.bin`;
     const upload = (c: SshConnection) => async () => {
       const sftp = await c.sftp();
       const writer = await sftp.openWrite(remote);
@@ -331,6 +463,18 @@ async function main() {
         await writer.write(chunk);
       await writer.finish();
       sftp.close();
+    };
+    const syncRemote = async () => {
+      const file = await open(remote, "r+");
+      await file.sync();
+      await file.close();
+    };
+    let uploads = 0;
+    const checkRemote = async () => {
+      const bytes = await readFile(remote);
+      if (bytes.length !== BYTES || createHash("sha256").update(bytes).digest("hex") !== digest)
+        throw new Error(`upload ${uploads} left ${bytes.length} bytes that differ from the file sent`);
+      uploads++;
     };
     // OpenSSH's sftp through the control master too, so that its login is not counted either
     const sftpVia = (batchFile: string) =>
@@ -348,18 +492,36 @@ async function main() {
         ],
         askEnv,
       );
+    // what a new sftp process costs before its first transfer (start, control socket, subsystem)
+    const emptyBatch = join(dir, "sftp-empty");
+    await writeFile(emptyBatch, "pwd\n");
+    const sftpStarts: number[] = [];
+    for (let i = 0; i < 7; i++) sftpStarts.push(await timed(() => sftpVia(emptyBatch)));
+    const sftpStartMs = median(sftpStarts);
     const batch = join(dir, "sftp-batch");
     await writeFile(batch, `put ${local} ${remote}\n`);
     rows.push({
-      name: `${MIB} MiB SFTP upload`,
+      name: `${MIB} MiB SFTP upload, fsync included`,
       unit: "MiB/s",
-      ...(await rates("SFTP upload", Math.min(ROUNDS, 3), {
-        engine: upload(engineConn),
-        relay: upload(relayConn),
-        openssh: () => sftpVia(batch),
-      })),
+      peer: "OpenSSH sftp via its control master",
+      ...(await rates(
+        "SFTP upload",
+        Math.min(ROUNDS, 3),
+        {
+          engine: upload(engineConn),
+          relay: upload(relayConn),
+          openssh: () => sftpVia(batch),
+        },
+        {
+          // the file before was fsynced: nothing of it is left to write back
+          before: () => rm(remote, { force: true }),
+          after: syncRemote,
+          offsetMs: () => sftpStartMs,
+        },
+      )),
       engineAim: 1.2,
     });
+    await checkRemote();
 
     // 5. SFTP download of the uploaded file
     const download = (c: SshConnection) => async () => {
@@ -376,11 +538,17 @@ async function main() {
     rows.push({
       name: `${MIB} MiB SFTP download`,
       unit: "MiB/s",
-      ...(await rates("SFTP download", Math.min(ROUNDS, 3), {
-        engine: download(engineConn),
-        relay: download(relayConn),
-        openssh: () => sftpVia(getBatch),
-      })),
+      peer: "OpenSSH sftp via its control master",
+      ...(await rates(
+        "SFTP download",
+        Math.min(ROUNDS, 3),
+        {
+          engine: download(engineConn),
+          relay: download(relayConn),
+          openssh: () => sftpVia(getBatch),
+        },
+        { offsetMs: () => sftpStartMs },
+      )),
       engineAim: 1,
     });
     await execCollect(engineConn, `rm -f ${remote}`);
@@ -429,34 +597,76 @@ async function main() {
       name: "keystroke echo through a pty",
       unit: "ms",
       // the same loop over `ssh -tt` would time the child process's pipes: no OpenSSH figure
-      openssh: Number.NaN,
+      peer: "-",
+      peerValue: Number.NaN,
       engine: median(echoes.engine),
       relay: median(echoes.relay),
+      spread: echoes,
     });
 
-    // 7. exec round trips
+    // 7. exec round trips, `true` 100 times: on one kept connection (the engine, the relay,
+    // asyncssh), and OpenSSH's way from a shell, a new `ssh` process per command over its control
+    // master (that row measures mostly the start of ssh)
+    if (peer) await peer.request("open", { target: peerLogin });
+    const TRIPS = 100;
     const trips = (name: string, parallel: number, once: () => Promise<unknown>) =>
       stage(`exec round trips ${parallel} at a time, ${name}`, async () => {
-        const total = 100;
         const t = now();
         let next = 0;
         await Promise.all(
           Array.from({ length: parallel }, async () => {
-            while (next++ < total) await once();
+            while (next++ < TRIPS) await once();
           }),
         );
-        return total / ((now() - t) / 1000);
+        return TRIPS / ((now() - t) / 1000);
       });
     for (const parallel of [1, 8]) {
+      const got = {
+        openssh: [] as number[],
+        asyncssh: [] as number[],
+        engine: [] as number[],
+        relay: [] as number[],
+      };
+      const contenders: Array<[keyof typeof got, () => Promise<number>]> = [
+        ["openssh", () => trips("OpenSSH", parallel, () => muxed([], "true"))],
+        ["engine", () => trips("engine", parallel, () => execCollect(engineConn, "true"))],
+        ["relay", () => trips("relay", parallel, () => execCollect(relayConn, "true"))],
+      ];
+      if (peer)
+        contenders.push([
+          "asyncssh",
+          () =>
+            stage(`exec round trips ${parallel} at a time, asyncssh`, async () => {
+              const answer = await peer.request<{ perSecond: number }>("trips", { parallel, total: TRIPS });
+              return answer.perSecond;
+            }),
+        ]);
+      for (let round = 0; round < Math.max(1, Math.min(ROUNDS, 3)); round++)
+        for (let k = 0; k < contenders.length; k++) {
+          const [who, once] = contenders[(round + k) % contenders.length];
+          got[who].push(await once());
+        }
       rows.push({
-        name: `exec round trips, ${parallel} at a time`,
+        name: `exec round trips, ${parallel} at a time, one connection kept`,
         unit: "/s",
-        openssh: await trips("OpenSSH", parallel, () => muxed([], "true")),
-        engine: await trips("engine", parallel, () => execCollect(engineConn, "true")),
-        relay: await trips("relay", parallel, () => execCollect(relayConn, "true")),
+        peer: peer ? `${asyncsshName} (Python)` : "-",
+        peerValue: peer ? median(got.asyncssh) : Number.NaN,
+        engine: median(got.engine),
+        relay: median(got.relay),
+        spread: { peer: got.asyncssh, engine: got.engine, relay: got.relay },
+      });
+      rows.push({
+        name: `exec round trips, ${parallel} at a time, OpenSSH a new ssh process per command`,
+        unit: "/s",
+        peer: "OpenSSH ssh via its control master",
+        peerValue: median(got.openssh),
+        engine: median(got.engine),
+        relay: median(got.relay),
         engineAim: 1,
+        spread: { peer: got.openssh, engine: got.engine, relay: got.relay },
       });
     }
+    if (peer) await peer.request("close");
     engineConn.close();
     relayConn.close();
 
@@ -468,10 +678,11 @@ async function main() {
       [
         "row",
         "unit",
-        "OpenSSH",
+        "peer",
+        "peer value",
         "engine",
         "relay",
-        "engine/OpenSSH",
+        "engine/peer",
         "relay/engine",
         "relay−engine",
         "aim",
@@ -483,22 +694,42 @@ async function main() {
       table.push([
         r.name,
         r.unit,
-        f(r.openssh),
+        r.peer,
+        f(r.peerValue),
         f(r.engine),
         f(r.relay),
-        Number.isNaN(r.openssh) ? "-" : (r.engine / r.openssh).toFixed(2),
-        (r.relay / r.engine).toFixed(2),
+        Number.isNaN(r.peerValue) ? "-" : (r.engine / r.peerValue).toFixed(2),
+        Number.isNaN(r.relay) ? "-" : (r.relay / r.engine).toFixed(2),
         aim.latencyMs === undefined ? "-" : `${aim.latencyMs >= 0 ? "+" : ""}${aim.latencyMs.toFixed(1)} ms`,
         aim.text,
         aim.met,
       ]);
     }
     for (const line of table) console.log(line.join(" | "));
+    console.log("\nSpread (lowest–highest of the rounds):");
+    const range = (xs?: number[]) => (xs?.length ? `${f(Math.min(...xs))}–${f(Math.max(...xs))}` : "-");
+    for (const r of rows) {
+      const s = r.spread;
+      if (s)
+        console.log(`  ${r.name}: peer ${range(s.peer)}, engine ${range(s.engine)}, relay ${range(s.relay)}`);
+    }
     console.log(
       "\nRatios are of the printed values: for ms lower is better, for MiB/s and /s higher is better;",
     );
     console.log(
       "relay−engine is the extra time per connection, per exec or per keystroke through the bridge's relay.",
+    );
+    console.log(
+      "Connect: the first row is timed inside processes already running (the engine, the relay and asyncssh);",
+    );
+    console.log(
+      "the second from a new process's start on both sides (`ssh`, and plain node running the engine bundled).",
+    );
+    console.log(
+      `SFTP: OpenSSH's time less a new sftp process's start (${sftpStartMs.toFixed(1)} ms, an empty batch);`,
+    );
+    console.log(
+      "each upload goes to a fresh file and is timed until it is closed and fsynced on the server.",
     );
   } finally {
     for (const c of cleanup) await c();
