@@ -143,7 +143,12 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await longPress(page, row(page, "notes.txt"));
       const sheet = page.getByRole("menu", { name: "notes.txt" });
       await sheet.waitFor();
-      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual(["Download", "Copy Path", "Delete"]);
+      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual([
+        "Download",
+        "Copy Path",
+        "Delete",
+        "Rename",
+      ]);
       await sheet.getByRole("menuitem", { name: "Copy Path" }).tap();
       await sheet.waitFor({ state: "hidden" });
       await expect.poll(() => barTexts(page)).toContain(`Copied: ${dir}/notes.txt`);
@@ -152,7 +157,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await longPress(page, row(page, "sub"));
       const dirSheet = page.getByRole("menu", { name: "sub" });
       await dirSheet.waitFor();
-      expect(await dirSheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete"]);
+      expect(await dirSheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete", "Rename"]);
       await dirSheet.getByRole("menuitem", { name: "Delete" }).tap();
       await dirSheet.waitFor({ state: "hidden" });
       await expect.poll(() => names(page)).toEqual(["data.log", "late.md", "notes.txt"]);
@@ -218,7 +223,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await longPress(page, row(page, "to-real"));
       const sheet = page.getByRole("menu", { name: "to-real" });
       await sheet.waitFor();
-      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete"]);
+      expect(await sheet.getByRole("menuitem").allInnerTexts()).toEqual(["Copy Path", "Delete", "Rename"]);
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "hidden" });
 

@@ -8,11 +8,13 @@ export { default as chevronRightFilled } from "@material-design-icons/svg/filled
 export { default as codeFilled } from "@material-design-icons/svg/filled/code.svg?raw";
 export { default as computerFilled } from "@material-design-icons/svg/filled/computer.svg?raw";
 export { default as contentCopyFilled } from "@material-design-icons/svg/filled/content_copy.svg?raw";
+export { default as createNewFolderFilled } from "@material-design-icons/svg/filled/create_new_folder.svg?raw";
 export { default as darkModeFilled } from "@material-design-icons/svg/filled/dark_mode.svg?raw";
 export { default as deleteFilled } from "@material-design-icons/svg/filled/delete.svg?raw";
 export { default as descriptionFilled } from "@material-design-icons/svg/filled/description.svg?raw";
 export { default as dnsFilled } from "@material-design-icons/svg/filled/dns.svg?raw";
 export { default as downloadFilled } from "@material-design-icons/svg/filled/download.svg?raw";
+export { default as driveFileRenameOutlineFilled } from "@material-design-icons/svg/filled/drive_file_rename_outline.svg?raw";
 export { default as editFilled } from "@material-design-icons/svg/filled/edit.svg?raw";
 export { default as errorOutlineFilled } from "@material-design-icons/svg/filled/error_outline.svg?raw";
 export { default as fingerprintFilled } from "@material-design-icons/svg/filled/fingerprint.svg?raw";

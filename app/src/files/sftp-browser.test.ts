@@ -321,6 +321,137 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     ]);
   });
 
+  it("renames entries and makes folders on the server, refusing names that leave the folder or are taken", async () => {
+    const dir = await scratch();
+    await run(
+      `cd ~/${dir} && mkdir sub locked && printf one > notes.txt && touch locked/keep && chmod 555 locked`,
+    );
+    onTestFinished(() => run(`chmod 755 ~/${dir}/locked`).then(() => {}));
+    const { browser, state, messages } = await open();
+    await browser.enterDirectory(dir);
+    const entry = (name: string) => state().entries.find((e) => e.name === name)!;
+    const cases: [string, () => Promise<boolean>, boolean, string | undefined][] = [
+      ["a file", () => browser.renameEntry(entry("notes.txt"), "renamed.txt"), true, undefined],
+      ["a folder", () => browser.renameEntry(entry("sub"), "moved"), true, undefined],
+      ["to its own name", () => browser.renameEntry(entry("moved"), "moved"), true, undefined],
+      ["to nothing", () => browser.renameEntry(entry("moved"), ""), false, "Error: A name is needed"],
+      [
+        "out of the folder",
+        () => browser.renameEntry(entry("moved"), "../out"),
+        false,
+        'Error: A name cannot contain "/"',
+      ],
+      [
+        "over a folder",
+        () => browser.renameEntry(entry("renamed.txt"), "moved"),
+        false,
+        "Error: moved already exists",
+      ],
+      ["a new folder", () => browser.makeDirectory("fresh"), true, undefined],
+      ["a folder that exists", () => browser.makeDirectory("fresh"), false, "Error: fresh already exists"],
+      [
+        "a folder in another",
+        () => browser.makeDirectory("fresh/inner"),
+        false,
+        'Error: A name cannot contain "/"',
+      ],
+    ];
+    for (const [what, act, done, message] of cases) {
+      const before = messages.length;
+      expect([what, await act()]).toEqual([what, done]);
+      expect([what, messages.slice(before).map((m) => m.text)]).toEqual([what, message ? [message] : []]);
+    }
+    expect(await run(`cd ~/${dir} && find . | sort && cat renamed.txt`)).toBe(
+      ".\n./fresh\n./locked\n./locked/keep\n./moved\n./renamed.txt\none",
+    );
+    expect(state().entries.map((e) => e.name)).toEqual(["fresh", "locked", "moved", "renamed.txt"]);
+
+    await browser.enterDirectory("locked");
+    expect(await browser.renameEntry(entry("keep"), "kept")).toBe(false);
+    expect(await browser.makeDirectory("new")).toBe(false);
+    expect(messages.slice(-2).map((m) => m.text)).toEqual([
+      "Error: Permission denied: renaming keep needs write permission on the folder that holds it",
+      `Error: Permission denied: making new needs write permission on ${home}/${dir}/locked`,
+    ]);
+    expect(await run(`ls -A ~/${dir}/locked`)).toBe("keep\n");
+  });
+
+  it("reports an upload's bytes done of its total, and a cancel at half leaves no file and logs it cancelled", async () => {
+    const dir = await scratch();
+    await run(`touch ~/${dir}/other`);
+    const log = await logged();
+    const { browser, state, picker, messages } = await open({}, new QueuedFilePicker(), log.api);
+    await browser.enterDirectory(dir);
+    const listing = state().entries;
+    const size = 4 << 20;
+    const seen: { done: number; total: number }[] = [];
+    browser.state.subscribe(({ transfers }) => {
+      for (const { done, total } of transfers) seen.push({ done, total });
+    });
+
+    picker.queue.push(pickedFromBytes("whole.bin", new Uint8Array(size)));
+    await browser.uploadFile();
+    expect(seen[0]).toEqual({ done: 0, total: size });
+    expect(seen.at(-1)).toEqual({ done: size, total: size });
+    expect(seen.every((s, i) => i === 0 || s.done >= seen[i - 1].done)).toBe(true);
+
+    const picked = pickedFromBytes("half.bin", new Uint8Array(size));
+    let duringUpload: unknown;
+    picker.queue.push({
+      ...picked,
+      read: async (offset, length) => {
+        if (offset >= size / 2 && state().transfers.length > 0) {
+          // the listing stays on show under the progress bar
+          duringUpload = { loading: state().loading, entries: state().entries.map((e) => e.name) };
+          browser.cancelTransfer(state().transfers[0].id);
+        }
+        return picked.read(offset, length);
+      },
+    });
+    await browser.uploadFile();
+    expect(duringUpload).toEqual({ loading: false, entries: ["other", "whole.bin"] });
+    expect(messages.map((m) => m.text)).toEqual(["Uploaded whole.bin", "Upload cancelled: half.bin"]);
+    expect(await run(`ls -A ~/${dir}`)).toBe("other\nwhole.bin\n");
+    expect(state()).toMatchObject({ transfers: [], loading: false });
+    expect(state().entries.map((e) => e.name)).toEqual(["other", "whole.bin"]);
+    expect(listing.map((e) => e.name)).toEqual(["other"]);
+    const remote = `${home}/${dir}/half.bin`;
+    expect(log.rows()[1]).toEqual({
+      direction: "upload",
+      filename: "half.bin",
+      filesize: size,
+      remote_path: remote,
+      status: "cancelled",
+      progress: 50,
+      error_message: null,
+    });
+  });
+
+  it("cancels a download: nothing is handed to the device and the log says cancelled", async () => {
+    const dir = await scratch();
+    await run(`head -c 3000000 /dev/urandom > ~/${dir}/big.bin`);
+    const log = await logged();
+    const { browser, state, messages } = await open({}, new QueuedFilePicker(), log.api);
+    await browser.enterDirectory(dir);
+    let written = 0;
+    const ends: string[] = [];
+    await browser.downloadFile(state().entries[0], {
+      write: async (bytes) => {
+        written += bytes.length;
+        if (written >= 1_500_000 && state().transfers.length > 0)
+          browser.cancelTransfer(state().transfers[0].id);
+      },
+      finish: async () => void ends.push("finish"),
+      abort: () => void ends.push("abort"),
+    });
+    expect(ends).toEqual(["abort"]);
+    expect(written).toBeLessThan(3_000_000);
+    expect(messages).toEqual([{ text: "Download cancelled: big.bin", tone: "success" }]);
+    expect(log.rows()).toEqual([
+      expect.objectContaining({ direction: "download", filename: "big.bin", status: "cancelled" }),
+    ]);
+  });
+
   it("reports a failed upload in a red bar and shows the listing again", async () => {
     const dir = await scratch();
     await run(`chmod 555 ~/${dir}`);

@@ -14,7 +14,11 @@ import {
   sftpStatusOf,
 } from "../platform/ssh";
 import { startTransfer, type TransferStart, transferIdOf, updateTransfer } from "../terminal/transfer-log";
+import { entryNameProblem } from "./entry-name";
 import { remoteFileName } from "./remote-file-name";
+import { TransferBoard, type TransferProgress, type TransferRun } from "./transfer-board";
+
+export type { TransferProgress } from "./transfer-board";
 
 /**
  * What a symbolic link leads to, found when its folder is listed: a folder or a file (with the
@@ -35,22 +39,21 @@ export type BrowserEntry = Pick<SftpEntry, "name"> & {
   readonly link?: LinkTarget;
 };
 
-/** A file moving between the device and the host, for the progress line. */
-export interface TransferProgress {
-  readonly direction: "upload" | "download";
-  readonly name: string;
-  readonly done: number;
-  readonly total: number;
-}
-
 export interface SftpBrowserState {
   /** The directory on show; "/" until the home directory is known. */
   readonly currentPath: string;
   readonly entries: readonly BrowserEntry[];
+  /**
+   * The directory `entries` were listed from; undefined until the first listing. While a new
+   * listing runs the old one stays on show, and what is done to its rows is done in this directory.
+   */
+  readonly listedPath: string | undefined;
+  /** True while the first connection or a listing runs. */
   readonly loading: boolean;
   /** The last failure of the connection or of a listing; it replaces the listing on screen. */
   readonly errorText: string | undefined;
-  readonly transfer: TransferProgress | undefined;
+  /** Uploads and downloads under way, in the order they started. */
+  readonly transfers: readonly TransferProgress[];
 }
 
 /** A transient message bar the screen shows. */
@@ -84,8 +87,6 @@ const S_IFLNK = 0xa000;
 const LINK_LOOKUPS_IN_FLIGHT = 128;
 /** Bytes read from the picked file per piece; the writer pipelines several at once. */
 export const UPLOAD_PIECE_BYTES = 64 * 1024;
-
-const PROGRESS_INTERVAL_MS = 100;
 /**
  * The service logs both directions; `TransferStart` names only the upload the terminal sends, so
  * the download's direction is given through its type.
@@ -177,18 +178,18 @@ export class SftpBrowser {
   readonly state: StoreApi<SftpBrowserState> = createStore<SftpBrowserState>(() => ({
     currentPath: "/",
     entries: [],
+    listedPath: undefined,
     loading: true,
     errorText: undefined,
-    transfer: undefined,
+    transfers: [],
   }));
   readonly hostname: string;
   private readonly listeners = new Set<(message: BrowserMessage) => void>();
   private transport: SshTransport | undefined;
   private connection: SshConnection | undefined;
   private sftp: SftpSession | undefined;
-  private readonly writers = new Set<{ abort(): void }>();
+  private readonly transfers = new TransferBoard((transfers) => this.publish({ transfers }));
   private disposed = false;
-  private lastProgressAt = 0;
   /** Listings started so far; the number of the latest. */
   private listings = 0;
 
@@ -264,7 +265,7 @@ export class SftpBrowser {
       });
       if (ticket !== this.listings) return;
       const entries = sortEntries(resolved);
-      this.publish({ entries, loading: false });
+      this.publish({ entries, listedPath: directory, loading: false });
     } catch (error) {
       if (ticket !== this.listings) return;
       this.publish({ errorText: errorTextOf(error), loading: false });
@@ -276,7 +277,11 @@ export class SftpBrowser {
    * followed says so in a message bar; a file does nothing.
    */
   async openEntry(entry: BrowserEntry): Promise<void> {
-    if (opensAsDirectory(entry)) return this.enterDirectory(entry.name);
+    if (opensAsDirectory(entry)) {
+      // the row's own folder, even while another folder's listing is on its way
+      this.publish({ currentPath: this.pathOf(entry) });
+      return this.listDirectory();
+    }
     const problem = await this.linkProblem(entry);
     if (problem) this.message(problem, "failure");
   }
@@ -312,9 +317,10 @@ export class SftpBrowser {
     await this.listDirectory();
   }
 
-  /** The full path of an entry of the directory on show. */
+  /** The full path of an entry of the listing on show. */
   pathOf(entry: BrowserEntry): string {
-    return childPath(this.state.getState().currentPath, entry.name);
+    const { listedPath, currentPath } = this.state.getState();
+    return childPath(listedPath ?? currentPath, entry.name);
   }
 
   /**
@@ -362,8 +368,98 @@ export class SftpBrowser {
   }
 
   /**
+   * Gives an entry of the listing on show a new name in the same folder (SFTP RENAME), then lists
+   * again. Resolves true when the entry has that name afterwards; a name that would leave the folder,
+   * and a refusal of the server, are shown in a red bar and resolve false. Never replaces an entry.
+   */
+  async renameEntry(entry: BrowserEntry, newName: string): Promise<boolean> {
+    const problem = entryNameProblem(newName);
+    if (problem) {
+      this.message(`Error: ${problem}`, "failure");
+      return false;
+    }
+    if (newName === entry.name) return true;
+    const from = this.pathOf(entry);
+    const to = this.pathOf({ name: newName });
+    try {
+      await this.session().rename(from, to);
+    } catch (error) {
+      const name = entry.name === "" ? "(unnamed)" : entry.name;
+      const text = await this.refusalText(error, to, newName, {
+        denied: `Permission denied: renaming ${name} needs write permission on the folder that holds it`,
+        missing: `${name} no longer exists`,
+      });
+      this.message(`Error: ${text}`, "failure");
+      return false;
+    }
+    await this.listDirectory();
+    return true;
+  }
+
+  /**
+   * Makes the folder `name` in the directory on show (SFTP MKDIR), then lists it. Resolves true
+   * when made; a bad name or the server's refusal shows in a red bar and resolves false.
+   */
+  async makeDirectory(name: string): Promise<boolean> {
+    const problem = entryNameProblem(name);
+    if (problem) {
+      this.message(`Error: ${problem}`, "failure");
+      return false;
+    }
+    const directory = this.state.getState().currentPath;
+    const target = childPath(directory, name);
+    try {
+      await this.session().makeDirectory(target);
+    } catch (error) {
+      const text = await this.refusalText(error, target, name, {
+        denied: `Permission denied: making ${name} needs write permission on ${directory}`,
+        missing: `${directory} no longer exists`,
+      });
+      this.message(`Error: ${text}`, "failure");
+      return false;
+    }
+    await this.listDirectory();
+    return true;
+  }
+
+  /**
+   * Why a rename or a new folder was refused. SFTP version 3 has no status for a name that is
+   * taken: the server answers "failure", so the name is looked up to tell that apart.
+   */
+  private async refusalText(
+    error: unknown,
+    target: string,
+    name: string,
+    texts: { denied: string; missing: string },
+  ): Promise<string> {
+    switch (sftpStatusOf(error)) {
+      case SftpStatusCode.PERMISSION_DENIED:
+        return texts.denied;
+      case SftpStatusCode.NO_SUCH_FILE:
+        return texts.missing;
+      case SftpStatusCode.FAILURE: {
+        const taken = await this.session()
+          .stat(target)
+          .then(
+            () => true,
+            () => false,
+          );
+        return taken ? `${name === "" ? "(unnamed)" : name} already exists` : errorTextOf(error);
+      }
+      default:
+        return errorTextOf(error);
+    }
+  }
+
+  /** Stops the transfer `id`: what it moved so far is removed (upload) or dropped (download). */
+  cancelTransfer(id: number): void {
+    this.transfers.cancel(id);
+  }
+
+  /**
    * Picks a file on the device and streams it into the directory on show, overwriting a file of
-   * that name; the upload is logged as "transferring" and then "completed" or "failed".
+   * that name; the upload is logged as "transferring" and then "completed", "failed" or
+   * "cancelled". The listing stays on show meanwhile, with the upload's progress bar.
    */
   async uploadFile(): Promise<void> {
     let picked: PickedFile | null;
@@ -374,81 +470,95 @@ export class SftpBrowser {
     }
     if (!picked || this.disposed) return;
     const directory = this.state.getState().currentPath;
-    this.publish({ loading: true });
     let name: string;
     let remotePath: string;
-    let transferId: number | undefined;
     try {
       name = remoteFileName(picked.name);
       remotePath = childPath(directory, name);
     } catch (error) {
       return this.uploadFailed(error, undefined);
     }
-    const size = picked.size;
-    try {
-      const reply = await startTransfer(this.options.api, {
-        direction: "upload",
-        filename: name,
-        filesize: size,
-        remote_path: remotePath,
-        status: "transferring",
-      });
-      transferId = transferIdOf(reply);
-    } catch {
-      // the transfer log is out of reach: upload without it
-    }
+    const transferId = await this.logStart("upload", name, picked.size, remotePath);
+    const run = this.transfers.start("upload", name, picked.size);
+    let opened = false;
     try {
       const writer = await this.session().openWrite(remotePath);
-      await this.stream(picked, writer, name);
+      opened = true;
+      run.onCancel(() => writer.abort());
+      await this.stream(picked, writer, run);
     } catch (error) {
-      return this.uploadFailed(error, transferId);
+      run.end();
+      if (!run.cancelled) return this.uploadFailed(error, transferId);
+      // nothing half-written stays behind; the file was truncated when opened, so it goes
+      if (opened) await this.sftp?.removeFile(remotePath).catch(() => {});
+      await this.logEnd(transferId, { status: "cancelled", progress: percent(run.done, picked.size) });
+      await this.listDirectory();
+      this.message(`Upload cancelled: ${name}`, "success");
+      return;
     }
-    this.publish({ transfer: undefined });
-    if (transferId !== undefined) {
-      await updateTransfer(this.options.api, transferId, { status: "completed", progress: 100 }).catch(
-        () => {},
-      );
-    }
+    run.end();
+    await this.logEnd(transferId, { status: "completed", progress: 100 });
     await this.listDirectory();
     this.message(`Uploaded ${name}`, "success");
   }
 
-  private async stream(picked: PickedFile, writer: SftpWriter, name: string): Promise<void> {
-    this.writers.add(writer);
+  private async stream(picked: PickedFile, writer: SftpWriter, run: TransferRun): Promise<void> {
     try {
       let offset = 0;
-      this.progress("upload", name, 0, picked.size);
       for (;;) {
-        if (this.disposed) throw new Error("The browser was closed");
+        run.check();
         const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
         if (piece.length === 0) break;
+        run.check();
         await writer.write(piece);
         offset += piece.length;
-        this.progress("upload", name, offset, picked.size);
+        run.progress(offset);
       }
+      run.check();
       await writer.finish();
     } catch (error) {
       writer.abort();
       throw error;
-    } finally {
-      this.writers.delete(writer);
     }
   }
 
   private async uploadFailed(error: unknown, transferId: number | undefined) {
     const text = errorTextOf(error);
-    if (transferId !== undefined) {
-      await updateTransfer(this.options.api, transferId, { status: "failed", error_message: text }).catch(
-        () => {},
-      );
-    }
-    this.publish({ loading: false, transfer: undefined });
+    await this.logEnd(transferId, { status: "failed", error_message: text });
     this.message(`Upload failed: ${text}`, "failure");
+  }
+
+  /** Logs the start of a transfer; its id, or undefined when the log is out of reach. */
+  private async logStart(
+    direction: "upload" | "download",
+    filename: string,
+    filesize: number,
+    remotePath: string,
+  ): Promise<number | undefined> {
+    try {
+      const reply = await startTransfer(this.options.api, {
+        direction: direction === "upload" ? "upload" : DOWNLOAD,
+        filename,
+        filesize,
+        remote_path: remotePath,
+        status: "transferring",
+      });
+      return transferIdOf(reply);
+    } catch {
+      // the transfer log is out of reach: the transfer goes on without it
+      return undefined;
+    }
+  }
+
+  /** Logs how a transfer ended; a failure of the log changes nothing. */
+  private async logEnd(transferId: number | undefined, members: Record<string, unknown>): Promise<void> {
+    if (transferId === undefined) return;
+    await updateTransfer(this.options.api, transferId, members).catch(() => {});
   }
 
   /**
    * Streams a remote file into `target` on the device, logged like an upload with "direction"
-   * "download".
+   * "download"; a cancelled download hands nothing over and is logged "cancelled".
    */
   async downloadFile(entry: BrowserEntry, target: DownloadTarget): Promise<void> {
     const problem = await this.linkProblem(entry);
@@ -459,57 +569,40 @@ export class SftpBrowser {
     }
     const remotePath = this.pathOf(entry);
     const total = shownSize(entry) ?? 0;
-    let transferId: number | undefined;
-    try {
-      const reply = await startTransfer(this.options.api, {
-        direction: DOWNLOAD,
-        filename: entry.name,
-        filesize: total,
-        remote_path: remotePath,
-        status: "transferring",
-      });
-      transferId = transferIdOf(reply);
-    } catch {
-      // the transfer log is out of reach: download without it
-    }
+    const transferId = await this.logStart("download", entry.name, total, remotePath);
+    const run = this.transfers.start("download", entry.name, total);
     try {
       const reader = await this.session().openRead(remotePath);
-      const handle = { abort: () => reader.close() };
-      this.writers.add(handle);
+      // a closed reader gives the end of the file: the check after the loop tells the two apart
+      run.onCancel(() => reader.close());
       try {
-        let done = 0;
-        this.progress("download", entry.name, 0, total);
         for (;;) {
           const chunk = await reader.read();
           if (chunk === null) break;
-          if (this.disposed) throw new Error("The browser was closed");
+          run.check();
           await target.write(chunk);
-          done += chunk.length;
-          this.progress("download", entry.name, done, total);
+          run.progress(run.done + chunk.length);
         }
+        run.check();
       } finally {
-        this.writers.delete(handle);
         reader.close();
       }
       await target.finish();
     } catch (error) {
+      run.end();
       target.abort();
-      const text = errorTextOf(error);
-      if (transferId !== undefined) {
-        await updateTransfer(this.options.api, transferId, { status: "failed", error_message: text }).catch(
-          () => {},
-        );
+      if (run.cancelled) {
+        await this.logEnd(transferId, { status: "cancelled", progress: percent(run.done, total) });
+        this.message(`Download cancelled: ${entry.name}`, "success");
+        return;
       }
-      this.publish({ transfer: undefined });
+      const text = errorTextOf(error);
+      await this.logEnd(transferId, { status: "failed", error_message: text });
       this.message(`Download failed: ${text}`, "failure");
       return;
     }
-    this.publish({ transfer: undefined });
-    if (transferId !== undefined) {
-      await updateTransfer(this.options.api, transferId, { status: "completed", progress: 100 }).catch(
-        () => {},
-      );
-    }
+    run.end();
+    await this.logEnd(transferId, { status: "completed", progress: 100 });
     this.message(`Downloaded ${entry.name}`, "success");
   }
 
@@ -517,8 +610,7 @@ export class SftpBrowser {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const writer of this.writers) writer.abort();
-    this.writers.clear();
+    this.transfers.cancelAll();
     this.closeAll(this.sftp);
   }
 
@@ -536,14 +628,6 @@ export class SftpBrowser {
     return this.sftp;
   }
 
-  private progress(direction: TransferProgress["direction"], name: string, done: number, total: number) {
-    // A fast link moves a piece every millisecond; the screen needs a few updates a second.
-    const now = Date.now();
-    if (done !== 0 && done < total && now - this.lastProgressAt < PROGRESS_INTERVAL_MS) return;
-    this.lastProgressAt = now;
-    this.publish({ transfer: { direction, name, done, total } });
-  }
-
   private message(text: string, tone: BrowserMessage["tone"]) {
     if (this.disposed) return;
     for (const listener of this.listeners) listener({ text, tone });
@@ -552,6 +636,11 @@ export class SftpBrowser {
   private publish(change: Partial<SftpBrowserState>) {
     if (!this.disposed) this.state.setState({ ...this.state.getState(), ...change }, true);
   }
+}
+
+/** `done` of `total` as a whole percentage, 0 to 100, for the transfer log. */
+function percent(done: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.floor((100 * done) / total)) : 0;
 }
 
 /** Follows the link at `path` (SFTP stat) and says what it leads to. */

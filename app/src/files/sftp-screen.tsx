@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { color } from "../app/app-palette";
 import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
@@ -26,7 +26,10 @@ import { LongPressTracker } from "../hosts/long-press";
 import { browserDownload } from "./browser-download";
 import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
 import { formatFileSize } from "./format-file-size";
+import { NameDialog, type NameDialogRequest } from "./name-dialog";
 import { type BrowserEntry, opensAsDirectory, SftpBrowser, shownSize } from "./sftp-browser";
+import { type TransferProgress, transferFigures } from "./transfer-board";
+import { visibleRows } from "./virtual-window";
 
 const CYAN = "#06B6D4";
 const VIOLET = "#8B5CF6";
@@ -48,6 +51,19 @@ const FILE_ICONS: Readonly<Record<FileTypeIcon, string>> = {
   text: icons.descriptionFilled,
   file: icons.insertDriveFileFilled,
 };
+
+/** What a row's actions sheet offers: the four actions, in the order the sheet shows them. */
+type EntryAction = "download" | "copy" | "delete" | "rename";
+
+/** Rows of the list view: every row this tall, so the rows in view follow from the scroll alone. */
+const LIST_ROW_PX = 56;
+/** Tiles of the grid view: this tall, with the grid's gap below each and its padding around. */
+const GRID_TILE_PX = 92;
+const GRID_GAP_PX = 8;
+const GRID_PADDING_PX = 12;
+const GRID_MIN_TILE_WIDTH_PX = 104;
+/** Room under the last row, so the upload button never covers it. */
+const LIST_END_PX = 88;
 
 /** The "/sftp" page: its own connection, opened with the page and closed however it is left. */
 export function SftpScreen(props: { request: ArgumentMap }) {
@@ -77,8 +93,21 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
   const state = useHolder(browser.state);
   const [grid, setGrid] = useState(false);
   const [sheetEntry, setSheetEntry] = useState<BrowserEntry>();
+  const [nameRequest, setNameRequest] = useState<NameDialogRequest>();
+  const requests = useRef(0);
+  const contentRef = useRef<HTMLIonContentElement>(null);
   const [showBar, bar, barTop] = useMessageBar();
   const lift = useLift(barTop);
+
+  const askName = (title: string, initial: string, submit: (name: string) => Promise<boolean>) => {
+    requests.current += 1;
+    setNameRequest({ id: requests.current, title, initial, submit });
+  };
+
+  // a new folder on show starts at its top
+  useEffect(() => {
+    if (state.listedPath !== undefined) void contentRef.current?.scrollToTop(0);
+  }, [state.listedPath]);
 
   useEffect(
     () => browser.onMessage((m) => showBar(m.text, m.tone === "success" ? "green" : "red", 4000)),
@@ -91,7 +120,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
     showBar(`Copied: ${path}`, "green", 2000);
   };
 
-  const act = (entry: BrowserEntry, action: "download" | "copy" | "delete") => {
+  const act = (entry: BrowserEntry, action: EntryAction) => {
     setSheetEntry(undefined);
     switch (action) {
       case "download":
@@ -102,6 +131,9 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
         return;
       case "delete":
         void browser.deleteEntry(entry);
+        return;
+      case "rename":
+        askName("Rename", entry.name, (name) => browser.renameEntry(entry, name));
         return;
       default: {
         const never: never = action;
@@ -117,7 +149,8 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
         Error: {state.errorText}
       </div>
     );
-  } else if (state.loading) {
+  } else if (state.loading && state.listedPath === undefined) {
+    // only the first listing: a listing on show stays while the next one loads
     content = (
       <div className="tw-sftp-centre">
         <IonSpinner name="circular" style={{ color: CYAN }} aria-label="Loading" />
@@ -135,16 +168,19 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className={grid ? "tw-sftp-grid" : "tw-sftp-list"}>
-          {state.entries.map((entry) => (
+        <VirtualEntries
+          entries={state.entries}
+          grid={grid}
+          content={contentRef}
+          row={(entry) => (
             <EntryRow
               key={entry.name}
               entry={entry}
               onOpen={() => void browser.openEntry(entry)}
               onLongPress={() => setSheetEntry(entry)}
             />
-          ))}
-        </div>
+          )}
+        />
       </>
     );
   }
@@ -170,6 +206,12 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
             >
               <MaterialIcon svg={grid ? icons.viewListFilled : icons.gridViewFilled} color={BAR_TEXT} />
             </IonButton>
+            <IonButton
+              aria-label="New Folder"
+              onClick={() => askName("New Folder", "", (name) => browser.makeDirectory(name))}
+            >
+              <MaterialIcon svg={icons.createNewFolderFilled} color={BAR_TEXT} />
+            </IonButton>
           </IonButtons>
         </IonToolbar>
         <div className="tw-sftp-path-bar">
@@ -184,21 +226,22 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           <div className="tw-sftp-path" data-path="">
             {state.currentPath}
           </div>
+          {state.loading && state.listedPath !== undefined && state.errorText === undefined && (
+            <div className="tw-sftp-refreshing" role="progressbar" aria-label="Listing" />
+          )}
         </div>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={contentRef}>
         {content}
-        {state.transfer && (
-          <div className="tw-sftp-progress" slot="fixed" role="status">
-            {state.transfer.direction === "upload" ? "Uploading" : "Downloading"} {state.transfer.name}
-            <div className="tw-sftp-progress-track">
-              <div
-                className="tw-sftp-progress-fill"
-                style={{
-                  width: `${state.transfer.total > 0 ? Math.min(100, (100 * state.transfer.done) / state.transfer.total) : 0}%`,
-                }}
+        {state.transfers.length > 0 && (
+          <div className="tw-sftp-progress-stack" slot="fixed">
+            {state.transfers.map((transfer) => (
+              <TransferBar
+                key={transfer.id}
+                transfer={transfer}
+                onCancel={() => browser.cancelTransfer(transfer.id)}
               />
-            </div>
+            ))}
           </div>
         )}
         <IonFab
@@ -220,6 +263,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
       </IonContent>
       {bar}
       <EntrySheet entry={sheetEntry} onClose={() => setSheetEntry(undefined)} onAction={act} />
+      <NameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
     </>
   );
 }
@@ -291,13 +335,13 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
 function EntrySheet(props: {
   entry: BrowserEntry | undefined;
   onClose: () => void;
-  onAction: (entry: BrowserEntry, action: "download" | "copy" | "delete") => void;
+  onAction: (entry: BrowserEntry, action: EntryAction) => void;
 }) {
   // The last entry stays drawn while the sheet slides away.
   const shown = useRef(props.entry);
   if (props.entry) shown.current = props.entry;
   const entry = shown.current;
-  const row = (action: "download" | "copy" | "delete", text: string, svg: string, tint: string) => (
+  const row = (action: EntryAction, text: string, svg: string, tint: string) => (
     <button
       type="button"
       role="menuitem"
@@ -321,7 +365,127 @@ function EntrySheet(props: {
         {entry && !opensAsDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}
         {row("copy", "Copy Path", icons.contentCopyFilled, VIOLET)}
         {row("delete", "Delete", icons.deleteFilled, RED)}
+        {row("rename", "Rename", icons.driveFileRenameOutlineFilled, color("onSurfaceVariant"))}
       </div>
     </IonModal>
+  );
+}
+
+/** One upload or download: what moves, its bar, bytes done of the total, the rate, and Cancel. */
+function TransferBar({ transfer, onCancel }: { transfer: TransferProgress; onCancel: () => void }) {
+  const verb = transfer.direction === "upload" ? "Uploading" : "Downloading";
+  const share = transfer.total > 0 ? Math.min(100, (100 * transfer.done) / transfer.total) : 0;
+  return (
+    <section className="tw-sftp-progress" aria-label={`${verb} ${transfer.name}`}>
+      <div className="tw-sftp-progress-head">
+        <span className="tw-sftp-progress-name">
+          {verb} {transfer.name}
+        </span>
+        <button type="button" className="tw-sftp-progress-cancel" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+      <div
+        className="tw-sftp-progress-track"
+        role="progressbar"
+        aria-label={`${verb} ${transfer.name}`}
+        aria-valuemin={0}
+        aria-valuemax={transfer.total}
+        aria-valuenow={transfer.done}
+      >
+        <div className="tw-sftp-progress-fill" style={{ width: `${share}%` }} />
+      </div>
+      <div className="tw-sftp-progress-figures">{transferFigures(transfer)}</div>
+    </section>
+  );
+}
+
+/**
+ * The listing, of any length, drawing only the rows in view and a margin around them: a folder of
+ * thousands of entries scrolls as lightly as one of ten. Rows have one fixed height per view.
+ */
+function VirtualEntries(props: {
+  entries: readonly BrowserEntry[];
+  grid: boolean;
+  content: RefObject<HTMLIonContentElement | null>;
+  row: (entry: BrowserEntry) => ReactNode;
+}) {
+  const { entries, grid, content } = props;
+  const frame = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ scrollTop: 0, height: 0, listTop: 0, width: 0 });
+
+  useEffect(() => {
+    let scroller: HTMLElement | undefined;
+    let pending = 0;
+    let gone = false;
+    const measure = () => {
+      pending = 0;
+      const list = frame.current;
+      if (!scroller || !list) return;
+      const listTop =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const next = {
+        scrollTop: scroller.scrollTop,
+        height: scroller.clientHeight,
+        listTop,
+        width: list.clientWidth,
+      };
+      setView((v) =>
+        v.scrollTop === next.scrollTop &&
+        v.height === next.height &&
+        v.listTop === next.listTop &&
+        v.width === next.width
+          ? v
+          : next,
+      );
+    };
+    const schedule = () => {
+      if (!pending) pending = requestAnimationFrame(measure);
+    };
+    const resized = new ResizeObserver(schedule);
+    void content.current?.getScrollElement().then((element) => {
+      if (gone) return;
+      scroller = element;
+      element.addEventListener("scroll", schedule, { passive: true });
+      resized.observe(element);
+      if (frame.current) resized.observe(frame.current);
+      measure();
+    });
+    return () => {
+      gone = true;
+      if (pending) cancelAnimationFrame(pending);
+      scroller?.removeEventListener("scroll", schedule);
+      resized.disconnect();
+    };
+  }, [content]);
+
+  const columns = grid
+    ? Math.max(
+        1,
+        Math.floor((view.width - 2 * GRID_PADDING_PX + GRID_GAP_PX) / (GRID_MIN_TILE_WIDTH_PX + GRID_GAP_PX)),
+      )
+    : 1;
+  const pitch = grid ? GRID_TILE_PX + GRID_GAP_PX : LIST_ROW_PX;
+  const lines = Math.ceil(entries.length / columns);
+  const padding = grid ? GRID_PADDING_PX : 0;
+  // a window that moves in steps: scrolling within a step leaves the rows as they are
+  const { first, end } = visibleRows({
+    scrollTop: view.scrollTop,
+    height: view.height,
+    listTop: view.listTop + padding,
+    rowHeight: pitch,
+    rows: lines,
+  });
+  const shown = useMemo(() => entries.slice(first * columns, end * columns), [entries, first, end, columns]);
+  const height = lines * pitch + 2 * padding + LIST_END_PX;
+  return (
+    <div ref={frame} className="tw-sftp-frame" style={{ height }}>
+      <div
+        className={grid ? "tw-sftp-grid" : "tw-sftp-list"}
+        style={{ transform: `translateY(${first * pitch}px)` }}
+      >
+        {shown.map(props.row)}
+      </div>
+    </div>
   );
 }
