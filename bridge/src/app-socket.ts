@@ -7,6 +7,7 @@
 import type { WebSocket } from "ws";
 import type { BridgeEvent, BridgeOp, BridgeOps } from "../../app/src/platform/bridge-protocol";
 import type { KnownHostsFile } from "../../app/src/platform/known-hosts-file";
+import { DisposableStore, toDisposable } from "../../app/src/platform/lifetime";
 import type { HostKeyInfo } from "../../app/src/platform/ssh";
 import { HostKeyOps } from "./host-key-ops";
 import type { SecureStoreFile } from "./secure-store-file";
@@ -73,17 +74,30 @@ export class AppSocket {
   private nextPrompt = 1;
   private readonly prompts = new Map<number, (trust: boolean) => void>();
   private readonly hostKeyOps: HostKeyOps;
-  private closed = false;
+  /** What the socket's close releases: the checks under way, then the questions still open. */
+  private readonly lifetime = new DisposableStore();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: AppSocketOptions,
   ) {
-    this.hostKeyOps = new HostKeyOps(
-      options.knownHosts,
-      { confirm: (key, signal) => this.askApp(key, signal) },
-      PROMPT_LIMIT_MS,
+    this.lifetime.add(
+      toDisposable(() => {
+        for (const resolve of this.prompts.values()) resolve(false);
+        this.prompts.clear();
+      }),
     );
+    this.hostKeyOps = this.lifetime.add(
+      new HostKeyOps(
+        options.knownHosts,
+        { confirm: (key, signal) => this.askApp(key, signal) },
+        PROMPT_LIMIT_MS,
+      ),
+    );
+  }
+
+  private get closed(): boolean {
+    return this.lifetime.isDisposed;
   }
 
   private emit(event: BridgeEvent) {
@@ -178,10 +192,6 @@ export class AppSocket {
 
   /** The socket closed: every question and host-key check under way counts as Cancel. */
   dispose() {
-    if (this.closed) return;
-    this.closed = true;
-    this.hostKeyOps.dispose();
-    for (const resolve of this.prompts.values()) resolve(false);
-    this.prompts.clear();
+    this.lifetime.dispose();
   }
 }

@@ -9,9 +9,11 @@ import {
   MAX_FRAME_BYTES,
 } from "../../app/src/platform/bridge-protocol";
 import { KnownHostsFile } from "../../app/src/platform/known-hosts-file";
+import { DisposableStore } from "../../app/src/platform/lifetime";
 import { RELAY_PATH } from "../../app/src/platform/relay-protocol";
 import { AppSocket } from "./app-socket";
 import { BridgeToken } from "./bridge-token";
+import { keepAlive } from "./keep-alive";
 import { RequestGuard } from "./request-guard";
 import { SecureStoreFile } from "./secure-store-file";
 import { staticFiles } from "./static-files";
@@ -154,19 +156,9 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   });
   const pingIntervalMs = options.pingIntervalMs ?? 20_000;
   sockets.on("connection", (ws) => {
-    const app = new AppSocket(ws, { knownHosts, secureStore });
-    let alive = true;
-    ws.on("pong", () => {
-      alive = true;
-    });
-    const pinger = setInterval(() => {
-      if (!alive) {
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, pingIntervalMs);
+    const lifetime = new DisposableStore();
+    const app = lifetime.add(new AppSocket(ws, { knownHosts, secureStore }));
+    lifetime.add(keepAlive(ws, pingIntervalMs));
     ws.on("message", (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) app.handleBinary();
@@ -178,10 +170,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     ws.on("error", () => {
       setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     });
-    ws.on("close", () => {
-      clearInterval(pinger);
-      app.dispose();
-    });
+    ws.on("close", () => lifetime.dispose());
   });
 
   const relays = new TcpRelayServer({

@@ -1,12 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import { connect as netConnect, type Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import { DisposableStore, disposableTimeout, MutableDisposable } from "../../app/src/platform/lifetime";
 import {
   RELAY_MAX_FRAME,
   RELAY_WINDOW,
   RelayClose,
   type RelayControl,
 } from "../../app/src/platform/relay-protocol";
+import { keepAlive } from "./keep-alive";
 import { ClientGate, RelayRefusal, ServerGate } from "./tcp-relay-gate";
 
 export interface TcpRelayOptions {
@@ -86,8 +88,11 @@ class RelayedConnection {
   private readonly server: ServerGate;
   private unacked = 0;
   private tcpPaused = false;
-  private identTimer: ReturnType<typeof setTimeout> | undefined;
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new DisposableStore();
+  /** The page's connect time-out, until the TCP connection stands. */
+  private readonly connectTimer = this.timers.add(new MutableDisposable());
+  /** The server's time to identify itself, once the TCP connection stands. */
+  private readonly identTimer = this.timers.add(new MutableDisposable());
 
   constructor(
     private readonly ws: WebSocket,
@@ -114,17 +119,17 @@ class RelayedConnection {
     const tcp = netConnect({ host, port });
     this.tcp = tcp;
     if (timeoutMs !== undefined) {
-      this.connectTimer = setTimeout(
+      this.connectTimer.value = disposableTimeout(
         () =>
           this.fail(RelayClose.connectFailed, `Connection timed out after ${timeoutMs} ms (${host}:${port})`),
         timeoutMs,
       );
     }
     tcp.once("connect", () => {
-      clearTimeout(this.connectTimer);
+      this.connectTimer.clear();
       this.connected = true;
       tcp.setNoDelay(true);
-      this.identTimer = setTimeout(() => {
+      this.identTimer.value = disposableTimeout(() => {
         const seconds = Math.round(this.identTimeoutMs / 100) / 10;
         this.refuse(this.server.unidentified(`it did not identify itself within ${seconds} s`));
       }, this.identTimeoutMs);
@@ -169,7 +174,7 @@ class RelayedConnection {
     const wasIdentified = this.server.identified;
     const out = this.server.push(bytes);
     if (!wasIdentified && this.server.identified) {
-      clearTimeout(this.identTimer);
+      this.identTimer.clear();
       for (const piece of this.client.open()) this.toServer(piece);
     }
     for (const piece of out) this.toPage(piece);
@@ -228,16 +233,14 @@ class RelayedConnection {
   private finish(code: number, reason: string) {
     if (this.done) return;
     this.done = true;
-    clearTimeout(this.identTimer);
-    clearTimeout(this.connectTimer);
+    this.timers.dispose();
     this.tcp?.destroy();
     if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code, closeReason(reason));
   }
 
   /** The page's socket closed: what it sent last still goes out, then the TCP connection closes. */
   private dispose() {
-    clearTimeout(this.identTimer);
-    clearTimeout(this.connectTimer);
+    this.timers.dispose();
     if (this.done) return;
     this.done = true;
     const tcp = this.tcp;
@@ -246,9 +249,9 @@ class RelayedConnection {
       tcp.destroy();
       return;
     }
-    const cut = setTimeout(() => tcp.destroy(), END_GRACE_MS);
+    const cut = disposableTimeout(() => tcp.destroy(), END_GRACE_MS);
     tcp.end(() => {
-      clearTimeout(cut);
+      cut.dispose();
       tcp.destroy();
     });
   }
@@ -297,30 +300,10 @@ export class TcpRelayServer {
           `The bridge relays at most ${this.maxConnections} connections at once`,
         );
       }
-      this.keepAlive(ws);
+      const alive = keepAlive(ws, this.pingIntervalMs);
+      ws.on("close", () => alive.dispose());
       new RelayedConnection(ws, target, this.identTimeoutMs);
     });
-  }
-
-  private keepAlive(ws: WebSocket) {
-    let alive = true;
-    ws.on("pong", () => {
-      alive = true;
-    });
-    const pinger = setInterval(() => {
-      // a socket paused for a slow server reads no pongs either: it is not judged meanwhile
-      if (ws.isPaused) {
-        alive = true;
-        return;
-      }
-      if (!alive) {
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, this.pingIntervalMs);
-    ws.on("close", () => clearInterval(pinger));
   }
 
   /** Drops every relayed connection (the bridge is stopping). */
