@@ -1,19 +1,15 @@
-import { useEffect, useMemo, useRef } from "react";
 import { color } from "../app/app-palette";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { type HostRecord, hostFields } from "./host-record";
-import { LongPressTracker } from "./long-press";
 import { OsIcon } from "./os-icon";
+import { useLongPress } from "./use-long-press";
 
 /** One host row: a tap connects, a long press opens the action sheet. */
 export function HostCard(props: { host: HostRecord; onTap: () => void; onLongPress: () => void }) {
   const { host, onTap, onLongPress } = props;
-  // One tracker for the card's life: the press in progress must survive re-renders.
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  const tracker = useMemo(() => new LongPressTracker(() => latest.current()), []);
-  useEffect(() => () => tracker.dispose(), [tracker]);
+  // the sheet a long press opens is already under the finger when it lifts: the hook keeps the lift off it
+  const press = useLongPress(onTap, onLongPress);
   const label = host.label === undefined || host.label === null ? "Unknown" : String(host.label);
   const jumpUuid = hostFields.jumpHostUuid(host);
   const jumpLabel =
@@ -21,24 +17,7 @@ export function HostCard(props: { host: HostRecord; onTap: () => void; onLongPre
       ? "Jump"
       : String(host.jump_host_label);
   return (
-    <button
-      type="button"
-      className="tw-host-card"
-      data-uuid={hostFields.uuid(host)}
-      onPointerDown={(e) => tracker.down(e.clientX, e.clientY)}
-      onPointerMove={(e) => tracker.move(e.clientX, e.clientY)}
-      onPointerUp={() => tracker.cancel()}
-      onPointerCancel={() => tracker.cancel()}
-      onPointerLeave={() => tracker.cancel()}
-      onContextMenu={(e) => e.preventDefault()}
-      onTouchEnd={(e) => {
-        // The sheet is already open under the finger: the lift must not become a click on it.
-        if (tracker.longPressed) e.preventDefault();
-      }}
-      onClick={() => {
-        if (tracker.takeClick()) onTap();
-      }}
-    >
+    <button type="button" className="tw-host-card" data-uuid={hostFields.uuid(host)} {...press}>
       <OsIcon osId={hostFields.osIcon(host)} size={32} />
       <span className="tw-host-card-text">
         <span className="tw-host-card-label">{label}</span>

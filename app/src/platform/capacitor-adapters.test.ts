@@ -94,7 +94,7 @@ describe("preferences over @capacitor/preferences", () => {
         .filter(([m]) => m === "get")
         .map(([, o]) => (o as { key: string }).key)
         .sort(),
-    ).toEqual(["dark_mode", "font_size", "terminal_theme"].sort());
+    ).toEqual(["dark_mode", "font_size", "terminal_theme", "user_snippets"].sort());
     expect(calls.filter(([m]) => m === "set")).toEqual([["set", { key: "dark_mode", value: "true" }]]);
   });
 });

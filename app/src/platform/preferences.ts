@@ -28,8 +28,8 @@ export interface RawPreferenceBackend {
   write(key: string, raw: string): Promise<void>;
 }
 
-/** The keys this application keeps; nothing else is read or written. */
-export const PREFERENCE_KEYS = ["dark_mode", "terminal_theme", "font_size"] as const;
+/** The keys this application reads: the appearance, and the user's own snippets (a JSON text). */
+export const PREFERENCE_KEYS = ["dark_mode", "terminal_theme", "font_size", "user_snippets"] as const;
 
 /**
  * Values are kept as JSON so a boolean stays a boolean and a number a number across restarts.

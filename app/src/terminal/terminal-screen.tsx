@@ -15,10 +15,11 @@ import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
 import { useContainer, useHolder } from "../app/container-context";
-import { folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
+import { codeFilled, folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
+import { SnippetSheet } from "../extras/snippet-sheet";
 import { readConnectionRequest } from "../hosts/connection-request";
 import type { TerminalFactory } from "../platform/terminal";
 import { BackgroundKeepAlive } from "./background-keepalive";
@@ -190,6 +191,14 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
   );
   const openSftp = () => navigation.push("/sftp", sftpRequest(session.request));
   useCursorInViewOnKeyboard(session, keyboardUp);
+  // A snippet goes in the way a paste does (bracketed when the program asked), so that it waits at
+  // the prompt; running it adds the Enter after the paste has ended.
+  const [snippetsOpen, setSnippetsOpen] = useState(false);
+  const typeSnippet = (command: string) => session.paste(command);
+  const runSnippet = (command: string) => {
+    session.paste(command);
+    session.sendBytes(new TextEncoder().encode("\r"));
+  };
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -211,6 +220,9 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
           <IonButtons slot="end">
             {view.connected && (
               <>
+                <IonButton title="Snippets" aria-label="Snippets" onClick={() => setSnippetsOpen(true)}>
+                  <MaterialIcon svg={codeFilled} color="#8B5CF6" />
+                </IonButton>
                 <IonButton
                   title="Upload file"
                   aria-label="Upload file"
@@ -249,6 +261,12 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
         onToggleCtrl={() => session.toggleCtrl()}
         onToggleAlt={() => session.toggleAlt()}
         onPaste={actions.paste}
+      />
+      <SnippetSheet
+        open={snippetsOpen}
+        onClose={() => setSnippetsOpen(false)}
+        onType={typeSnippet}
+        onRun={runSnippet}
       />
     </>
   );
