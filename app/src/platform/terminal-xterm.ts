@@ -137,11 +137,13 @@ export const xtermTerminalFactory: TerminalFactory = (options) => {
     core.dispose();
   });
   const write = emulator.write;
+  // the session writes whole characters, so each piece decodes on its own
+  const decoder = new TextDecoder();
   emulator.write = (data, done) => {
     if (parsed.size === 0) return write(data, done);
     write(data, () => {
       done?.();
-      const text = typeof data === "string" ? data : new TextDecoder().decode(data);
+      const text = typeof data === "string" ? data : decoder.decode(data);
       parsed.fire(text);
     });
   };

@@ -93,12 +93,16 @@ export async function newCloudAccount(cloud: TestCloud): Promise<CloudAccount> {
   };
 }
 
-/** The headless emulator, keeping every text the session writes into it, in order. */
-export function recordingTerminals(written: string[]): TerminalFactory {
+/**
+ * The headless emulator, keeping every text the session writes into it, in order (bytes decoded),
+ * and in `kinds` whether each came as text or as bytes.
+ */
+export function recordingTerminals(written: string[], kinds: Array<"text" | "bytes"> = []): TerminalFactory {
   return (options) => {
     const terminal = headlessTerminalFactory(options);
     const write = terminal.write;
     terminal.write = (data, parsed) => {
+      kinds.push(typeof data === "string" ? "text" : "bytes");
       written.push(typeof data === "string" ? data : new TextDecoder().decode(data));
       write(data, parsed);
     };
@@ -112,6 +116,8 @@ export interface SessionRig {
   api: ApiClient;
   /** Every text written into the terminal. */
   written: string[];
+  /** For each entry of `written`, whether it came as text or as bytes. */
+  kinds: Array<"text" | "bytes">;
   /** Every published statusText, in order (repeats of the same text left out). */
   statuses: string[];
   /** The screen as the terminal shows it now, scroll-back included. */
@@ -138,6 +144,7 @@ export function startSession(
   const platform = createNodePlatform();
   void platform.secureStore.write("api_key", account.apiKey);
   const written: string[] = [];
+  const kinds: Array<"text" | "bytes"> = [];
   const statuses: string[] = [];
   const api = new ApiClient({
     baseUrl: account.cloud.url,
@@ -146,7 +153,7 @@ export function startSession(
   });
   const session = new TerminalSession(readConnectionRequest(request), {
     ssh,
-    terminals: recordingTerminals(written),
+    terminals: recordingTerminals(written, kinds),
     api,
     deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
     background: new BackgroundKeepAlive(platform.foregroundService, platform.keepAwake),
@@ -164,6 +171,7 @@ export function startSession(
     platform,
     api,
     written,
+    kinds,
     statuses,
     async screen() {
       await session.terminal.flush();

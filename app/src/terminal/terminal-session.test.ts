@@ -85,10 +85,6 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
 
     rig.type("echo round-$((40+2)) $TERM\r");
     await shows(rig, "round-42 xterm-256color");
-    // a character whose bytes arrive in two data messages is shown whole
-    rig.type("printf 'A\\303'; sleep 0.3; printf '\\251B\\n'\r");
-    await shows(rig, "AéB");
-    expect(await rig.screen()).not.toContain("\uFFFD");
 
     await until("the session row", async () => (await account.activeSessions()).length === 1);
     expect((await account.activeSessions())[0]).toMatchObject({
@@ -126,6 +122,34 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
       "startService",
     ]);
     await until("the second session row", async () => (await account.activeSessions()).length === 1);
+  });
+
+  it("hands the shell's output to the emulator as bytes, whole characters across packets, U+FFFD for the rest", async () => {
+    const rig = open(direct());
+    await connected(rig);
+    // each pause puts the bytes after it in a data message of their own
+    const cases: Array<[string, string]> = [
+      ["printf 'A\\303'; sleep 0.3; printf '\\251B'", "AéB"],
+      ["printf 'C\\360'; sleep 0.3; printf '\\237\\216\\211D'", "C🎉D"],
+      ["printf 'E\\360\\237\\216'; sleep 0.3; printf '\\211F'", "E🎉F"],
+      ["printf 'G\\346\\227'; sleep 0.3; printf '\\245H'", "G日H"],
+      ["printf 'I\\377J'", "I\uFFFDJ"],
+      ["printf 'K\\342\\202'; sleep 0.3; printf 'L'", "K\uFFFDL"],
+    ];
+    for (const [index, [command, shown]] of cases.entries()) {
+      rig.type(`echo; echo "case-$((${index}+1))"; ${command}; echo\r`);
+      await shows(rig, `case-${index + 1}`);
+      await until(
+        `case ${index + 1}`,
+        async () => (await rig.screen()).split("\n").includes(shown),
+        10_000,
+        () => rig.screen(),
+      );
+    }
+    // everything after the cleared screen came from the shell
+    const shellOutput = rig.kinds.slice(rig.written.indexOf(CLEAR) + 1);
+    expect(shellOutput.length).toBeGreaterThan(cases.length);
+    expect(new Set(shellOutput)).toEqual(new Set(["bytes"]));
   });
 
   it("disconnects, reconnects in the same terminal, and leaves the screen closing everything", async () => {

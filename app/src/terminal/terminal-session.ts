@@ -18,7 +18,9 @@ import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
 import type { BackgroundKeepAlive } from "./background-keepalive";
 import { extraKeyBytes, typedUnderLatches, withEscape } from "./extra-keys";
 import { jumpCommand } from "./jump-command";
+import { OutputBatch } from "./output-batch";
 import { failureText, SessionTexts, StatusTexts } from "./session-texts";
+import { Utf8Chunks } from "./utf8-chunks";
 
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const JUMP_COMMAND_DELAY_MS = 800;
@@ -26,7 +28,7 @@ export const SCROLLBACK_LINES = 10_000;
 const PASTE_START = "\x1b[200~";
 const PASTE_END = "\x1b[201~";
 
-// Shell output waits in the emulator's queue at most this long before the channel is paused;
+// Shell output waits for the emulator's parser at most this long before the channel is paused;
 // the SSH window then holds the server back instead of the page's memory filling up.
 const PAUSE_ABOVE_BYTES = 2 * 1024 * 1024;
 const RESUME_BELOW_BYTES = 256 * 1024;
@@ -92,12 +94,14 @@ export class TerminalSession {
   private windowHolds = 0;
   private readonly unsubscribe: Array<() => void> = [];
   private readonly encoder = new TextEncoder();
+  private readonly output: OutputBatch;
 
   constructor(
     readonly request: ParsedConnectionRequest,
     private readonly ports: TerminalSessionPorts,
   ) {
     this.terminal = ports.terminals({ cols: 80, rows: 24, scrollback: SCROLLBACK_LINES });
+    this.output = new OutputBatch(this.terminal, RESUME_BELOW_BYTES);
     this.displayName = hostDisplayName(request);
     this.view = {
       phase: "connecting",
@@ -142,7 +146,7 @@ export class TerminalSession {
 
   /** Text of the session's own (upload progress and such), straight into the terminal. */
   writeNotice(text: string): void {
-    if (!this.disposed) this.terminal.write(text);
+    if (!this.disposed) this.print(text);
   }
 
   /**
@@ -252,9 +256,9 @@ export class TerminalSession {
       connecting: true,
       statusText: StatusTexts.connectingDirect(hostname),
     });
-    this.terminal.write(SessionTexts.connectingDirect(username, hostname, port));
+    this.print(SessionTexts.connectingDirect(username, hostname, port));
     const live = await this.openShell(generation, hostname, port, username, credentials, () =>
-      this.terminal.write(SessionTexts.connectedDirect),
+      this.print(SessionTexts.connectedDirect),
     );
     if (!live) return undefined;
     this.shellOpened(live, StatusTexts.connectedDirect);
@@ -268,7 +272,7 @@ export class TerminalSession {
     const jumpUser = request.jumpHostUsername ?? "";
     const jumpName = jumpHostDisplayName(request);
     this.publish({ phase: "connecting", connecting: true, statusText: StatusTexts.connectingJump });
-    this.terminal.write(SessionTexts.connectingJump(jumpUser, jumpHost, jumpPort));
+    this.print(SessionTexts.connectingJump(jumpUser, jumpHost, jumpPort));
     // Checked before anything is opened: a name that cannot be typed safely fails the attempt.
     const command = jumpCommand(request.username, request.hostname, request.port);
     const live = await this.openShell(
@@ -277,7 +281,7 @@ export class TerminalSession {
       jumpPort,
       jumpUser,
       request.jumpHostCredentials,
-      () => this.terminal.write(SessionTexts.connectedJump(jumpName)),
+      () => this.print(SessionTexts.connectedJump(jumpName)),
     );
     if (!live) return undefined;
     this.shellOpened(live, StatusTexts.connectedJump(jumpName));
@@ -325,7 +329,7 @@ export class TerminalSession {
   }
 
   private shellOpened(live: LiveShell, statusText: string) {
-    this.terminal.write(SessionTexts.clearScreen);
+    this.print(SessionTexts.clearScreen);
     // the banner stands above the shell's first output, after the screen was cleared
     this.writeBanner();
     live.unsubscribe.push(
@@ -351,34 +355,44 @@ export class TerminalSession {
     live.shell.resize(cols, rows);
   }
 
-  /** One UTF-8 decoder per stream keeps a character split across messages whole. */
+  /**
+   * Hands a stream's output to the emulator as bytes (it decodes UTF-8 itself, faster than it
+   * takes text), cut into whole characters per stream (`Utf8Chunks`), so a character split across
+   * messages stays whole and invalid bytes show as U+FFFD, and joined into fewer writes while the
+   * emulator is busy (`OutputBatch`).
+   */
   private pipe(stream: ByteStream): () => void {
-    const decoder = new TextDecoder("utf-8");
-    let queued = 0;
-    let paused = false;
-    const stop = stream.onData((bytes) => {
+    const chunks = new Utf8Chunks();
+    let paused: (() => void) | undefined;
+    const stop = stream.onData((received) => {
       if (this.disposed) return;
-      const text = decoder.decode(bytes, { stream: true });
-      if (text === "") return;
-      queued += bytes.length;
-      if (!paused && queued > PAUSE_ABOVE_BYTES) {
-        paused = true;
+      this.output.push(chunks.push(received));
+      if (!paused && this.output.queued > PAUSE_ABOVE_BYTES) {
         stream.pause();
-      }
-      this.terminal.write(text, () => {
-        queued -= bytes.length;
-        if (paused && queued < RESUME_BELOW_BYTES) {
-          paused = false;
+        paused = this.output.whenBelow(() => {
+          paused = undefined;
           stream.resume();
-        }
-      });
+        });
+      }
     });
     return () => {
       stop();
-      const rest = decoder.decode();
-      if (rest !== "" && !this.disposed) this.terminal.write(rest);
-      if (paused) stream.resume();
+      if (!this.disposed) {
+        this.output.push(chunks.end());
+        this.output.flush();
+      }
+      if (paused) {
+        paused();
+        paused = undefined;
+        stream.resume();
+      }
     };
+  }
+
+  /** Text of the session's own, after the output that came before it. */
+  private print(text: string) {
+    this.output.flush();
+    this.terminal.write(text);
   }
 
   private shellEnded(live: LiveShell) {
@@ -390,7 +404,7 @@ export class TerminalSession {
     this.stopKeepAlive();
     if (this.disposed) return;
     this.publish({ phase: "lost", connected: false, statusText: StatusTexts.lost });
-    this.terminal.write(SessionTexts.lost);
+    this.print(SessionTexts.lost);
   }
 
   private fail(error: unknown) {
@@ -398,14 +412,14 @@ export class TerminalSession {
     if (this.disposed) return;
     this.publish({ phase: "failed", connected: false, connecting: false, statusText: StatusTexts.failed });
     this.writeBanner();
-    this.terminal.write(SessionTexts.failed(failureText(error)));
+    this.print(SessionTexts.failed(failureText(error)));
   }
 
   /** Writes the banner the server sent during sign-in, once. */
   private writeBanner() {
     const banner = this.banner;
     this.banner = "";
-    if (banner !== "") this.terminal.write(SessionTexts.banner(banner));
+    if (banner !== "") this.print(SessionTexts.banner(banner));
   }
 
   /** The reports that go with an open shell; their failures are never shown. */
@@ -518,7 +532,7 @@ export class TerminalSession {
 
   private resumed() {
     if (this.disposed || this.view.connected || this.view.connecting || this.attemptRunning) return;
-    this.terminal.write(SessionTexts.reconnecting);
+    this.print(SessionTexts.reconnecting);
     void this.connect();
   }
 
