@@ -16,6 +16,7 @@ import {
 import { AfterReply } from "./actions/after-reply";
 import { authActions } from "./actions/auth-actions";
 import { hostActions } from "./actions/host-actions";
+import { cachedHostLists, HostListCache } from "./actions/host-list-cache";
 import { createHostLists } from "./actions/host-lists";
 import { sessionActions } from "./actions/session-actions";
 import { transferActions } from "./actions/transfer-actions";
@@ -35,6 +36,10 @@ import { loadSecretKey } from "./secrets/secret-key";
 export const BODY_LIMIT = 64 * 1024;
 // Beside the main thread, which serves every request; more rarely pays on a machine of a few cores.
 export const DEFAULT_LIST_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+// About a thousand lists of fifty hosts.
+export const DEFAULT_LIST_CACHE_BYTES = 32 * 1024 * 1024;
+// A kept list holds opened passwords, which are kept no longer than a minute.
+const LIST_LIFETIME_MS = 60_000;
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -53,6 +58,8 @@ export interface CloudServerOptions {
   logLevel?: string;
   /** Worker threads that build hosts lists (started as lists are asked for); 0 builds them in line. */
   listWorkers?: number;
+  /** Bytes of hosts list replies kept, all accounts together (32 MiB); 0 keeps none. */
+  listCacheBytes?: number;
   /** Where log lines go (standard output when absent). */
   logStream?: Writable;
 }
@@ -79,13 +86,16 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     store,
     hasher: new PasswordHasher(options.hashCost ?? PRODUCTION_HASH_COST),
     cipher,
-    hostLists: createHostLists({
-      store,
-      storeOptions,
-      secret,
-      cipher,
-      workers: options.listWorkers ?? DEFAULT_LIST_WORKERS,
-    }),
+    hostLists: cachedHostLists(
+      createHostLists({
+        store,
+        storeOptions,
+        secret,
+        cipher,
+        workers: options.listWorkers ?? DEFAULT_LIST_WORKERS,
+      }),
+      new HostListCache(options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES, LIST_LIFETIME_MS),
+    ),
     resetCodes: new ResetCodes(secret),
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
@@ -186,7 +196,9 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       if (result instanceof JsonReply) {
         const { json } = result;
         const body =
-          typeof json === "string" ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+          typeof json === "string" || Buffer.isBuffer(json)
+            ? json
+            : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
         return reply.type("application/json; charset=utf-8").send(body);
       }
       return reply.send({ success: true, ...result });

@@ -8,12 +8,17 @@ import type { HostPasswordCipher } from "../secrets/host-password-cipher";
 import type { PasswordHasher } from "../secrets/password-hasher";
 import type { ResetCodes } from "../secrets/reset-codes";
 import type { AfterReply } from "./after-reply";
-import type { HostLists } from "./host-lists";
+import type { HostListReplies } from "./host-list-cache";
 
 /** The account behind the request's api key. */
 export interface Caller {
   accountId: number;
   apiKeyId: number;
+  /**
+   * The account's hosts version as read together with the key: a hosts list built at this version is
+   * the account's current list.
+   */
+  hostsVersion: number;
 }
 
 export interface ActionRequest {
@@ -79,7 +84,8 @@ export interface CloudServices {
   store: Store;
   hasher: PasswordHasher;
   cipher: HostPasswordCipher;
-  hostLists: HostLists;
+  /** Hosts list replies, kept as bytes while the account's hosts stay as they are. */
+  hostLists: HostListReplies;
   resetCodes: ResetCodes;
   mailer: Mailer;
   limiter: RateLimiter;

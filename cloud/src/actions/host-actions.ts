@@ -80,8 +80,8 @@ export function hostActions(services: CloudServices): ActionTable {
     list: {
       method: "GET",
       keyed: true,
-      async run(_request, { accountId }) {
-        return new JsonReply(await services.hostLists.read(accountId));
+      async run(_request, { accountId, hostsVersion }) {
+        return new JsonReply(await services.hostLists.read(accountId, hostsVersion));
       },
     },
 

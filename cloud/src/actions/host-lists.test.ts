@@ -1,14 +1,9 @@
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usePostgres } from "../../../test-env/cloud";
 import { postgresUnavailable } from "../../../test-env/postgres";
-import { openStore, type Store } from "../database/open-store";
-import { HostPasswordCipher } from "../secrets/host-password-cipher";
-import { loadSecretKey } from "../secrets/secret-key";
+import type { Store } from "../database/open-store";
 import { createHostLists, type HostLists } from "./host-lists";
+import { type HostRows, openHostRows } from "./host-rows-kit";
 
 const postgres = usePostgres();
 const dialects = [
@@ -21,62 +16,26 @@ const text = (json: string | Uint8Array) =>
 
 for (const dialect of dialects)
   describe.skipIf(dialect.skip)(`hosts lists built by worker threads on ${dialect.name}`, () => {
-    let dataDir: string;
-    let store: Store;
-    let cipher: HostPasswordCipher;
+    let rows: HostRows;
     let lists: HostLists;
     let inline: HostLists;
+    let account: HostRows["account"];
+    let host: HostRows["host"];
+    let store: Store;
 
     beforeEach(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), "tarnwell-lists-"));
-      const storeOptions = { dataDir, databaseUrl: await dialect.databaseUrl() };
-      store = await openStore(storeOptions);
-      const secret = loadSecretKey(randomBytes(32).toString("hex"), dataDir);
-      cipher = HostPasswordCipher.fromSecret(secret);
+      rows = await openHostRows(await dialect.databaseUrl());
+      ({ account, host, store } = rows);
+      const { storeOptions, secret, cipher } = rows;
       // A budget of 0: the first list built in line starts a worker.
       lists = createHostLists({ store, storeOptions, secret, cipher, workers: 2, inlineBudgetMs: 0 });
       inline = createHostLists({ store, storeOptions, secret, cipher, workers: 0 });
     });
     afterEach(async () => {
       await lists.close();
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rows.close();
     });
 
-    const account = async (email: string) =>
-      (
-        await store.db
-          .insertInto("accounts")
-          .values({ uuid: email, email, display_name: "", password_hash: "x", created_at: "" })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id;
-    const host = async (
-      accountId: number,
-      uuid: string,
-      extra: { password?: string; jump?: string } = {},
-    ) => {
-      const at = new Date().toISOString();
-      await store.db
-        .insertInto("hosts")
-        .values({
-          uuid,
-          account_id: accountId,
-          label: `label ${uuid}`,
-          hostname: `${uuid}.example.test`,
-          port: 22,
-          username: "root",
-          auth_type: "password",
-          group_name: "",
-          color: "#06B6D4",
-          os_icon: "linux",
-          jump_host_uuid: extra.jump ?? "",
-          password_sealed: extra.password ? cipher.seal(accountId, uuid, extra.password) : null,
-          created_at: at,
-          updated_at: at,
-        })
-        .execute();
-    };
     /** Lists until a worker answers (its answer is bytes; a list built in line is text). */
     const fromWorker = async (accountId: number) => {
       const deadline = Date.now() + 20_000;

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import type { DialectName } from "./open-store";
 
@@ -99,6 +99,42 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn("updated_at", "text", (c) => c.notNull())
           .execute();
         await db.schema.createIndex("transfers_account").on("transfers").column("account_id").execute();
+      },
+    },
+    // Every change of an account's hosts, by any path (an action, a cascade, SQL typed by hand, another
+    // instance), counts up the account's hosts version in the same transaction; an instance serves a
+    // hosts list it built before only while the version it was built at is still the account's.
+    "0002_hosts_version": {
+      async up(db) {
+        await db.schema
+          .alterTable("accounts")
+          .addColumn("hosts_version", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (dialect === "postgres") {
+          await sql`create function hosts_version_count() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                update accounts set hosts_version = hosts_version + 1 where id = old.account_id;
+              end if;
+              if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.account_id <> old.account_id) then
+                update accounts set hosts_version = hosts_version + 1 where id = new.account_id;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger hosts_version after insert or update or delete on hosts
+            for each row execute function hosts_version_count()`.execute(db);
+          return;
+        }
+        const count = (account: string) =>
+          `update accounts set hosts_version = hosts_version + 1 where id in (${account});`;
+        for (const [event, accounts] of [
+          ["insert", "new.account_id"],
+          ["update", "old.account_id, new.account_id"],
+          ["delete", "old.account_id"],
+        ])
+          await sql
+            .raw(`create trigger hosts_version_${event} after ${event} on hosts begin ${count(accounts)} end`)
+            .execute(db);
       },
     },
   };

@@ -9,6 +9,8 @@ export interface AccountsTable {
   display_name: string;
   password_hash: string;
   created_at: string;
+  /** Counted up (by triggers) at every change of the account's hosts; never goes back. */
+  hosts_version: Generated<number>;
 }
 
 export interface ApiKeysTable {

@@ -14,16 +14,28 @@ export function createAuthenticate(services: CloudServices): Authenticate {
   const lookup = services.store.prepareRead(
     db
       .selectFrom("api_keys")
-      .select(["id", "account_id", "last_used_at"])
-      .where("key_hash", "=", "")
-      .where("revoked_at", "is", null)
+      .select((eb) => [
+        "api_keys.id",
+        "api_keys.account_id",
+        "api_keys.last_used_at",
+        // A subquery and not a join: Node's SQLite runs the join at about three times the cost.
+        eb
+          .selectFrom("accounts")
+          .select("accounts.hosts_version")
+          .whereRef("accounts.id", "=", "api_keys.account_id")
+          .as("hosts_version"),
+      ])
+      .where("api_keys.key_hash", "=", "")
+      .where("api_keys.revoked_at", "is", null)
       .compile(),
   );
   return async (header) => {
     if (typeof header !== "string" || header === "" || header.length > 200) throw invalidApiKey();
     const row = (await lookup([hashApiKey(header)]))[0];
     if (!row) throw invalidApiKey();
-    const [id, accountId, lastUsedAt] = row as [number, number, string];
+    const [id, accountId, lastUsedAt, hostsVersion] = row as [number, number, string, number | null];
+    // The account went away with the key (a deleted account takes its keys along).
+    if (hostsVersion === null) throw invalidApiKey();
     const now = Date.now();
     if (now - Date.parse(lastUsedAt) > LAST_USE_PRECISION_MS) {
       await db
@@ -32,6 +44,6 @@ export function createAuthenticate(services: CloudServices): Authenticate {
         .where("id", "=", id)
         .execute();
     }
-    return { accountId, apiKeyId: id };
+    return { accountId, apiKeyId: id, hostsVersion };
   };
 }
