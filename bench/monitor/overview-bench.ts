@@ -3,8 +3,11 @@
  * (`overview` profile, 5 s period, three connection attempts at a time, one exec per step) against
  * OpenSSH sshd instances listening on many loopback addresses; next to them, in the same run, the
  * same hosts sampled one channel per command (per-command-sampler.ts, the way the monitor sampled
- * before), and OpenSSH's own client doing either kind of work (one multiplexed master connection
- * per host, then per step one channel with the collectors' script, or one channel per command).
+ * before), a persistent asyncssh peer doing either kind of work as Tarnwell does (one process, one
+ * connection per host, a channel per command; bench/ssh/asyncssh-peer.py, Debian's python3-asyncssh,
+ * left out with a line naming the package when missing), and OpenSSH's own client driven from a
+ * shell (one multiplexed master connection per host, then per step a new `ssh` process per
+ * channel, with the collectors' script or one command: its CPU is mostly those processes' start).
  *
  * Prints, for 5 and for 50 hosts: the time until every host is connected, CPU time per
  * host-sample, channels opened per second, Tarnwell's CPU share of one core and the median time of
@@ -24,6 +27,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { newMarkerToken, statsScript } from "../../app/src/monitor/stats-commands";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
+import { type AsyncsshPeer, peerTarget, startAsyncsshPeer } from "../ssh/asyncssh-peer";
 import type { SamplingMode, WorkerResult, WorkerRun } from "./overview-worker";
 import { PER_COMMAND_SET } from "./per-command-sampler";
 
@@ -94,7 +98,11 @@ async function tarnwell(servers: SshdInstance[], hosts: number, mode: SamplingMo
       code === 0 ? resolve(text) : reject(new Error(`the Tarnwell worker exited with ${code}`)),
     );
   });
-  const result = JSON.parse(out.trim().split("\n").at(-1) ?? "") as WorkerResult;
+  return figuresOf(JSON.parse(out.trim().split("\n").at(-1) ?? "") as WorkerResult);
+}
+
+/** A worker's figures, its idle process's CPU taken off (and kept apart with the raw figures). */
+function figuresOf(result: WorkerResult): Figures {
   const idleMs = (result.idleMsPerS * result.wallMs) / 1000;
   const cpuMs = Math.max(0, result.cpuMs - idleMs);
   return {
@@ -108,6 +116,49 @@ async function tarnwell(servers: SshdInstance[], hosts: number, mode: SamplingMo
     rawCoreShare: result.cpuMs / result.wallMs,
     idleCoreShare: result.idleMsPerS / 1000,
   };
+}
+
+/**
+ * The same work by the asyncssh peer in a fresh Python process: its CPU time less its idle share,
+ * measured the way the Tarnwell worker measures its own. It reads and decodes each output but does
+ * not parse it into figures (Tarnwell does).
+ */
+async function asyncssh(servers: SshdInstance[], hosts: number, mode: SamplingMode): Promise<Figures> {
+  const peer = (await startAsyncsshPeer()) as AsyncsshPeer;
+  const dir = await mkdtemp(join(tmpdir(), "tw-bm-py-"));
+  try {
+    const targets = benchHosts(servers, hosts);
+    const target = await peerTarget(
+      servers[0],
+      join(dir, "known_hosts"),
+      targets.map((t) => ({
+        host: t.hostname,
+        port: t.port,
+        publicKeys: (servers.find((s) => s.port === t.port) ?? servers[0]).hostKeys.map((k) => k.publicKey),
+      })),
+    );
+    const result = await peer.request<WorkerResult>("monitor", {
+      target,
+      hosts: targets,
+      commands: stepCommands(mode),
+      seconds: SECONDS,
+      warmupS: WARMUP_S,
+      warmupSamples: WARMUP_SAMPLES,
+      idleS: IDLE_S,
+      periodS: PERIOD_S,
+    });
+    return figuresOf(result);
+  } finally {
+    peer.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The commands of one host's step, as OpenSSH and asyncssh send them (the OS name is read once). */
+function stepCommands(mode: SamplingMode): string[] {
+  return mode === "one-exec"
+    ? [statsScript(newMarkerToken(), true)]
+    : PER_COMMAND_SET.filter(([kind]) => kind !== "os").map(([, c]) => c);
 }
 
 function shellQuote(text: string): string {
@@ -127,10 +178,7 @@ async function openssh(servers: SshdInstance[], hosts: number, mode: SamplingMod
   await writeFile(askpass, '#!/bin/sh\nprintf "%s\\n" "$BENCH_SSH_PASSWORD"\n');
   await chmod(askpass, 0o700);
   // Both sides send a step without the name, which is read once.
-  const commands =
-    mode === "one-exec"
-      ? [shellQuote(statsScript(newMarkerToken(), true))]
-      : PER_COMMAND_SET.filter(([kind]) => kind !== "os").map(([, c]) => shellQuote(c));
+  const commands = stepCommands(mode).map(shellQuote);
   const opts = [
     "-o StrictHostKeyChecking=no",
     "-o UserKnownHostsFile=/dev/null",
@@ -230,7 +278,7 @@ function parseTimes(text: string): number {
 
 function row(name: string, f: Figures): string {
   return [
-    name.padEnd(26),
+    name.padEnd(34),
     `${(f.connectAllMs / 1000).toFixed(2)} s`.padStart(10),
     `${f.cpuMsPerHostSample.toFixed(2)} ms`.padStart(14),
     `${f.channelsPerSecond.toFixed(1)}/s`.padStart(12),
@@ -251,22 +299,28 @@ async function main() {
   );
   const settle = () => Promise.all(servers.map((s) => s.waitForConnections(0, 30_000)));
   try {
+    const probe = await startAsyncsshPeer();
+    const hasPeer = probe !== null;
+    probe?.close();
     console.log(`monitor overview, ${SECONDS} s of sampling per run, period ${PERIOD_S} s`);
     console.log(
-      `${"".padEnd(26)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)} ${"step".padStart(9)}`,
+      `${"".padEnd(34)} ${"connect all".padStart(10)} ${"CPU/host-sample".padStart(14)} ${"channels".padStart(12)} ${"one core".padStart(10)} ${"samples".padStart(8)} ${"step".padStart(9)}`,
     );
-    type Run = { hosts: number; mode: SamplingMode; t: Figures; o: Figures };
+    type Run = { hosts: number; mode: SamplingMode; t: Figures; p?: Figures; o: Figures };
     const results: Run[] = [];
     for (const hosts of HOST_COUNTS) {
       for (const mode of ["one-exec", "per-command"] as const) {
         const t = await tarnwell(servers, hosts, mode);
         await settle();
+        const p = hasPeer ? await asyncssh(servers, hosts, mode) : undefined;
+        await settle();
         const o = await openssh(servers, hosts, mode);
         await settle();
         const label = mode === "one-exec" ? "one exec" : "per command";
         console.log(row(`Tarnwell ${hosts} ${label}`, t));
-        console.log(row(`OpenSSH ${hosts} ${label}`, o));
-        results.push({ hosts, mode, t, o });
+        if (p) console.log(row(`asyncssh ${hosts} ${label}`, p));
+        console.log(row(`OpenSSH ssh/channel ${hosts} ${label}`, o));
+        results.push({ hosts, mode, t, p, o });
       }
     }
     const find = (hosts: number, mode: SamplingMode) =>
@@ -278,23 +332,37 @@ async function main() {
         `  ${String(hosts).padStart(3)} hosts: CPU/host-sample ${(one.t.cpuMsPerHostSample / per.t.cpuMsPerHostSample).toFixed(2)}× (OpenSSH ${(one.o.cpuMsPerHostSample / per.o.cpuMsPerHostSample).toFixed(2)}×), channels ${(one.t.channelsPerSecond / per.t.channelsPerSecond).toFixed(2)}×, step time ${((one.t.stepMedianMs ?? 0) / (per.t.stepMedianMs ?? 1)).toFixed(2)}×`,
       );
     }
-    console.log("ratios Tarnwell ÷ OpenSSH (CPU per host-sample, time to connect all):");
+    if (hasPeer) {
+      console.log(
+        "ratios Tarnwell ÷ asyncssh, both one process keeping a connection per host (CPU, connect):",
+      );
+      for (const { hosts, mode, t, p } of results) {
+        if (!p) continue;
+        console.log(
+          `  ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: CPU ${(t.cpuMsPerHostSample / p.cpuMsPerHostSample).toFixed(2)}×, connect ${(t.connectAllMs / p.connectAllMs).toFixed(2)}×, step ${((t.stepMedianMs ?? 0) / (p.stepMedianMs ?? 1)).toFixed(2)}×`,
+        );
+      }
+    }
+    console.log(
+      "ratios Tarnwell ÷ OpenSSH, a new ssh process per channel over a master per host (CPU, connect):",
+    );
     for (const { hosts, mode, t, o } of results) {
       console.log(
         `  ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: CPU ${(t.cpuMsPerHostSample / o.cpuMsPerHostSample).toFixed(2)}×, connect ${(t.connectAllMs / o.connectAllMs).toFixed(2)}×`,
       );
     }
-    console.log("Tarnwell's worker process, idle and raw (before the idle share is taken off):");
-    for (const { hosts, mode, t } of results) {
-      console.log(
-        `  ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: idle ${((t.idleCoreShare ?? 0) * 100).toFixed(3)} % of one core, raw CPU/host-sample ${(t.rawCpuMsPerHostSample ?? 0).toFixed(2)} ms, raw ${((t.rawCoreShare ?? 0) * 100).toFixed(2)} % of one core`,
-      );
+    console.log("each process's idle share and raw figures (before the idle share is taken off):");
+    const raw = (f: Figures) =>
+      `idle ${((f.idleCoreShare ?? 0) * 100).toFixed(3)} % of one core, raw CPU/host-sample ${(f.rawCpuMsPerHostSample ?? 0).toFixed(2)} ms, raw ${((f.rawCoreShare ?? 0) * 100).toFixed(2)} % of one core`;
+    for (const { hosts, mode, t, p } of results) {
+      console.log(`  Tarnwell ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: ${raw(t)}`);
+      if (p) console.log(`  asyncssh ${String(hosts).padStart(3)} hosts ${mode.padEnd(11)}: ${raw(p)}`);
     }
     if (HOST_COUNTS.length >= 2) {
       const [first, last] = [HOST_COUNTS[0], HOST_COUNTS[HOST_COUNTS.length - 1]];
       const [a, b] = [find(first, "one-exec"), find(last, "one-exec")];
       console.log(
-        `growth ${first} → ${last} hosts of CPU per host-sample (one exec): Tarnwell ${(b.t.cpuMsPerHostSample / a.t.cpuMsPerHostSample).toFixed(2)}×, OpenSSH ${(b.o.cpuMsPerHostSample / a.o.cpuMsPerHostSample).toFixed(2)}×`,
+        `growth ${first} → ${last} hosts of CPU per host-sample (one exec): Tarnwell ${(b.t.cpuMsPerHostSample / a.t.cpuMsPerHostSample).toFixed(2)}×, ${b.p && a.p ? `asyncssh ${(b.p.cpuMsPerHostSample / a.p.cpuMsPerHostSample).toFixed(2)}×, ` : ""}OpenSSH ${(b.o.cpuMsPerHostSample / a.o.cpuMsPerHostSample).toFixed(2)}×`,
       );
       console.log(
         `Tarnwell at ${last} hosts: ${(b.t.coreShare * 100).toFixed(2)} % of one core (aim: below 5 %)`,

@@ -36,16 +36,18 @@ export interface AsyncsshPeer {
 }
 
 /**
- * A known_hosts file for the fixture's host keys at each of `addresses` on `port`, and the target
- * that uses it.
+ * A known_hosts file with the fixture's host keys at each endpoint (by default `sshd` itself; an
+ * endpoint may name the keys of another instance), and the target that uses it.
  */
 export async function peerTarget(
   sshd: SshdInstance,
   knownHosts: string,
-  endpoints: Array<{ host: string; port: number }> = [{ host: sshd.host, port: sshd.port }],
+  endpoints: Array<{ host: string; port: number; publicKeys?: string[] }> = [
+    { host: sshd.host, port: sshd.port },
+  ],
 ): Promise<PeerTarget> {
-  const lines = endpoints.flatMap(({ host, port }) =>
-    sshd.hostKeys.map((k) => `[${host}]:${port} ${k.publicKey}`),
+  const lines = endpoints.flatMap(({ host, port, publicKeys }) =>
+    (publicKeys ?? sshd.hostKeys.map((k) => k.publicKey)).map((key) => `[${host}]:${port} ${key}`),
   );
   await writeFile(knownHosts, `${lines.join("\n")}\n`);
   return {
