@@ -1,8 +1,11 @@
 /**
  * The algorithms Tarnwell's fixed lists negotiate with OpenSSH's sshd. The benchmarks pin OpenSSH's
  * client and `sftp` to them, so both sides do the same cryptographic work: OpenSSH alone would pick
- * chacha20-poly1305 (or an AES-GCM cipher), which Tarnwell does not offer and which costs far less
- * than AES-CTR with HMAC-SHA-256 on a processor without SHA instructions.
+ * chacha20-poly1305@openssh.com, which Tarnwell does not offer and which costs less per byte than
+ * AES-CTR with HMAC-SHA-256 even on a processor with AES and SHA instructions, as the benchmark
+ * machine has (AMD EPYC, `aes` and `sha_ni` in /proc/cpuinfo). There, on 2026-12-20, one run of
+ * `openssl speed -evp` on 16 KiB blocks gave aes-128-ctr 7.8 GB/s and HMAC-SHA-256 1.5 GB/s
+ * (together about 1.3 GB/s) against chacha20-poly1305 1.9 GB/s and aes-128-gcm 3.7 GB/s.
  * BENCH_OPENSSH_DEFAULTS=1 leaves OpenSSH its own choice of cipher and MAC.
  */
 export const KEX = "curve25519-sha256@libssh.org";
