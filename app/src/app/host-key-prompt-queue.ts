@@ -1,4 +1,5 @@
 import { Emitter } from "../platform/emitter";
+import { disposableTimeout, MutableDisposable } from "../platform/lifetime";
 import type { HostKeyInfo, HostKeyPrompt, Unsubscribe } from "../platform/ssh";
 
 export const HOST_KEY_PROMPT_TIMEOUT_MS = 60_000;
@@ -16,7 +17,8 @@ export interface HostKeyQuestion {
 export class HostKeyPromptQueue implements HostKeyPrompt {
   private readonly waiting: Array<HostKeyQuestion & { resolve(trust: boolean): void }> = [];
   private readonly changes = new Emitter<void>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The time-out of the question on screen. */
+  private readonly timer = new MutableDisposable();
   private nextId = 1;
   private disposed = false;
 
@@ -55,7 +57,7 @@ export class HostKeyPromptQueue implements HostKeyPrompt {
   answer(id: number, trust: boolean) {
     const head = this.waiting[0];
     if (!head || head.id !== id) return;
-    clearTimeout(this.timer);
+    this.timer.clear();
     this.waiting.shift();
     head.resolve(trust);
     if (this.waiting.length > 0) this.show();
@@ -69,15 +71,14 @@ export class HostKeyPromptQueue implements HostKeyPrompt {
   /** Every open question counts as "Cancel"; later ones are refused at once. */
   dispose() {
     this.disposed = true;
-    clearTimeout(this.timer);
+    this.timer.dispose();
     for (const q of this.waiting.splice(0)) q.resolve(false);
     this.changed();
   }
 
   private show() {
     const head = this.waiting[0];
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.answer(head.id, false), this.timeoutMs);
+    this.timer.value = disposableTimeout(() => this.answer(head.id, false), this.timeoutMs);
     this.changed();
   }
 
