@@ -5,9 +5,11 @@
  * BENCH_MIB sets the size (default 256), BENCH_ROUNDS the repetitions (default 3, medians),
  * BENCH_WEB_CRYPTO=1 runs the packets through WebCrypto and @noble (the page's path) instead of
  * Node's OpenSSL, BENCH_ONLY=upload (a part of a row's name) runs only the rows it names. The CPU is the whole process's (user + system, every thread), so sshd's share
- * is not in it.
+ * is not in it. An upload goes to a fresh file and is timed until the file is closed and fsynced on
+ * the server, as in bench:ssh; no OpenSSH client runs beside it here, so its rate is no ratio to
+ * `sftp` (bench:ssh's SFTP row sets the same upload against `sftp` in one run).
  */
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
@@ -45,6 +47,7 @@ function median(xs: number[]): number {
 function upload(c: SshConnection, remote: string, piece: number) {
   const source = new Uint8Array(4 << 20).map((_, i) => (i * 7919) & 0xff);
   return async () => {
+    await rm(remote, { force: true });
     const sftp = await c.sftp();
     const writer = await sftp.openWrite(remote);
     for (let at = 0; at < BYTES; at += piece) {
@@ -54,6 +57,10 @@ function upload(c: SshConnection, remote: string, piece: number) {
     }
     await writer.finish();
     sftp.close();
+    // the server is this machine: its bytes are on disk once fsynced
+    const file = await open(remote, "r+");
+    await file.sync();
+    await file.close();
   };
 }
 
@@ -88,7 +95,7 @@ try {
   const dir = await mkdtemp(join(tmpdir(), "tarnwell-cpu-"));
   const ssh = createNodeEngineSsh({ knownHostsPath: join(dir, "kh"), prompt: new RecordingHostKeyPrompt() });
   const c = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
-  const remote = `/home/${sshd.username}/tarnwell-cpu.bin`;
+  const remote = `/home/${sshd.username}/tarnwell-cpu-${process.pid}.bin`;
   const rows: Array<[string, () => Promise<void>]> = [
     ["SFTP upload, 256 KiB writes", upload(c, remote, 256 << 10)],
     ["SFTP upload, 64 KiB writes", upload(c, remote, 64 << 10)],
@@ -96,7 +103,7 @@ try {
     ["pty shell output", ptyOutput(c)],
   ];
   const crypto = process.env.BENCH_WEB_CRYPTO === "1" ? "WebCrypto and @noble" : "Node's OpenSSL";
-  console.log(`engine in Node, ${crypto}, ${MIB} MiB, ${ROUNDS} rounds (medians)`);
+  console.log(`engine in Node, ${crypto}, ${MIB} MiB, ${ROUNDS} rounds (medians); uploads fsynced`);
   console.log("row | MiB/s | CPU ms/MiB");
   const only = process.env.BENCH_ONLY;
   for (const [name, work] of rows) {
