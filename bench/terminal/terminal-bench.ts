@@ -1,11 +1,12 @@
 /**
  * The terminal side by side with OpenSSH's tools, in one run, as ratios:
  *
- * 1. bulk output: the same Base64 text (`BENCH_MIB`, default 64 MiB) through Tarnwell's session
- *    path (node SSH adapter, `TerminalSession`, the emulator parsing every byte) until a marker
- *    line is in the terminal, next to `@xterm/headless` alone parsing the same bytes, next to the
- *    OpenSSH client in a pty (`ssh -tt`) whose output is read and thrown away, timed from its first
- *    byte to the marker (so its login does not count);
+ * 1. bulk output: the same text (`BENCH_MIB`, default 64 MiB, of each input of `BENCH_INPUTS`,
+ *    default "base64,seq": Base64 lines of 76 characters, and the short lines of `seq`) through
+ *    Tarnwell's session path (node SSH adapter, `TerminalSession`, the emulator parsing every
+ *    byte) until a marker line is in the terminal, next to `@xterm/headless` alone parsing the
+ *    same bytes, next to the OpenSSH client in a pty (`ssh -tt`) whose output is read and thrown
+ *    away, timed from its first byte to the marker (so its login does not count);
  * 2. keystroke echo latency (`BENCH_KEYS`, default 2000, one key at a time, echoed by the server's
  *    pty): p50 and p99 through Tarnwell's session and through the OpenSSH client in a pty;
  * 3. an upload of `BENCH_UPLOAD_MIB` (default 256) MiB to /tmp over the session's connection
@@ -20,7 +21,7 @@
  * main thread in brackets), the rest of Chromium, the bridge (or the bench process itself for the
  * node adapter), sshd, and the OpenSSH client. Writes the figures to bench/out/terminal.txt as well.
  *
- * Run: npm run bench:terminal (as root: the sshd fixture needs it).
+ * Run: npm run bench:terminal (as root: the sshd fixture needs it); `-- --help` lists the settings.
  */
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -45,7 +46,24 @@ import { openSsh } from "./openssh-client";
 import { BENCH_PATHS, type BenchPath } from "./terminal-browser-bench";
 
 const MIB = 1024 * 1024;
+const HELP = `npm run bench:terminal (as root), settings in the environment:
+  BENCH_MIB=64            MiB of each bulk input
+  BENCH_INPUTS=base64,seq the bulk inputs of the node rows: base64 (76-character lines), seq (short lines)
+  BENCH_KEYS=2000         keys of the echo part
+  BENCH_UPLOAD_MIB=256    MiB of the upload part
+  BENCH_BROWSER=0         leaves the browser build out
+  BENCH_PATHS=engine,bridge  the browser build's SSH paths
+  BENCH_CHROMIUM_ARGS, BENCH_ATTACHED=1, BENCH_PROFILE=<dir>, BENCH_TRACE=1, BENCH_SKIP_BUILD=1:
+                          see bench/terminal/terminal-browser-bench.ts
+Node's own profiler: BENCH_BROWSER=0 node --cpu-prof --import tsx bench/terminal/terminal-bench.ts`;
 const BULK_MIB = Number(process.env.BENCH_MIB ?? 64);
+const BULK_INPUTS = ["base64", "seq"] as const;
+type BulkInput = (typeof BULK_INPUTS)[number];
+const INPUTS: BulkInput[] = (process.env.BENCH_INPUTS ?? BULK_INPUTS.join(",")).split(",").map((text) => {
+  const input = BULK_INPUTS.find((i) => i === text.trim());
+  if (!input) throw new Error(`BENCH_INPUTS names ${BULK_INPUTS.join(" and ")}, not "${text}"`);
+  return input;
+});
 const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
 const PATHS: BenchPath[] = (process.env.BENCH_PATHS ?? BENCH_PATHS.join(",")).split(",").map((text) => {
@@ -58,16 +76,16 @@ export const MARKER = "DONE-42";
 /** Puts the server's pty in non-canonical mode, so it echoes every key at once, and swallows the input. */
 export const ECHO_COMMAND = "stty -icanon; cat >/dev/null; stty icanon";
 
-type WriteTap = (text: string) => void;
+/** Told of every piece written into the terminal: text, or bytes as they are. */
+type WriteTap = (data: string | Uint8Array) => void;
 
-/** The headless emulator with a tap on every text written into it; `parsed` fires once parsed. */
-function tappedTerminals(tap: { listener?: WriteTap; parsed?: () => void }): TerminalFactory {
+/** The headless emulator with a tap on every piece written into it. */
+function tappedTerminals(tap: { listener?: WriteTap }): TerminalFactory {
   return (options) => {
     const terminal = headlessTerminalFactory(options);
     const write = terminal.write;
     terminal.write = (data, parsed) => {
-      const text = typeof data === "string" ? data : new TextDecoder().decode(data);
-      tap.listener?.(text);
+      tap.listener?.(data);
       write(data, parsed);
     };
     return terminal;
@@ -110,17 +128,27 @@ async function connectSession(sshd: SshdInstance, dir: string, tap: { listener?:
   return { session, platform, api };
 }
 
-/** Resolves once `needle` has been written into the terminal (across chunk borders too). */
+/**
+ * Resolves once `needle` (ASCII) has been written into the terminal, across piece borders too.
+ * Bytes are searched as they are: decoding them would add its own cost to the session's CPU.
+ */
 function waitForText(tap: { listener?: WriteTap }, needle: string): Promise<void> {
+  const wanted = Buffer.from(needle, "latin1");
   return new Promise((resolve) => {
-    let tail = "";
-    tap.listener = (text) => {
-      const seen = tail + text;
-      if (seen.includes(needle)) {
+    let tail = Buffer.alloc(0);
+    tap.listener = (data) => {
+      const piece =
+        typeof data === "string"
+          ? Buffer.from(data, "utf8")
+          : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      const border = Buffer.concat([tail, piece.subarray(0, wanted.length - 1)]);
+      if (border.includes(wanted) || piece.includes(wanted)) {
         tap.listener = undefined;
         resolve();
       }
-      tail = seen.slice(-needle.length);
+      tail = Buffer.from(
+        Buffer.concat([tail, piece.subarray(-(wanted.length - 1))]).subarray(-(wanted.length - 1)),
+      );
     };
   });
 }
@@ -131,6 +159,27 @@ function percentile(sorted: number[], p: number): number {
 
 export interface BulkFigures {
   mibPerSecond: number;
+}
+
+const INPUT_NAMES: Record<BulkInput, string> = { base64: "Base64 text", seq: "seq's short lines" };
+
+/** Writes `BENCH_MIB` MiB of `input` into a file the test account can read. */
+async function writeInput(dir: string, input: BulkInput): Promise<{ file: string; size: number }> {
+  const file = join(dir, `bulk.${input}`);
+  if (input === "base64") {
+    const text = randomBytes(Math.ceil((BULK_MIB * MIB * 3) / 4)).toString("base64");
+    await writeFile(file, text.replace(/.{76}/g, "$&\n"));
+  } else {
+    const lines: string[] = [];
+    for (let n = 1, size = 0; size < BULK_MIB * MIB; n++) {
+      const line = `${n}\n`;
+      lines.push(line);
+      size += line.length;
+    }
+    await writeFile(file, lines.join(""));
+  }
+  await chmod(file, 0o644);
+  return { file, size: (await stat(file)).size };
 }
 
 async function headlessAlone(file: string): Promise<BulkFigures> {
@@ -175,15 +224,11 @@ async function main() {
     console.log(line);
   };
   try {
-    const file = join(dir, "bulk.b64");
-    await writeFile(
-      file,
-      randomBytes(Math.ceil((BULK_MIB * MIB * 3) / 4))
-        .toString("base64")
-        .replace(/.{76}/g, "$&\n"),
-    );
-    await chmod(file, 0o644);
-    const size = (await stat(file)).size;
+    // the browser build's part reads the Base64 input
+    const inputs =
+      process.env.BENCH_BROWSER === "0" ? INPUTS : [...new Set<BulkInput>(["base64", ...INPUTS])];
+    const files = new Map<BulkInput, { file: string; size: number }>();
+    for (const input of inputs) files.set(input, await writeInput(dir, input));
     const openssh = await openSsh(sshd, dir);
     const meter = new CpuMeter(await sshdListenerPid());
     /**
@@ -199,34 +244,42 @@ async function main() {
     };
 
     // 1. bulk output
-    const headless = await headlessAlone(file);
-    // from the first byte to the marker, so the login's own time does not count
-    const [sshMs, sshCpu] = await metered(() =>
-      openssh.outputTime(["-tt", `${sshd.username}@${sshd.host}`, `cat ${file}; ${MARKER_COMMAND}`], MARKER),
-    );
-    const sshMibps = size / MIB / (sshMs / 1000);
     const tap: { listener?: WriteTap } = {};
     const { session } = await connectSession(sshd, dir, tap);
     await new Promise((r) => setTimeout(r, 300)); // the prompt
-    const done = waitForText(tap, MARKER);
-    const started = performance.now();
-    const [, appCpu] = await metered(async () => {
-      session.terminal.type(`cat ${file}; ${MARKER_COMMAND}\r`);
-      await done;
-      await session.terminal.flush();
-    });
-    const appMibps = size / MIB / ((performance.now() - started) / 1000);
-    const mib = size / MIB;
     print(opensshAlgorithmsLine());
-    print(`bulk output, ${(size / MIB).toFixed(0)} MiB of Base64 text:`);
-    print(
-      `  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s  CPU: bench process ${perMib(appCpu.bridge, mib)}, sshd ${perMib(appCpu.sshd, mib)}`,
-    );
-    print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
-    print(
-      `  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s  CPU: client ${perMib(sshCpu.client, mib)} (login included), sshd ${perMib(sshCpu.sshd, mib)}`,
-    );
-    print(`  ratio Tarnwell / OpenSSH                     ${(appMibps / sshMibps).toFixed(2)}`);
+    const opensshBulk = new Map<BulkInput, { mibps: number; cpu: CpuReading }>();
+    for (const input of inputs) {
+      const { file, size } = files.get(input) as { file: string; size: number };
+      const mib = size / MIB;
+      const headless = await headlessAlone(file);
+      // from the first byte to the marker, so the login's own time does not count
+      const [sshMs, sshCpu] = await metered(() =>
+        openssh.outputTime(
+          ["-tt", `${sshd.username}@${sshd.host}`, `cat ${file}; ${MARKER_COMMAND}`],
+          MARKER,
+        ),
+      );
+      const sshMibps = mib / (sshMs / 1000);
+      opensshBulk.set(input, { mibps: sshMibps, cpu: sshCpu });
+      const done = waitForText(tap, MARKER);
+      const started = performance.now();
+      const [, appCpu] = await metered(async () => {
+        session.terminal.type(`cat ${file}; ${MARKER_COMMAND}\r`);
+        await done;
+        await session.terminal.flush();
+      });
+      const appMibps = mib / ((performance.now() - started) / 1000);
+      print(`bulk output, ${mib.toFixed(0)} MiB of ${INPUT_NAMES[input]}:`);
+      print(
+        `  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s  CPU: bench process ${perMib(appCpu.bridge, mib)}, sshd ${perMib(appCpu.sshd, mib)}`,
+      );
+      print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
+      print(
+        `  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s  CPU: client ${perMib(sshCpu.client, mib)} (login included), sshd ${perMib(sshCpu.sshd, mib)}`,
+      );
+      print(`  ratio Tarnwell / OpenSSH                     ${(appMibps / sshMibps).toFixed(2)}`);
+    }
 
     // 2. keystroke echo
     session.terminal.type(`${ECHO_COMMAND}\r`);
@@ -282,10 +335,11 @@ async function main() {
       const { browserBench, buildApp } = await import("./terminal-browser-bench");
       const { browserReport } = await import("./browser-report");
       buildApp();
+      const base64 = files.get("base64") as { file: string; size: number };
       const input = {
         sshd,
-        file,
-        size,
+        file: base64.file,
+        size: base64.size,
         upload,
         uploadMib: UPLOAD_MIB,
         keys: KEYS,
@@ -300,15 +354,16 @@ async function main() {
         if (run) runs.push(run);
         else print(`(the ${path} path: this build's bridge does not serve it, left out)`);
       }
+      const bulk = opensshBulk.get("base64") as { mibps: number; cpu: CpuReading };
       const openssh = {
-        bulkMibps: sshMibps,
-        bulkCpu: sshCpu,
+        bulkMibps: bulk.mibps,
+        bulkCpu: bulk.cpu,
         echo: sshEcho,
         sftpMibps: sftpUpload,
         sftpCpu,
         nodeUploadMibps: appUpload,
       };
-      for (const line of browserReport(runs, openssh, mib, UPLOAD_MIB)) print(line);
+      for (const line of browserReport(runs, openssh, base64.size / MIB, UPLOAD_MIB)) print(line);
     }
     await mkdir("bench/out", { recursive: true });
     await writeFile("bench/out/terminal.txt", `${lines.join("\n")}\n`);
@@ -381,7 +436,9 @@ async function pickedFromFile(path: string, name: string): Promise<PickedFile> {
   };
 }
 
-if (process.argv[1]?.endsWith("terminal-bench.ts")) {
+if (process.argv[1]?.endsWith("terminal-bench.ts") && process.argv.includes("--help")) {
+  console.log(HELP);
+} else if (process.argv[1]?.endsWith("terminal-bench.ts")) {
   main().catch((error) => {
     console.error(error);
     process.exit(1);
