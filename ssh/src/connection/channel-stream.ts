@@ -15,6 +15,11 @@ export interface ChannelStream {
    * caller may change them after that. Absent on streams that take whole buffers only.
    */
   writeParts?(parts: readonly Uint8Array[], sent: () => void): void;
+  /**
+   * Copies the bytes of `writeParts` still waiting to be sent, calling their `sent` at once, so
+   * that a bulk writer may hand on its buffers and queue more while the peer's window is shut.
+   */
+  keepQueued?(): void;
   /** Data as it arrives (the connection layer re-opens our window as it is delivered). */
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe;
   /** The channel closed or the connection ended (`error` when it broke). Called once. */

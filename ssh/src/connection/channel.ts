@@ -76,6 +76,8 @@ export class Channel {
   private sentTotal = 0;
   /** Callbacks of queued writes, each called once `sentTotal` reaches its `end`. */
   private sentMarks: Array<{ end: number; sent: () => void }> = [];
+  /** Queue entries before this index are copies `keepQueued` made (no caller reads them). */
+  private keptUpTo = 0;
   private waitingForDrain = false;
 
   private eofWanted = false;
@@ -159,6 +161,35 @@ export class Channel {
     return this.queuedBytes < WRITE_HIGH_WATER;
   }
 
+  /**
+   * Copies the bytes still queued into a buffer of the channel's own and calls back their writes
+   * at once: a bulk writer then gets its buffers back while the peer's window is shut, and can
+   * queue more ahead of the next window adjust. What an earlier call copied is not copied again.
+   */
+  keepQueued(): void {
+    if (this.sentMarks.length === 0) return;
+    const from = Math.max(this.queueHead, this.keptUpTo);
+    if (from < this.queue.length) {
+      const first = from === this.queueHead ? this.headOffset : 0;
+      let length = -first;
+      for (let i = from; i < this.queue.length; i++) length += this.queue[i].length;
+      const kept = new Uint8Array(length);
+      let at = 0;
+      for (let i = from; i < this.queue.length; i++) {
+        const part = i === from ? this.queue[i].subarray(first) : this.queue[i];
+        kept.set(part, at);
+        at += part.length;
+      }
+      this.queue.length = from;
+      this.queue.push(kept);
+      if (from === this.queueHead) this.headOffset = 0;
+      this.keptUpTo = this.queue.length;
+    }
+    const marks = this.sentMarks;
+    this.sentMarks = [];
+    for (const mark of marks) mark.sent();
+  }
+
   /** Bytes written and not yet sent (waiting for window or for the transport). */
   get pendingBytes(): number {
     return this.queuedBytes;
@@ -222,8 +253,10 @@ export class Channel {
     if (this.queueHead === this.queue.length) {
       this.queue = [];
       this.queueHead = 0;
+      this.keptUpTo = 0;
     } else if (this.queueHead > 64 && this.queueHead * 2 > this.queue.length) {
       this.queue = this.queue.slice(this.queueHead);
+      this.keptUpTo = Math.max(0, this.keptUpTo - this.queueHead);
       this.queueHead = 0;
     }
     if (this.queuedBytes === 0 && this.eofWanted && !this.eofSent) {
@@ -361,6 +394,7 @@ export class Channel {
       writeParts: (parts, sent) => {
         this.write(parts, sent);
       },
+      keepQueued: () => this.keepQueued(),
       onData: (listener) => this.data.onData(listener),
       onClose: (listener) => this.onClose(listener),
       close: () => {
@@ -500,6 +534,7 @@ export class Channel {
   private dropQueue() {
     this.queue = [];
     this.queueHead = 0;
+    this.keptUpTo = 0;
     this.headOffset = 0;
     this.sentTotal += this.queuedBytes;
     this.queuedBytes = 0;

@@ -154,6 +154,14 @@ export class SftpClient {
     });
   }
 
+  /**
+   * Has the channel copy the bytes of writes it still holds, so their `sent` is called now (see
+   * `ChannelStream.keepQueued`); nothing happens on a stream without it.
+   */
+  keepQueued(): void {
+    this.stream.keepQueued?.();
+  }
+
   /** Called once when the session ends: the channel closed, broke, the server misbehaved or `close`. */
   onClose(listener: (error?: Error) => void): Unsubscribe {
     this.closeListeners.add(listener);

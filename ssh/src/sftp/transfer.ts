@@ -27,8 +27,13 @@ export interface SftpReader {
 }
 
 export interface SftpWriterOptions {
-  /** Bytes per WRITE request (default: the session's write limit). */
+  /** Bytes per WRITE request at most (default: the session's write limit). */
   chunkSize?: number;
+  /**
+   * A write's bytes short of a full request go out as a request of their own when there are at
+   * least this many (default 32 KiB, or `chunkSize` when smaller); fewer wait for the next write.
+   */
+  minRequest?: number;
   /** Requests in flight at most (default 64). */
   maxRequests?: number;
   /** Bytes in flight at most (default 8 MiB). */
@@ -45,14 +50,16 @@ export interface SftpReaderOptions {
 }
 
 const DEFAULT_WRITE_REQUESTS = 64;
+const DEFAULT_MIN_REQUEST = 32 << 10;
 const DEFAULT_WRITE_BYTES = 8 << 20;
 const DEFAULT_READ_AHEAD = 16;
 
 /**
- * A pipelined writer on an open handle. Bytes are gathered into full-size requests (the last one
- * goes out with `finish`). A request's bytes are views of the caller's, copied once, into the
- * transport's packets; `write` settles only after that, so the caller may then reuse its buffers.
- * What is left over of a write (less than a request) is copied to be held for the next.
+ * A pipelined writer on an open handle. A write goes out as requests of at most the write limit,
+ * small writes gathered (the last ones go out with `finish`). A request's bytes are views of the
+ * caller's, copied once, into the transport's packets; `write` settles only after that, or once
+ * the channel has copied what is still waiting for the server's window, so the caller may then
+ * reuse its buffers. A small rest of a write is copied to be held for the next.
  */
 export function createSftpWriter(
   client: SftpClient,
@@ -73,6 +80,7 @@ export function createSftpReader(
 
 class PipelinedWriter implements SftpWriter {
   private readonly chunkSize: number;
+  private readonly minRequest: number;
   private readonly maxRequests: number;
   private readonly maxBytes: number;
   private offset: number;
@@ -93,6 +101,7 @@ class PipelinedWriter implements SftpWriter {
     options: SftpWriterOptions,
   ) {
     this.chunkSize = Math.max(1, options.chunkSize ?? client.limits.maxWriteLength);
+    this.minRequest = Math.min(this.chunkSize, Math.max(1, options.minRequest ?? DEFAULT_MIN_REQUEST));
     this.maxRequests = Math.max(1, options.maxRequests ?? DEFAULT_WRITE_REQUESTS);
     this.maxBytes = Math.max(this.chunkSize, options.maxBytes ?? DEFAULT_WRITE_BYTES);
     this.offset = options.offset ?? 0;
@@ -103,8 +112,9 @@ class PipelinedWriter implements SftpWriter {
     if (this.state !== "open") throw new Error("The file is closed");
     if (bytes.length === 0) return;
     let rest = bytes;
-    // full requests straight from the caller's bytes (views, copied once into the transport's
-    // packets); only what is left over is copied to be held
+    // requests straight from the caller's bytes (views, copied once into the transport's
+    // packets): full ones, then what is left when it makes a request worth its header (a file
+    // read's piece); only a smaller rest is copied to be held for the next write
     while (this.heldBytes + rest.length >= this.chunkSize) {
       const take = this.chunkSize - this.heldBytes;
       this.held.push(rest.subarray(0, take));
@@ -112,18 +122,25 @@ class PipelinedWriter implements SftpWriter {
       rest = rest.subarray(take);
       this.sendHeld();
     }
-    if (rest.length > 0) {
+    if (rest.length > 0 && this.heldBytes + rest.length >= this.minRequest) {
+      this.held.push(rest);
+      this.heldBytes += rest.length;
+      this.sendHeld();
+    } else if (rest.length > 0) {
       this.held.push(rest.slice());
       this.heldBytes += rest.length;
     }
-    // the caller's bytes are its own again only once no request reads them, error or not
     await this.waitUntil(
       () =>
-        this.unsentRequests === 0 &&
-        (this.error !== undefined ||
-          (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes)),
+        this.error !== undefined ||
+        (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes),
     );
     if (!this.error) await this.client.whenWritable();
+    // The caller's bytes are its own again only once no request reads them, error or not. Those
+    // still queued (the server's window is shut) are copied rather than waited for: the caller can
+    // then read its next piece while they wait, and the next window finds bytes ready to go.
+    if (this.unsentRequests > 0) this.client.keepQueued();
+    await this.waitUntil(() => this.unsentRequests === 0);
     if (this.error) throw this.error;
   }
 
