@@ -253,8 +253,8 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
     const heights = await page
       .locator(".tw-extra-key")
       .evaluateAll((keys) => keys.map((key) => key.getBoundingClientRect().height));
-    // the 15 keys of the row, then Paste
-    expect(heights).toHaveLength(16);
+    // the 15 keys of the row, then Paste, then the key to the second page
+    expect(heights).toHaveLength(17);
     for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
     const frame = page.locator(".tw-extra-keys-frame");
     const fades = () =>

@@ -3,7 +3,6 @@ import {
   type MouseEvent,
   type ReactNode,
   type RefObject,
-  type TouchEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -88,36 +87,67 @@ const SWIPE_PX = 48;
 /**
  * Turns the page on a sideways swipe over the row that starts where the row cannot scroll any
  * further that way: past the first page's end to the second page, past the second page's start
- * back to the first. A swipe that starts anywhere else only scrolls the row.
+ * back to the first. A swipe that starts anywhere else only scrolls the row. A swipe past an end
+ * is the row's own: the browser does not take it as a gesture of its own (going back a page).
  */
 function usePageSwipe(strip: RefObject<HTMLDivElement | null>, page: Page, turn: (to: Page) => void) {
-  const start = useRef<{ x: number; y: number; atStart: boolean; atEnd: boolean }>(undefined);
-  const onTouchStart = (event: TouchEvent) => {
-    const touch = event.touches[0];
+  const live = useRef({ page, turn });
+  live.current = { page, turn };
+  useEffect(() => {
     const element = strip.current;
-    if (event.touches.length !== 1 || !touch || !element) {
-      start.current = undefined;
-      return;
-    }
-    start.current = {
-      x: touch.clientX,
-      y: touch.clientY,
-      atStart: element.scrollLeft <= 1,
-      atEnd: element.scrollLeft + element.clientWidth >= element.scrollWidth - 1,
+    if (!element) return;
+    let from: { x: number; y: number; atStart: boolean; atEnd: boolean } | undefined;
+    // undecided until the finger has moved; then whether it pushes past an end of the row
+    let pastEnd: boolean | undefined;
+    const started = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      pastEnd = undefined;
+      from =
+        event.touches.length === 1 && touch
+          ? {
+              x: touch.clientX,
+              y: touch.clientY,
+              atStart: element.scrollLeft <= 1,
+              atEnd: element.scrollLeft + element.clientWidth >= element.scrollWidth - 1,
+            }
+          : undefined;
     };
-  };
-  const onTouchEnd = (event: TouchEvent) => {
-    const from = start.current;
-    const touch = event.changedTouches[0];
-    start.current = undefined;
-    if (!from || !touch) return;
-    const dx = touch.clientX - from.x;
-    const dy = touch.clientY - from.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
-    if (dx < 0 && page === 0 && from.atEnd) turn(1);
-    else if (dx > 0 && page === 1 && from.atStart) turn(0);
-  };
-  return { onTouchStart, onTouchEnd };
+    const moved = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!from || !touch) return;
+      const dx = touch.clientX - from.x;
+      const dy = touch.clientY - from.y;
+      if (pastEnd === undefined && Math.hypot(dx, dy) >= 8) {
+        const sideways = Math.abs(dx) >= 1.5 * Math.abs(dy);
+        pastEnd = sideways && ((dx > 0 && from.atStart) || (dx < 0 && from.atEnd));
+      }
+      if (pastEnd && event.cancelable) event.preventDefault();
+    };
+    const ended = (event: TouchEvent) => {
+      const touch = event.changedTouches[0];
+      const start = from;
+      from = undefined;
+      if (!start || !touch || !pastEnd) return;
+      const dx = touch.clientX - start.x;
+      if (Math.abs(dx) < SWIPE_PX) return;
+      const { page: shown, turn: turnTo } = live.current;
+      if (dx < 0 && shown === 0) turnTo(1);
+      else if (dx > 0 && shown === 1) turnTo(0);
+    };
+    const cancelled = () => {
+      from = undefined;
+    };
+    element.addEventListener("touchstart", started, { passive: true });
+    element.addEventListener("touchmove", moved, { passive: false });
+    element.addEventListener("touchend", ended);
+    element.addEventListener("touchcancel", cancelled);
+    return () => {
+      element.removeEventListener("touchstart", started);
+      element.removeEventListener("touchmove", moved);
+      element.removeEventListener("touchend", ended);
+      element.removeEventListener("touchcancel", cancelled);
+    };
+  }, [strip]);
 }
 
 /**
@@ -148,7 +178,7 @@ export function ExtraKeysBar(props: {
     element.scrollLeft = page === 0 && arriveAtEnd.current ? element.scrollWidth : 0;
     measure();
   }, [page, strip, measure]);
-  const swipe = usePageSwipe(strip, page, (to) => turn(to, true));
+  usePageSwipe(strip, page, (to) => turn(to, true));
   const layout = page === 0 ? EXTRA_KEY_LAYOUT : MORE_KEY_LAYOUT;
   return (
     <div className="tw-extra-keys-bar" role="toolbar" aria-label="Extra keys" data-page={page + 1}>
@@ -156,8 +186,6 @@ export function ExtraKeysBar(props: {
         className="tw-extra-keys-frame"
         data-more-start={ends.start ? "" : undefined}
         data-more-end={ends.end ? "" : undefined}
-        onTouchStart={swipe.onTouchStart}
-        onTouchEnd={swipe.onTouchEnd}
       >
         <div ref={strip} className="tw-extra-keys-strip" onScroll={measure}>
           <div className="tw-extra-keys">

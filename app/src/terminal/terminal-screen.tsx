@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonToast,
 } from "@ionic/react";
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
@@ -128,13 +128,17 @@ function useHiddenEdges(): HiddenEdges {
  * host writes to, so the cursor's row is in view above the keys.
  */
 function useCursorInViewOnKeyboard(session: TerminalSession, covered: boolean) {
-  useEffect(() => {
+  // before the page is laid out anew, so that the refit that follows is seen
+  useLayoutEffect(() => {
     if (!covered) return;
     const terminal = session.terminal;
+    let frame = 0;
     const follow = () => {
       stop();
       clearTimeout(fallback);
-      terminal.scrollLines(terminal.baseTop - terminal.viewportTop);
+      // after the view has taken in the new size; scrolling by more than the buffer holds stops
+      // at its end whatever position the view held before the refit
+      frame = requestAnimationFrame(() => terminal.scrollLines(terminal.baseTop + terminal.rows));
     };
     const stop = terminal.onResize(follow);
     // the grid may keep its size (a small keyboard): follow anyway once the layout has settled
@@ -142,6 +146,7 @@ function useCursorInViewOnKeyboard(session: TerminalSession, covered: boolean) {
     return () => {
       stop();
       clearTimeout(fallback);
+      cancelAnimationFrame(frame);
     };
   }, [covered, session]);
 }
