@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog, launchChromium } from "../../test-env/browser";
 import { type AppWithCloud, openApp, startAppWithCloud } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { audit, type Finding } from "./axe-audit";
 import { longPress, openTerminal, screen, shows, viewState } from "./terminal-kit";
 
 let browser: Browser;
@@ -21,6 +22,21 @@ afterAll(async () => {
   await session?.close();
   await sshd?.close();
 });
+
+/**
+ * What axe finds serious or worse inside the shown snippet sheet or dialog. The AI commands' violet
+ * (#8B5CF6, 3.5:1 on the dark cards) is the catalogue's own colour, the same as in the Snippets tab.
+ */
+async function overlayFindings(page: Page, screen: string) {
+  const findings = await audit(page, screen);
+  const catalogueColour = (f: Finding) =>
+    f.rule === "color-contrast" &&
+    f.target.endsWith(".tw-snippet-command") &&
+    f.summary.includes("foreground color: #8b5cf6");
+  return findings.filter(
+    (f) => /ion-overlay|snippet/.test(f.target) && /critical|serious/.test(f.impact) && !catalogueColour(f),
+  );
+}
 
 const titles = (page: Page) => page.locator(".tw-snippets .tw-snippet-title").allInnerTexts();
 const chip = (scope: Page, label: string, within = ".tw-snippets") =>
@@ -56,6 +72,7 @@ describe.skipIf(sshdSkip())("snippets into the shell", () => {
         await sheet.locator(".tw-snippet").first().waitFor();
       };
       await openSheet();
+      expect(await overlayFindings(page, "snippet sheet")).toEqual([]);
       // the built-in chips and cards, the user's own after them under its category
       expect(await sheet.locator(".tw-snippet-chips [role=tab]").allInnerTexts()).toEqual([
         "All",
@@ -119,6 +136,7 @@ describe("the user's own snippets in the Snippets tab", () => {
     await editor.getByLabel("Name").fill("  Containers by size ");
     await save.tap();
     expect(await refusal.innerText()).toBe("Give the snippet a command.");
+    expect(await overlayFindings(page, "snippet editor")).toEqual([]);
     await editor.getByLabel("Command").fill("docker ps --size | sort -k2");
     await editor.getByRole("button", { name: "Docker" }).tap();
     await save.tap();
