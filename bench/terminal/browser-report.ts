@@ -107,6 +107,7 @@ export function browserReport(
   for (const run of runs) out.push(echoRow(name(run), run.echo));
   for (const run of runs) out.push(echoRow(`${name(run)}, hidden`, run.hidden.echo));
   out.push(echoRow("OpenSSH in a pty", openssh.echo));
+  for (const run of runs) out.push(...(run.echoSplit ?? []));
 
   out.push(header(`upload of ${uploadMib} MiB, a picked file`, "/sftp"));
   for (const run of runs)

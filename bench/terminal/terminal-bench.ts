@@ -53,6 +53,8 @@ const HELP = `npm run bench:terminal (as root), settings in the environment:
   BENCH_UPLOAD_MIB=256    MiB of the upload part
   BENCH_BROWSER=0         leaves the browser build out
   BENCH_PATHS=engine,bridge  the browser build's SSH paths
+  BENCH_PROFILE=<dir> BENCH_TRACE=1 BENCH_PROFILE_PARTS=echo,echo-hidden
+                          traces the page's echo parts and splits each key's time (echo-trace.ts)
   BENCH_CHROMIUM_ARGS, BENCH_ATTACHED=1, BENCH_PROFILE=<dir>, BENCH_TRACE=1, BENCH_SKIP_BUILD=1:
                           see bench/terminal/terminal-browser-bench.ts
 Node's own profiler: BENCH_BROWSER=0 node --cpu-prof --import tsx bench/terminal/terminal-bench.ts`;

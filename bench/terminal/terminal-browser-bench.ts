@@ -20,8 +20,10 @@
  * Chromium runs phone-sized through its flags. `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu", e.g.
  * "--enable-unsafe-swiftshader --use-angle=swiftshader". `BENCH_ATTACHED=1` measures with Playwright
  * attached; `BENCH_PROFILE=<dir>` writes a CPU profile of the page for the bulk output (drawn and
- * hidden), the echo and the upload (`<path>-<part>.cpuprofile`), with `BENCH_TRACE=1` a Chrome trace
- * instead. `BENCH_SKIP_BUILD=1` reuses the last app build.
+ * hidden), the echo (drawn and hidden) and the upload (`<path>-<part>.cpuprofile`; only the parts
+ * named in `BENCH_PROFILE_PARTS`, e.g. "echo,echo-hidden", when set), with `BENCH_TRACE=1` a Chrome
+ * trace instead, and then the report splits each key's echo (echo-trace.ts: ours, away, the frame
+ * and the compositor). `BENCH_SKIP_BUILD=1` reuses the last app build.
  */
 import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -40,6 +42,7 @@ import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
 import { startBenchApp } from "./bench-app";
 import { CpuMeter, type CpuReading, cpuSpent, sshdListenerPid } from "./cpu-meter";
+import { echoSplit, echoSplitLines, readTrace } from "./echo-trace";
 import { CdpConnection } from "./raw-cdp";
 
 export interface BrowserBenchInput {
@@ -80,6 +83,8 @@ export interface BrowserFigures {
   xterm?: { parserMibps: number; drawingMibps: number };
   /** Whether Playwright stayed attached while the app was measured. */
   attached: boolean;
+  /** With `BENCH_TRACE=1`: where each key's echo spent its time (echo-trace.ts), drawn and hidden. */
+  echoSplit?: string[];
 }
 
 type Probed = HTMLElement & { terminalProbe: TerminalProbe };
@@ -122,15 +127,19 @@ export async function browserBench(
   const profiler = process.env.BENCH_PROFILE
     ? new PageProfiler(chrome, process.env.BENCH_PROFILE)
     : undefined;
+  // BENCH_PROFILE_PARTS=echo,bulk… profiles only those parts (a trace of the bulk output is large)
+  const profiled = (part: string) =>
+    profiler !== undefined &&
+    (process.env.BENCH_PROFILE_PARTS ?? part).split(",").some((name) => name.trim() === part);
   const readings = new Map<string, CpuReading>();
   results.onMark(async (mark) => {
     const [part, edge] = mark.split(":");
     if (edge === "start") {
-      await profiler?.start();
+      if (profiled(part)) await profiler?.start();
       readings.set(`${part}:start`, await meter.read());
     } else {
       readings.set(`${part}:end`, await meter.read());
-      await profiler?.stop(`${path}-${part}`);
+      if (profiled(part)) await profiler?.stop(`${path}-${part}`);
     }
   });
   const spent = (part: string): CpuReading => {
@@ -234,6 +243,7 @@ export async function browserBench(
     if (!attached) browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
 
     const alone = options.xtermAlone ? await xtermAlone(browser, results, input.file, view) : undefined;
+    const echoSplitLines = await tracedEchoSplit(path);
     const mibps = (ms: number) => input.size / MIB / (ms / 1000);
     return {
       path,
@@ -247,6 +257,7 @@ export async function browserBench(
       },
       xterm: alone && { parserMibps: mibps(alone.parserMs), drawingMibps: mibps(alone.drawingMs) },
       attached,
+      echoSplit: echoSplitLines,
     };
   } finally {
     await browser.close().catch(() => {});
@@ -292,12 +303,15 @@ const PAGE_PARTS = String.raw`async (a) => {
     const times = [];
     for (let i = 0; i < a.keys; i++) {
       const key = String.fromCharCode(0x61 + (i % 26));
+      // the marks let a trace (BENCH_TRACE=1) find each key
+      performance.mark("key");
       const started = performance.now();
       await new Promise((resolve) => {
         const stop = probe.onParsed((text) => { if (text.includes(key)) { stop(); resolve(); } });
         probe.type(key);
       });
       times.push(performance.now() - started);
+      performance.mark("echoed");
     }
     times.sort((x, y) => x - y);
     const at = (p) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
@@ -320,7 +334,9 @@ const PAGE_PARTS = String.raw`async (a) => {
   out.hiddenBulkMs = await bulk();
   await mark("bulk-hidden:end");
   await settle(a.echoCommand + "\r");
+  await mark("echo-hidden:start");
   out.hiddenEcho = await echo();
+  await mark("echo-hidden:end");
   await settle("\x03");
   view.style.display = "";
   await sleep(200);
@@ -536,6 +552,24 @@ async function xtermAlone(
   }
 }
 
+/** The split of the echo parts' traces, when `BENCH_TRACE=1` wrote them. */
+async function tracedEchoSplit(path: BenchPath): Promise<string[] | undefined> {
+  const dir = process.env.BENCH_PROFILE;
+  if (!dir || process.env.BENCH_TRACE !== "1") return undefined;
+  const lines: string[] = [];
+  for (const [part, title] of [
+    ["echo", "drawn"],
+    ["echo-hidden", "view hidden"],
+  ]) {
+    const file = join(dir, `${path}-${part}.trace.json`);
+    const events = await readTrace(file).catch(() => undefined);
+    if (events) lines.push(...echoSplitLines(`${PATH_TITLES[path]}, ${title}`, echoSplit(events)));
+  }
+  return lines;
+}
+
+const PATH_TITLES: Record<BenchPath, string> = { engine: "engine in the page", bridge: "ssh2 in the bridge" };
+
 /**
  * With `BENCH_PROFILE=<dir>`, a CPU profile of the app's page for each part (with `BENCH_TRACE=1` a
  * Chrome trace instead, paints and GPU included), over a CDP connection of its own that enables
@@ -559,6 +593,8 @@ class PageProfiler {
         transferMode: "ReturnAsStream",
         traceConfig: {
           includedCategories: [
+            "blink.user_timing",
+            "toplevel",
             "devtools.timeline",
             "disabled-by-default-devtools.timeline",
             "blink",
