@@ -566,9 +566,10 @@ describe("TCP relay", () => {
     socket.write(Buffer.from(CLIENT_IDENT));
     await until("the server's identification", () => ident === "SSH-2.0-test\r\n");
     // sizes like SSH packets and odd ones; the first fill the WebSocket, the rest are gathered.
-    // About 1.4 MB: less than the relay's TCP connection takes without pushing back, so what is
-    // checked is the page's last gathered frame going out before its close.
-    const pieces = Array.from({ length: 40 }, (_, i) => randomBytes([32_777, 4096, 61, 100_003][i % 4]));
+    // About 20 MB: the relay pauses reading the page many times on the way, and the page's pongs
+    // (pings every 200 ms here) wait behind its data, so a relay that judged a page by its pongs
+    // alone dropped it in the middle; the last gathered frame still goes out before the close.
+    const pieces = Array.from({ length: 600 }, (_, i) => randomBytes([32_777, 4096, 61, 100_003][i % 4]));
     for (const piece of pieces) socket.write(piece);
     socket.close();
     const expected = Buffer.concat([Buffer.from(CLIENT_IDENT), ...pieces]).toString("latin1");
