@@ -86,7 +86,7 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
   it("sends what terminfo lists for xterm-256color, as the emulator's own keys do, in normal and keypad transmit mode", async () => {
     const page = await openTerminal(browser, session, sshd);
     await page.locator("[data-terminal-view]").tap();
-    await page.getByRole("button", { name: "More keys" }).tap();
+    await page.getByRole("button", { name: "Fn keys" }).tap();
     await page.locator('.tw-extra-keys-bar[data-page="2"]').waitFor();
     for (const keypad of [false, true]) {
       // each key twice: tapped on the bar, then pressed on the keyboard, each followed by a mark

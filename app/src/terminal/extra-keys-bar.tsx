@@ -227,8 +227,18 @@ export function ExtraKeysBar(props: {
       <Key
         name="page"
         className={`tw-extra-keys-turn${props.altLatched && page === 0 ? " tw-latched" : ""}`}
-        label={page === 0 ? "Fn ›" : "‹ Tab"}
-        ariaLabel={page === 0 ? "More keys" : "First keys"}
+        label={
+          page === 0 ? (
+            <>
+              Fn<span aria-hidden="true"> ›</span>
+            </>
+          ) : (
+            <>
+              <span aria-hidden="true">‹ </span>Keys
+            </>
+          )
+        }
+        ariaLabel={page === 0 ? "Fn keys" : "First keys"}
         onTap={() => turn(page === 0 ? 1 : 0, false)}
       />
     </div>
