@@ -1,6 +1,7 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
@@ -196,6 +197,170 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     } finally {
       await run(`rm -rf ${dir}`);
     }
+  });
+
+  /** Enters a fresh folder of the account's home set up by `script`; the folder is removed after `body`. */
+  async function inScratch(script: string, body: (page: Page, dir: string) => Promise<void>) {
+    const dir = (await run("mktemp -d ~/sftp-e2e-more.XXXXXX")).trim();
+    const name = dir.slice(dir.lastIndexOf("/") + 1);
+    try {
+      await run(`cd ${dir} && ${script}`);
+      const page = await openBrowserOn();
+      // a step that cannot happen fails on its own, well inside the test's time
+      page.setDefaultTimeout(10_000);
+      await expect.poll(() => names(page)).toContain(name);
+      await row(page, name).tap();
+      await expect.poll(() => path(page)).toBe(dir);
+      try {
+        await body(page, dir);
+      } catch (error) {
+        await page.screenshot({ path: "test-results/sftp-failed.png" });
+        throw error;
+      }
+      await page.context().close();
+    } finally {
+      await run(`rm -rf ${dir}`);
+    }
+  }
+
+  it("renames a file and makes a folder through the name dialog, refusing a name with a slash", async () => {
+    await inScratch("printf one > notes.txt && mkdir taken", async (page, dir) => {
+      await expect.poll(() => names(page)).toEqual(["taken", "notes.txt"]);
+      await longPress(page, row(page, "notes.txt"));
+      await page.getByRole("menu", { name: "notes.txt" }).getByRole("menuitem", { name: "Rename" }).tap();
+      const rename = dialog(page, "Rename");
+      const field = rename.getByRole("textbox", { name: "Name" });
+      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      // the current name is filled in and selected, ready to be typed over
+      expect(
+        await field.evaluate((e: HTMLInputElement) => [e.value, e.selectionStart, e.selectionEnd]),
+      ).toEqual(["notes.txt", 0, 9]);
+
+      await field.fill("../notes.txt");
+      await rename.getByRole("button", { name: "OK" }).tap();
+      expect(await rename.getByRole("alert").innerText()).toBe('A name cannot contain "/"');
+      await field.fill("taken");
+      await rename.getByRole("button", { name: "OK" }).tap();
+      await expect.poll(() => barTexts(page)).toContain("Error: taken already exists");
+      await field.fill("done.txt");
+      await rename.getByRole("button", { name: "OK" }).tap();
+      await rename.waitFor({ state: "hidden" });
+      await expect.poll(() => names(page)).toEqual(["taken", "done.txt"]);
+
+      await page.getByRole("button", { name: "New Folder" }).tap();
+      const made = dialog(page, "New Folder");
+      await made.getByRole("textbox", { name: "Name" }).fill("fresh");
+      await made.getByRole("textbox", { name: "Name" }).press("Enter");
+      await made.waitFor({ state: "hidden" });
+      await expect.poll(() => names(page)).toEqual(["fresh", "taken", "done.txt"]);
+      expect(await run(`cd ${dir} && find . | sort && cat done.txt`)).toBe(
+        ".\n./done.txt\n./fresh\n./taken\none",
+      );
+    });
+  });
+
+  it("shows an upload's bytes, total and rate, and a Cancel leaves no file and a cancelled log entry", async () => {
+    await inScratch("true", async (page, dir) => {
+      const size = 40 << 20;
+      // the server's session stops as soon as the file is there, so the upload waits part way
+      const stopped = run(
+        `for i in $(seq 1 2000000); do [ -e ${dir}/big.bin ] && break; done; kill -STOP $(pgrep -n -u $(id -u) -x sshd)`,
+      );
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Upload" }).tap();
+      await (await chooser).setFiles({
+        name: "big.bin",
+        mimeType: "application/octet-stream",
+        buffer: Buffer.alloc(size, 7),
+      });
+      await stopped;
+      const card = page.getByRole("region", { name: "Uploading big.bin" });
+      try {
+        await expect
+          .poll(() => card.locator(".tw-sftp-progress-figures").innerText())
+          .toMatch(/ of 40\.0 MB · .+\/s$/);
+        const done = Number(await card.getByRole("progressbar").getAttribute("aria-valuenow"));
+        expect(await card.getByRole("progressbar").getAttribute("aria-valuemax")).toBe(String(size));
+        expect(done).toBeLessThan(size);
+        // the listing stays on show meanwhile
+        expect(await page.locator(".tw-sftp-page .tw-sftp-centre ion-spinner").count()).toBe(0);
+        await card.getByRole("button", { name: "Cancel" }).tap();
+      } finally {
+        await run("kill -CONT $(pgrep -n -u $(id -u) -x sshd)");
+      }
+      await expect.poll(() => barTexts(page)).toContain("Upload cancelled: big.bin");
+      await card.waitFor({ state: "detached" });
+      expect(await run(`ls -A ${dir}`)).toBe("");
+      const db = new DatabaseSync(session.cloud.databaseFile!, { readOnly: true });
+      try {
+        expect(
+          db.prepare("SELECT status, filesize FROM transfers WHERE remote_path = ?").all(`${dir}/big.bin`),
+        ).toEqual([{ status: "cancelled", filesize: size }]);
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  it("scrolls a folder of 5000 entries without a long task, and a new listing keeps the rows on show", async () => {
+    await inScratch("seq -w 1 5000 | sed 's/^/entry-/' | xargs touch", async (page, dir) => {
+      await expect.poll(() => names(page).then((n) => n[0])).toBe("entry-0001");
+      // only the rows in view (and a margin) are in the page
+      expect(await page.locator(".tw-sftp-row").count()).toBeLessThan(60);
+      await page.evaluate(() => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+        }).observe({ type: "longtask" });
+      });
+      // a quick fling to the end and back: 900 px a frame, about 16 rows
+      await page.evaluate(async () => {
+        const content = document.querySelector(".tw-sftp-page ion-content") as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        for (const step of [900, -900]) {
+          for (;;) {
+            const before = scroller.scrollTop;
+            scroller.scrollTop += step;
+            await frame();
+            if (scroller.scrollTop === before) break;
+          }
+        }
+      });
+      await expect.poll(() => names(page).then((n) => n[0])).toBe("entry-0001");
+      await page.evaluate(async () => {
+        const content = document.querySelector(".tw-sftp-page ion-content") as HTMLIonContentElement;
+        await content.scrollToBottom(0);
+      });
+      await expect.poll(() => names(page)).toContain("entry-5000");
+      const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+      expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
+
+      // a listing that runs while one is on show: every frame still shows rows and never the spinner
+      await page.evaluate(() => {
+        const w = window as unknown as { frames: { rows: number; spinner: boolean; listing: boolean }[] };
+        w.frames = [];
+        const sample = () => {
+          w.frames.push({
+            rows: document.querySelectorAll(".tw-sftp-page .tw-sftp-row").length,
+            spinner: document.querySelector(".tw-sftp-page .tw-sftp-centre ion-spinner") !== null,
+            listing: document.querySelector('.tw-sftp-page [aria-label="Listing"]') !== null,
+          });
+          if (w.frames.length < 100_000) requestAnimationFrame(sample);
+        };
+        sample();
+      });
+      await page.getByRole("button", { name: "Go up" }).tap();
+      await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
+      await expect.poll(() => names(page)).toContain(dir.slice(dir.lastIndexOf("/") + 1));
+      const frames = await page.evaluate(
+        () =>
+          (window as unknown as { frames: { rows: number; spinner: boolean; listing: boolean }[] }).frames,
+      );
+      expect(frames.some((f) => f.listing)).toBe(true);
+      expect(frames.filter((f) => f.rows === 0 || f.spinner)).toEqual([]);
+    });
   });
 
   it("shows a link to a folder as a folder and opens it with a tap; a dangling link says where it points", async () => {

@@ -6,8 +6,6 @@ import { entryNameProblem } from "./entry-name";
 /** One opening of the name dialog: a new `id` each time, so its field starts afresh. */
 export interface NameDialogRequest {
   readonly id: number;
-  /** The dialog's title and accessible name: "Rename" or "New Folder". */
-  readonly title: string;
   /** The name the field starts with, selected. */
   readonly initial: string;
   /**
@@ -18,6 +16,7 @@ export interface NameDialogRequest {
 }
 
 function NameDialogBody(props: {
+  title: string;
   request: NameDialogRequest;
   inputRef: React.RefObject<HTMLInputElement | null>;
   onClose: () => void;
@@ -44,7 +43,7 @@ function NameDialogBody(props: {
         void ok();
       }}
     >
-      <div className="tw-sftp-dialog-title">{request.title}</div>
+      <div className="tw-sftp-dialog-title">{props.title}</div>
       <input
         ref={props.inputRef}
         className="tw-sftp-name-field"
@@ -82,7 +81,12 @@ function NameDialogBody(props: {
  * Asks for a file or folder name, with the current one filled in and selected; a name that would
  * leave the folder is refused in the dialog before anything is sent.
  */
-export function NameDialog(props: { request: NameDialogRequest | undefined; onClose: () => void }) {
+export function NameDialog(props: {
+  /** The dialog's title and accessible name, fixed for the dialog: "Rename" or "New Folder". */
+  title: string;
+  request: NameDialogRequest | undefined;
+  onClose: () => void;
+}) {
   const inputRef = useRef<HTMLInputElement>(null);
   // The last request stays drawn while the dialog slides away.
   const shown = useRef(props.request);
@@ -91,7 +95,7 @@ export function NameDialog(props: { request: NameDialogRequest | undefined; onCl
   return (
     <IonModal
       className="tw-dialog"
-      aria-label={drawn?.title ?? ""}
+      aria-label={props.title}
       isOpen={props.request !== undefined}
       onDidPresent={() => {
         inputRef.current?.focus();
@@ -99,7 +103,15 @@ export function NameDialog(props: { request: NameDialogRequest | undefined; onCl
       }}
       onDidDismiss={props.onClose}
     >
-      {drawn && <NameDialogBody key={drawn.id} request={drawn} inputRef={inputRef} onClose={props.onClose} />}
+      {drawn && (
+        <NameDialogBody
+          key={drawn.id}
+          title={props.title}
+          request={drawn}
+          inputRef={inputRef}
+          onClose={props.onClose}
+        />
+      )}
     </IonModal>
   );
 }

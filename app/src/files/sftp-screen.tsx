@@ -15,7 +15,16 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { color } from "../app/app-palette";
 import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
@@ -93,15 +102,22 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
   const state = useHolder(browser.state);
   const [grid, setGrid] = useState(false);
   const [sheetEntry, setSheetEntry] = useState<BrowserEntry>();
-  const [nameRequest, setNameRequest] = useState<NameDialogRequest>();
+  const [nameRequest, setNameRequest] = useState<{
+    title: "Rename" | "New Folder";
+    request: NameDialogRequest;
+  }>();
   const requests = useRef(0);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [showBar, bar, barTop] = useMessageBar();
   const lift = useLift(barTop);
 
-  const askName = (title: string, initial: string, submit: (name: string) => Promise<boolean>) => {
+  const askName = (
+    title: "Rename" | "New Folder",
+    initial: string,
+    submit: (name: string) => Promise<boolean>,
+  ) => {
     requests.current += 1;
-    setNameRequest({ id: requests.current, title, initial, submit });
+    setNameRequest({ title, request: { id: requests.current, initial, submit } });
   };
 
   // a new folder on show starts at its top
@@ -119,6 +135,10 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
     platform.clipboard.writeText(path).catch(() => {});
     showBar(`Copied: ${path}`, "green", 2000);
   };
+
+  // the same two handlers for every row, so a row that stays in view is not drawn again
+  const openEntry = useCallback((entry: BrowserEntry) => void browser.openEntry(entry), [browser]);
+  const pressEntry = useCallback((entry: BrowserEntry) => setSheetEntry(entry), []);
 
   const act = (entry: BrowserEntry, action: EntryAction) => {
     setSheetEntry(undefined);
@@ -173,12 +193,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           grid={grid}
           content={contentRef}
           row={(entry) => (
-            <EntryRow
-              key={entry.name}
-              entry={entry}
-              onOpen={() => void browser.openEntry(entry)}
-              onLongPress={() => setSheetEntry(entry)}
-            />
+            <EntryRow key={entry.name} entry={entry} onOpen={openEntry} onLongPress={pressEntry} />
           )}
         />
       </>
@@ -263,7 +278,14 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
       </IonContent>
       {bar}
       <EntrySheet entry={sheetEntry} onClose={() => setSheetEntry(undefined)} onAction={act} />
-      <NameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
+      {(["Rename", "New Folder"] as const).map((title) => (
+        <NameDialog
+          key={title}
+          title={title}
+          request={nameRequest?.title === title ? nameRequest.request : undefined}
+          onClose={() => setNameRequest(undefined)}
+        />
+      ))}
     </>
   );
 }
@@ -290,10 +312,14 @@ function useLift(barTop: number | undefined) {
   return { ref, by };
 }
 
-function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress: () => void }) {
+const EntryRow = memo(function EntryRow(props: {
+  entry: BrowserEntry;
+  onOpen: (entry: BrowserEntry) => void;
+  onLongPress: (entry: BrowserEntry) => void;
+}) {
   const { entry, onOpen, onLongPress } = props;
-  const longPress = useRef(onLongPress);
-  longPress.current = onLongPress;
+  const longPress = useRef(() => onLongPress(entry));
+  longPress.current = () => onLongPress(entry);
   const tracker = useMemo(() => new LongPressTracker(() => longPress.current()), []);
   useEffect(() => () => tracker.dispose(), [tracker]);
   // a link to a folder is shown and opened as one
@@ -315,7 +341,7 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
       }}
       onClick={() => {
         // a file does nothing; a link that leads nowhere says so
-        if (tracker.takeClick() && (directory || entry.link)) onOpen();
+        if (tracker.takeClick() && (directory || entry.link)) onOpen(entry);
       }}
     >
       {directory ? (
@@ -330,7 +356,7 @@ function EntryRow(props: { entry: BrowserEntry; onOpen: () => void; onLongPress:
       {directory && <MaterialIcon svg={icons.chevronRightFilled} color={color("onSurfaceVariant")} />}
     </button>
   );
-}
+});
 
 function EntrySheet(props: {
   entry: BrowserEntry | undefined;
@@ -412,7 +438,21 @@ function VirtualEntries(props: {
 }) {
   const { entries, grid, content } = props;
   const frame = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ scrollTop: 0, height: 0, listTop: 0, width: 0 });
+  const [width, setWidth] = useState(0);
+  const columns = grid
+    ? Math.max(
+        1,
+        Math.floor((width - 2 * GRID_PADDING_PX + GRID_GAP_PX) / (GRID_MIN_TILE_WIDTH_PX + GRID_GAP_PX)),
+      )
+    : 1;
+  const pitch = grid ? GRID_TILE_PX + GRID_GAP_PX : LIST_ROW_PX;
+  const padding = grid ? GRID_PADDING_PX : 0;
+  const lines = Math.ceil(entries.length / columns);
+  // what a scroll needs to find the rows in view, current without setting the listener up again
+  const layout = useRef({ lines, pitch, padding });
+  layout.current = { lines, pitch, padding };
+  const [inView, setInView] = useState({ first: 0, end: 0 });
+  const measureRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let scroller: HTMLElement | undefined;
@@ -422,26 +462,24 @@ function VirtualEntries(props: {
       pending = 0;
       const list = frame.current;
       if (!scroller || !list) return;
+      const { lines, pitch, padding } = layout.current;
       const listTop =
         list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      const next = {
+      // the window moves in steps: a scroll within a step draws nothing again
+      const next = visibleRows({
         scrollTop: scroller.scrollTop,
         height: scroller.clientHeight,
-        listTop,
-        width: list.clientWidth,
-      };
-      setView((v) =>
-        v.scrollTop === next.scrollTop &&
-        v.height === next.height &&
-        v.listTop === next.listTop &&
-        v.width === next.width
-          ? v
-          : next,
-      );
+        listTop: listTop + padding,
+        rowHeight: pitch,
+        rows: lines,
+      });
+      setInView((w) => (w.first === next.first && w.end === next.end ? w : next));
+      setWidth(list.clientWidth);
     };
     const schedule = () => {
       if (!pending) pending = requestAnimationFrame(measure);
     };
+    measureRef.current = schedule;
     const resized = new ResizeObserver(schedule);
     void content.current?.getScrollElement().then((element) => {
       if (gone) return;
@@ -459,23 +497,13 @@ function VirtualEntries(props: {
     };
   }, [content]);
 
-  const columns = grid
-    ? Math.max(
-        1,
-        Math.floor((view.width - 2 * GRID_PADDING_PX + GRID_GAP_PX) / (GRID_MIN_TILE_WIDTH_PX + GRID_GAP_PX)),
-      )
-    : 1;
-  const pitch = grid ? GRID_TILE_PX + GRID_GAP_PX : LIST_ROW_PX;
-  const lines = Math.ceil(entries.length / columns);
-  const padding = grid ? GRID_PADDING_PX : 0;
-  // a window that moves in steps: scrolling within a step leaves the rows as they are
-  const { first, end } = visibleRows({
-    scrollTop: view.scrollTop,
-    height: view.height,
-    listTop: view.listTop + padding,
-    rowHeight: pitch,
-    rows: lines,
-  });
+  // a new listing or another view: the rows in view are found again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these two change what is in view
+  useEffect(() => measureRef.current(), [lines, pitch]);
+
+  // until measured, and for a list that got shorter, the window stays within the list
+  const end = Math.min(lines, inView.end === 0 ? 16 : inView.end);
+  const first = inView.first < end ? inView.first : Math.max(0, end - (inView.end - inView.first));
   const shown = useMemo(() => entries.slice(first * columns, end * columns), [entries, first, end, columns]);
   const height = lines * pitch + 2 * padding + LIST_END_PX;
   return (

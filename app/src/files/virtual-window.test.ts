@@ -10,6 +10,11 @@ describe("visibleRows", () => {
     ["the bottom", { scrollTop: 4990 * 56 }, { first: 4976, end: 5000 }],
     ["a list below a header still in view", { scrollTop: 30, listTop: 100 }, { first: 0, end: 24 }],
     ["a list shorter than the view", { rows: 3 }, { first: 0, end: 3 }],
+    [
+      "a list that got shorter, still scrolled far down",
+      { rows: 40, scrollTop: 2500 * 56 },
+      { first: 16, end: 40 },
+    ],
     ["an empty list", { rows: 0 }, { first: 0, end: 0 }],
     ["a view not laid out yet", { height: 0 }, { first: 0, end: 16 }],
     ["rows of no height", { rowHeight: 0 }, { first: 0, end: 0 }],

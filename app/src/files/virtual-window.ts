@@ -26,7 +26,8 @@ export const WINDOW_STEP = 8;
 export function visibleRows(view: ListView): { first: number; end: number } {
   const { scrollTop, height, listTop, rowHeight, rows } = view;
   if (rows <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
-  const top = Math.max(0, scrollTop - listTop);
+  // a list that just got shorter may still stand scrolled past its end: its last rows are shown
+  const top = Math.min(Math.max(0, scrollTop - listTop), Math.max(0, rows * rowHeight - Math.max(0, height)));
   const inView = Math.floor(top / rowHeight);
   const first = Math.max(0, Math.floor((inView - ROW_MARGIN) / WINDOW_STEP) * WINDOW_STEP);
   const lastInView = Math.ceil((top + Math.max(0, height)) / rowHeight);
