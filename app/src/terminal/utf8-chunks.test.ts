@@ -33,6 +33,10 @@ describe("shell output cut into whole UTF-8 characters", () => {
     ["a character broken off by ASCII", bytes(0xe2, 0x82, 0x41, 0xe2, 0x82, 0xac)],
     ["an unfinished character at the end", bytes(0x41, 0xf0, 0x9f, 0x8e)],
     ["a code point above U+10FFFF", bytes(0xf4, 0x90, 0x80, 0x80)],
+    ["the highest code point", bytes(0xf4, 0x8f, 0xbf, 0xbf)],
+    ["an overlong three-byte form", bytes(0xe0, 0x80, 0x80, 0x41)],
+    ["a four-byte character broken off", bytes(0xf0, 0x9f, 0x8e, 0x41, 0xc3)],
+    ["a long ASCII run around characters", text(`${"x".repeat(37)}é${"y".repeat(9)}日`)],
   ])("%s", (_name, input) => {
     const expected = new TextDecoder("utf-8").decode(input);
     for (let a = 0; a <= input.length; a++) {
@@ -40,6 +44,28 @@ describe("shell output cut into whole UTF-8 characters", () => {
       for (let b = a; b <= input.length; b++) {
         expect(through(input, [a, b]).decoded, `cut at ${a} and ${b}`).toBe(expected);
       }
+    }
+  });
+
+  it("agrees with a streaming decoder on random bytes cut at random places", () => {
+    // bytes that start, continue or break characters, drawn by a fixed generator
+    const alphabet = [
+      0x41, 0x0a, 0x80, 0x9f, 0xa0, 0xbf, 0xc2, 0xc3, 0xdf, 0xe0, 0xe2, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff,
+    ];
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    for (let round = 0; round < 500; round++) {
+      const input = Uint8Array.from({ length: 1 + next(24) }, () => alphabet[next(alphabet.length)]);
+      const cuts = [next(input.length + 1), next(input.length + 1)].sort((a, b) => a - b);
+      const streaming = new TextDecoder("utf-8");
+      const expected =
+        streaming.decode(input.subarray(0, cuts[0]), { stream: true }) +
+        streaming.decode(input.subarray(cuts[0], cuts[1]), { stream: true }) +
+        streaming.decode(input.subarray(cuts[1]));
+      expect(through(input, cuts).decoded, `${[...input]} cut at ${cuts}`).toBe(expected);
     }
   });
 

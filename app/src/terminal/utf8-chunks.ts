@@ -46,39 +46,64 @@ export class Utf8Chunks {
 export function scanUtf8(bytes: Uint8Array): { whole: number; valid: boolean } {
   const length = bytes.length;
   let valid = true;
-  let start = 0;
-  let needed = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  for (let i = 0; i < length; i++) {
-    const byte = bytes[i];
-    if (needed === 0) {
-      if (byte < 0x80) continue;
-      start = i;
-      if (byte >= 0xc2 && byte <= 0xdf) needed = 1;
-      else if (byte >= 0xe0 && byte <= 0xef) {
-        needed = 2;
-        if (byte === 0xe0) lower = 0xa0;
-        else if (byte === 0xed) upper = 0x9f;
-      } else if (byte >= 0xf0 && byte <= 0xf4) {
-        needed = 3;
-        if (byte === 0xf0) lower = 0x90;
-        else if (byte === 0xf4) upper = 0x8f;
-      } else valid = false;
+  let i = asciiPrefix(bytes);
+  while (i < length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      i++;
       continue;
     }
-    if (byte < lower || byte > upper) {
-      // the character broke off: this byte starts afresh
+    // the continuation bytes needed, and the range of the first (narrower after E0, ED, F0, F4)
+    let needed: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) needed = 1;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      needed = 2;
+      if (lead === 0xe0) lower = 0xa0;
+      else if (lead === 0xed) upper = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      needed = 3;
+      if (lead === 0xf0) lower = 0x90;
+      else if (lead === 0xf4) upper = 0x8f;
+    } else {
       valid = false;
-      needed = 0;
+      i++;
+      continue;
+    }
+    let seen = 0;
+    while (seen < needed && i + 1 + seen < length) {
+      const byte = bytes[i + 1 + seen];
+      if (byte < lower || byte > upper) break;
       lower = 0x80;
       upper = 0xbf;
-      i--;
-      continue;
+      seen++;
     }
-    lower = 0x80;
-    upper = 0xbf;
-    needed--;
+    if (seen === needed) i += 1 + needed;
+    // so far valid, cut off by the end of the chunk
+    else if (i + 1 + seen === length) return { whole: i, valid };
+    else {
+      // broken off: the byte that broke it starts afresh
+      valid = false;
+      i += 1 + seen;
+    }
   }
-  return { whole: needed > 0 ? start : length, valid };
+  return { whole: length, valid };
+}
+
+/** How many bytes at the start of `bytes` are ASCII: four at a time where they are aligned. */
+function asciiPrefix(bytes: Uint8Array): number {
+  const length = bytes.length;
+  let i = 0;
+  while (i < length && (bytes.byteOffset + i) % 4 !== 0) {
+    if (bytes[i] >= 0x80) return i;
+    i++;
+  }
+  if (i === length) return i;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (length - i) >>> 2);
+  let w = 0;
+  while (w < words.length && (words[w] & 0x80808080) === 0) w++;
+  i += w * 4;
+  while (i < length && bytes[i] < 0x80) i++;
+  return i;
 }
