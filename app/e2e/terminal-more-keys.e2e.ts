@@ -50,7 +50,7 @@ function visible(bytes: string): string {
 /**
  * Runs `body` while the server's pty is raw and a `cat` copies all that arrives into a file, with
  * the keypad transmit mode on when `keypad`; returns the bytes the pty delivered. The capture ends
- * 2 s after the last byte.
+ * 5 s after the last byte (a loaded machine may pause between the steps of `body`).
  */
 async function capture(page: Page, keypad: boolean, body: () => Promise<void>, setup = ""): Promise<string> {
   const file = `/tmp/tarnwell-keys-${randomBytes(6).toString("hex")}`;
@@ -59,7 +59,7 @@ async function capture(page: Page, keypad: boolean, body: () => Promise<void>, s
   // the markers are printed in two pieces so that the echoed command line does not match them
   await typeLine(
     page,
-    `clear; ${keypad ? "tput smkx; " : ""}${setup}stty raw -echo min 0 time 20; printf 'rea''dy\\r\\n'; cat > ${file}; stty sane; ${keypad ? "tput rmkx; " : ""}printf '\\e[?2004l'; echo ${done.slice(0, 4)}''${done.slice(4)}`,
+    `clear; ${keypad ? "tput smkx; " : ""}${setup}stty raw -echo min 0 time 50; printf 'rea''dy\\r\\n'; cat > ${file}; stty sane; ${keypad ? "tput rmkx; " : ""}printf '\\e[?2004l'; echo ${done.slice(0, 4)}''${done.slice(4)}`,
   );
   await shows(page, /^ready$/m);
   await expect.poll(async () => (await viewState(page)).applicationCursorKeys).toBe(keypad);
