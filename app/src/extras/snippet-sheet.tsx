@@ -1,3 +1,4 @@
+import "../hosts/hosts.css";
 import "./snippets.css";
 import { IonModal } from "@ionic/react";
 import { useEffect, useMemo, useState } from "react";
@@ -33,7 +34,7 @@ export function SnippetSheet(props: {
   };
   return (
     <IonModal
-      className="tw-snippet-sheet"
+      className="tw-sheet tw-snippet-sheet"
       aria-label="Snippets"
       isOpen={open}
       onDidDismiss={props.onClose}
