@@ -34,6 +34,7 @@ const bridge = await startBridge({
   },
   gatewayHosts: list(process.env.TARNWELL_GATEWAY_HOSTS),
   allowedOrigins: list(process.env.TARNWELL_ALLOWED_ORIGINS),
+  logLevel: process.env.LOG_LEVEL ?? "info",
 }).catch((error: NodeJS.ErrnoException) => {
   const host = process.env.HOST ?? "127.0.0.1";
   console.error(

@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import pino, { type DestinationStream, type Logger } from "pino";
 import { WebSocketServer } from "ws";
 import {
   BRIDGE_SESSION_PATH,
@@ -41,6 +43,10 @@ export interface BridgeOptions {
   maxRelayedConnections?: number;
   /** Time a relayed server has to identify itself as an SSH server (default 30 s). */
   relayIdentTimeoutMs?: number;
+  /** pino level of the bridge's log (default "silent": the bridge logs when its runner asks). */
+  logLevel?: string;
+  /** Where the log lines go (default standard output). */
+  logStream?: DestinationStream;
 }
 
 export interface RunningBridge {
@@ -76,6 +82,20 @@ function refuseUpgrade(socket: Socket, status: number, text: string) {
   socket.destroy();
 }
 
+/**
+ * What the log says of a request: its id, method and path, never its query, headers or body
+ * (the token travels in a cookie or a header, the relay's target in the query).
+ */
+function requestFields(id: string, req: IncomingMessage) {
+  let path = "?";
+  try {
+    path = new URL(req.url ?? "/", "http://localhost").pathname;
+  } catch {
+    // a target that is no URL is logged as "?"
+  }
+  return { reqId: id, method: req.method, path };
+}
+
 async function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
   let size = 0;
   const chunks: Buffer[] = [];
@@ -102,6 +122,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const knownHosts = new KnownHostsFile(knownHostsPath);
   const secureStore = new SecureStoreFile(secureStorePath);
   await secureStore.removeLeftovers();
+  const log: Logger = pino({ level: options.logLevel ?? "silent" }, options.logStream ?? process.stdout);
   let guard: RequestGuard | undefined;
   let port = 0;
 
@@ -181,25 +202,44 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
 
   const onUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    const id = randomUUID();
+    const refused = (status: number, text: string, reason: string) => {
+      log.warn({ ...requestFields(id, req), status, reason }, "upgrade refused");
+      refuseUpgrade(socket, status, text);
+    };
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
     } catch {
       // a target such as "//[" is no URL: thrown here, it would end the whole process
-      return refuseUpgrade(socket, 400, "Bad Request");
+      return refused(400, "Bad Request", "not a URL");
     }
     const path = url.pathname;
-    if (path !== BRIDGE_SOCKET_PATH && path !== RELAY_PATH) return refuseUpgrade(socket, 404, "Not Found");
-    if (!guard?.hostAllowed(req) || !guard.originAllowed(req) || !token.matches(guard.tokenOf(req))) {
-      return refuseUpgrade(socket, 403, "Forbidden");
+    if (path !== BRIDGE_SOCKET_PATH && path !== RELAY_PATH)
+      return refused(404, "Not Found", "no such socket");
+    if (!guard?.hostAllowed(req)) return refused(403, "Forbidden", "unknown host");
+    if (!guard.originAllowed(req)) return refused(403, "Forbidden", "origin not allowed");
+    if (!token.matches(guard.tokenOf(req))) return refused(403, "Forbidden", "no token or a wrong one");
+    if (path === RELAY_PATH) {
+      return relays.handleUpgrade(req, socket, head, url, (code, message) =>
+        log.warn(
+          { ...requestFields(id, req), closeCode: code, reason: message },
+          "relay ended with an error",
+        ),
+      );
     }
-    if (path === RELAY_PATH) return relays.handleUpgrade(req, socket, head, url);
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   };
 
   const makeServer = () => {
     const server = createServer((req, res) => {
-      handle(req, res).catch(() => {
+      const id = randomUUID();
+      res.once("finish", () => {
+        if (res.statusCode >= 400)
+          log.warn({ ...requestFields(id, req), status: res.statusCode }, "request failed");
+      });
+      handle(req, res).catch((error: unknown) => {
+        log.error({ ...requestFields(id, req), err: error }, "request failed with an error");
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
@@ -228,8 +268,8 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     );
   }
   if (!LOOPBACK.has(options.host)) {
-    console.warn(
-      `WARNING: the bridge listens on ${options.host}: anyone who can reach it and holds the token can open SSH connections from this machine`,
+    log.warn(
+      `the bridge listens on ${options.host}: anyone who can reach it and holds the token can open SSH connections from this machine`,
     );
   }
   guard = new RequestGuard({

@@ -20,6 +20,9 @@ export interface TcpRelayOptions {
   pingIntervalMs?: number;
 }
 
+/** Hears the close code and the message of a relay that ended with an error (for the log). */
+export type RelayFailureListener = (code: number, message: string) => void;
+
 /** The longest connect time-out the page may ask for. */
 const MAX_CONNECT_TIMEOUT_MS = 10 * 60_000;
 /** Time the TCP connection has to send what it holds after the page closed, before it is cut. */
@@ -98,6 +101,7 @@ class RelayedConnection {
     private readonly ws: WebSocket,
     private readonly target: Target,
     private readonly identTimeoutMs: number,
+    private readonly onFailure: RelayFailureListener = () => {},
   ) {
     this.server = new ServerGate(`${target.host}:${target.port}`);
     ws.on("message", (data, isBinary) => {
@@ -226,6 +230,7 @@ class RelayedConnection {
   /** Ends the relay with an error the page reads in full from the message and in short from the close. */
   fail(code: number, message: string) {
     if (this.done) return;
+    this.onFailure(code, message);
     this.sendControl({ type: "error", message });
     this.finish(code, message);
   }
@@ -282,11 +287,18 @@ export class TcpRelayServer {
     return this.sockets.clients.size;
   }
 
-  /** Call only for an upgrade the guard let through. */
-  handleUpgrade(req: IncomingMessage, socket: Socket, head: Buffer, url: URL) {
+  /** Call only for an upgrade the guard let through; `onFailure` hears how a failed relay ended. */
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    url: URL,
+    onFailure: RelayFailureListener = () => {},
+  ) {
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
       // refusals come as a close with a reason, which a page can read (an HTTP status it cannot)
       const refuse = (code: number, message: string) => {
+        onFailure(code, message);
         ws.send(JSON.stringify({ type: "error", message } satisfies RelayControl));
         ws.close(code, closeReason(message));
       };
@@ -302,7 +314,7 @@ export class TcpRelayServer {
       }
       const alive = keepAlive(ws, this.pingIntervalMs);
       ws.on("close", () => alive.dispose());
-      new RelayedConnection(ws, target, this.identTimeoutMs);
+      new RelayedConnection(ws, target, this.identTimeoutMs, onFailure);
     });
   }
 
