@@ -279,9 +279,13 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
         await expect
           .poll(() => card.locator(".tw-sftp-progress-figures").innerText())
           .toMatch(/ of 40\.0 MB · .+\/s$/);
-        const done = Number(await card.getByRole("progressbar").getAttribute("aria-valuenow"));
-        expect(await card.getByRole("progressbar").getAttribute("aria-valuemax")).toBe(String(size));
+        // what was sent before the server stopped is counted
+        const bar = card.getByRole("progressbar");
+        await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+        const done = Number(await bar.getAttribute("aria-valuenow"));
+        expect(await bar.getAttribute("aria-valuemax")).toBe(String(size));
         expect(done).toBeLessThan(size);
+        await page.screenshot({ path: "test-results/sftp-upload-progress.png" });
         // the listing stays on show meanwhile
         expect(await page.locator(".tw-sftp-page .tw-sftp-centre ion-spinner").count()).toBe(0);
         await card.getByRole("button", { name: "Cancel" }).tap();

@@ -1,26 +1,29 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TransferBoard, TransferCancelled, type TransferProgress, transferFigures } from "./transfer-board";
 
 describe("TransferBoard", () => {
-  it("publishes each transfer's bytes and rate a few times a second, the last piece always", () => {
-    let now = 1000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("publishes each transfer's bytes and rate a few times a second, and again while nothing moves", () => {
+    vi.useFakeTimers({ now: 0 });
     const shown: (readonly TransferProgress[])[] = [];
-    const board = new TransferBoard(
-      (list) => shown.push(list),
-      () => now,
-    );
+    const board = new TransferBoard((list) => shown.push(list));
     const run = board.start("upload", "a.bin", 4096);
-    now += 10;
-    run.progress(1024); // too soon after the start: not shown
-    now += 190;
-    run.progress(2048);
-    now += 800;
-    run.progress(4096);
+    vi.advanceTimersByTime(10);
+    run.progress(1024); // too soon after the last: shown when its time comes
+    vi.advanceTimersByTime(1090); // then held up: shown again as the rate falls
+    vi.advanceTimersByTime(50);
+    run.progress(4096); // the last piece at once
     run.end();
+    vi.advanceTimersByTime(5000);
+    const entry = { id: 1, direction: "upload", name: "a.bin", total: 4096 };
     expect(shown).toEqual([
-      [{ id: 1, direction: "upload", name: "a.bin", done: 0, total: 4096, rate: 0 }],
-      [{ id: 1, direction: "upload", name: "a.bin", done: 2048, total: 4096, rate: 10240 }],
-      [{ id: 1, direction: "upload", name: "a.bin", done: 4096, total: 4096, rate: 4096 }],
+      [{ ...entry, done: 0, rate: 0 }],
+      [{ ...entry, done: 1024, rate: 10240 }],
+      [{ ...entry, done: 1024, rate: 931 }],
+      [{ ...entry, done: 4096, rate: 3562 }],
       [],
     ]);
   });

@@ -39,6 +39,8 @@ export interface TransferRun {
 
 /** A fast link moves a piece every millisecond; a progress bar needs a few updates a second. */
 const SHOWN_EVERY_MS = 100;
+/** While bytes are held up the rate still changes: the figures are shown again this often. */
+const RATE_EVERY_MS = 1000;
 
 /**
  * The transfers of one browser with their progress, published as one list for the screen, and
@@ -47,10 +49,20 @@ const SHOWN_EVERY_MS = 100;
 export class TransferBoard {
   private nextId = 1;
   private readonly runs = new Map<number, Run>();
+  /** Shows the figures again once the last progress went unshown, or the rate has moved. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerDue = 0;
   /** What a run asks of its board. */
   private readonly host: RunHost = {
     now: () => this.clock(),
     show: () => this.show(),
+    later: (ms) => {
+      const due = this.clock() + ms;
+      if (this.timer !== undefined && this.timerDue <= due) return;
+      clearTimeout(this.timer);
+      this.timerDue = due;
+      this.timer = setTimeout(() => this.show(), ms);
+    },
     remove: (run) => {
       if (this.runs.delete(run.id)) this.show();
     },
@@ -79,6 +91,9 @@ export class TransferBoard {
   }
 
   private show(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.runs.size > 0) this.host.later(RATE_EVERY_MS);
     this.publish(Object.freeze([...this.runs.values()].map((run) => run.snapshot())));
   }
 }
@@ -86,6 +101,8 @@ export class TransferBoard {
 interface RunHost {
   now(): number;
   show(): void;
+  /** Shows the figures in `ms` unless they are shown before. */
+  later(ms: number): void;
   remove(run: Run): void;
 }
 
@@ -113,7 +130,11 @@ class Run implements TransferRun {
   progress(done: number): void {
     this.done = done;
     const now = this.board.now();
-    if (done < this.total && now - this.shownAt < SHOWN_EVERY_MS) return;
+    if (done < this.total && now - this.shownAt < SHOWN_EVERY_MS) {
+      // the last bytes before a pause are still shown
+      this.board.later(SHOWN_EVERY_MS - (now - this.shownAt));
+      return;
+    }
     this.shownAt = now;
     this.board.show();
   }
