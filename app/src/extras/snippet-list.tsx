@@ -1,10 +1,9 @@
 import "./snippets.css";
 import type { CSSProperties } from "react";
 import { color, withAlpha } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { SnippetCategories, SnippetCommandColors, type SnippetFilterKey } from "./snippet-catalog";
 import { type CatalogEntry, isOwn } from "./user-snippets";
-
-const PRIMARY = "#06B6D4";
 
 /** The row of category chips the Snippets tab and the terminal's sheet share. */
 export function SnippetChips(props: {
@@ -32,9 +31,9 @@ export function SnippetChips(props: {
               fontSize: 13,
               padding: "6px 14px",
               borderRadius: 8,
-              border: `1px solid ${isSelected ? PRIMARY : color("outline")}`,
-              background: isSelected ? withAlpha(PRIMARY, 38) : color("surfaceContainerHighest"),
-              color: isSelected ? PRIMARY : color("onSurfaceVariant"),
+              border: `1px solid ${isSelected ? Colors.cyan : color("outline")}`,
+              background: isSelected ? withAlpha(Colors.cyan, 38) : color("surfaceContainerHighest"),
+              color: isSelected ? Colors.cyan : color("onSurfaceVariant"),
               cursor: "pointer",
             }}
           >

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
+import { Colors } from "../app/colors";
 import { useContainer, useHolder } from "../app/container-context";
 import { codeFilled, folderOpenFilled, linkOffFilled, refreshFilled, uploadFileFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -31,16 +32,13 @@ import { type SessionView, TerminalSession } from "./terminal-session";
 import { uploadFromTerminal } from "./terminal-upload";
 import { TerminalView } from "./terminal-view";
 
-const GREEN = "#10B981";
-/** The app bar is #1F2937 in both themes: its texts and icons keep the dark theme's colours. */
-const BAR_TEXT = "#F9FAFB";
-const BAR_SECONDARY = "#9CA3AF";
-const AMBER = "#FBBF24";
-const RED = "#EF4444";
+/** The app bar is the night bar colour in both themes: its texts and icons keep the dark theme's colours. */
+const BAR_TEXT = Colors.snow;
+const BAR_SECONDARY = Colors.mist;
 
 function dotColor(view: SessionView): string {
-  if (view.connected) return GREEN;
-  return view.connecting ? AMBER : RED;
+  if (view.connected) return Colors.green;
+  return view.connecting ? Colors.yellow : Colors.red;
 }
 
 function createSession(
@@ -216,7 +214,10 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
               <span className="tw-terminal-dot" data-dot="" style={{ background: dotColor(view) }} />
               <div className="tw-terminal-names">
                 <span style={{ fontSize: 14, color: BAR_TEXT }}>{view.displayName}</span>
-                <span data-status="" style={{ fontSize: 11, color: view.connected ? GREEN : BAR_SECONDARY }}>
+                <span
+                  data-status=""
+                  style={{ fontSize: 11, color: view.connected ? Colors.green : BAR_SECONDARY }}
+                >
                   {view.statusText}
                 </span>
               </div>
@@ -226,7 +227,7 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
             {view.connected && (
               <>
                 <IonButton title="Snippets" aria-label="Snippets" onClick={() => setSnippetsOpen(true)}>
-                  <MaterialIcon svg={codeFilled} color="#8B5CF6" />
+                  <MaterialIcon svg={codeFilled} color={Colors.violet} />
                 </IonButton>
                 <IonButton
                   title="Upload file"
@@ -235,10 +236,10 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
                     void uploadFromTerminal(session, container.platform.filePicker, container.api)
                   }
                 >
-                  <MaterialIcon svg={uploadFileFilled} color="#06B6D4" />
+                  <MaterialIcon svg={uploadFileFilled} color={Colors.cyan} />
                 </IonButton>
                 <IonButton title="SFTP" aria-label="SFTP" onClick={openSftp}>
-                  <MaterialIcon svg={folderOpenFilled} color={GREEN} />
+                  <MaterialIcon svg={folderOpenFilled} color={Colors.green} />
                 </IonButton>
                 <IonButton aria-label="Disconnect" onClick={() => session.disconnect()}>
                   <MaterialIcon svg={linkOffFilled} color={BAR_SECONDARY} />
