@@ -11,12 +11,41 @@ export interface FilePickerPort {
   pick(): Promise<PickedFile | null>;
 }
 
+/**
+ * A Blob (a picked File) as a `PickedFile`. Reads that follow each other come from one stream of
+ * the file, in the pieces it gives (no more than asked for): Chromium reads a File through
+ * `stream()` about ten times as fast as in 64 KiB slices, each of which costs the page's thread
+ * about a millisecond. A read elsewhere starts a new stream there.
+ */
 export function pickedFromBlob(file: Blob, name: string): PickedFile {
+  let stream: { reader: ReadableStreamDefaultReader<Uint8Array>; at: number; rest: Uint8Array } | undefined;
+  // one read at a time, in the order asked
+  let tail: Promise<unknown> = Promise.resolve();
+  const next = async (offset: number, length: number): Promise<Uint8Array> => {
+    if (length <= 0 || offset >= file.size) return new Uint8Array(0);
+    if (typeof file.stream !== "function")
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    if (stream?.at !== offset) {
+      stream?.reader.cancel().catch(() => {});
+      stream = { reader: file.slice(offset).stream().getReader(), at: offset, rest: new Uint8Array(0) };
+    }
+    if (stream.rest.length === 0) {
+      const { done, value } = await stream.reader.read();
+      if (done || !value) return new Uint8Array(0);
+      stream.rest = value;
+    }
+    const piece = stream.rest.subarray(0, length);
+    stream.rest = stream.rest.subarray(piece.length);
+    stream.at += piece.length;
+    return piece;
+  };
   return {
     name,
     size: file.size,
-    async read(offset, length) {
-      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    read(offset, length) {
+      const read = tail.then(() => next(offset, length));
+      tail = read.catch(() => {});
+      return read;
     },
   };
 }
