@@ -31,6 +31,10 @@ const WRITER = {
 };
 /** BENCH_WINDOW: the window the SFTP channel grants the server (default the connection's). */
 const WINDOW = process.env.BENCH_WINDOW ? Number(process.env.BENCH_WINDOW) : undefined;
+/** BENCH_MAX_PACKET: the largest data message the SFTP channel accepts (default the connection's). */
+const MAX_PACKET = process.env.BENCH_MAX_PACKET ? Number(process.env.BENCH_MAX_PACKET) : undefined;
+/** BENCH_READ_AHEAD: READ requests kept ahead of the consumer (default the reader's). */
+const READ_AHEAD = process.env.BENCH_READ_AHEAD ? Number(process.env.BENCH_READ_AHEAD) : undefined;
 
 /** The channel's private counters the probe reads (named as in channel.ts). */
 interface ChannelInsides {
@@ -56,7 +60,7 @@ try {
   const content = new Uint8Array(4 << 20).map((_, i) => (i * 7919) & 0xff);
   const remote = `/home/${sshd.username}/prof.bin`;
 
-  const channel = await engine.openSession({ windowSize: WINDOW });
+  const channel = await engine.openSession({ windowSize: WINDOW, maxPacketSize: MAX_PACKET });
   if (!(await channel.subsystem("sftp"))) throw new Error("no sftp subsystem");
   const client = await openSftp(channel.stream());
   console.log(`limits ${JSON.stringify(client.limits)}`);
@@ -111,7 +115,9 @@ try {
   console.log(`  stalls (samples that began one): window ${windowStalls}, transport ${drainStalls}`);
 
   start = performance.now();
-  const reader = createSftpReader(client, await client.open(remote, SftpOpenFlags.READ));
+  const reader = createSftpReader(client, await client.open(remote, SftpOpenFlags.READ), {
+    readAhead: READ_AHEAD,
+  });
   let got = 0;
   for (let chunk = await reader.read(); chunk; chunk = await reader.read()) got += chunk.length;
   reader.close();

@@ -1,0 +1,69 @@
+/**
+ * The page of engine-page-sftp.ts: the browser build's engine port (the bridge's relay for TCP,
+ * its socket for host keys, the keystream worker where it starts) uploading a picked file as the
+ * file browser does (64 KiB pieces, each read from the File, then written) and downloading it.
+ */
+import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
+import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
+import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
+import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
+import { pickedFromBlob } from "../../app/src/platform/file-picker";
+import { relayBase } from "../../app/src/platform/socket-relay";
+import type { SshConnection } from "../../app/src/platform/ssh";
+import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
+
+declare global {
+  interface Window {
+    benchLogin(host: string, port: number, username: string, password: string): Promise<void>;
+    /** Uploads the file of the page's file input to `remote`; the milliseconds it took. */
+    benchUpload(remote: string): Promise<number>;
+    /** Reads `remote` to its end; the milliseconds it took. */
+    benchDownload(remote: string): Promise<number>;
+  }
+}
+
+const ready = exchangeBridgeToken(location, history);
+const socket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+const bridge = new BridgeClient(bridgeSocketUrl(location), socket, ready);
+// every new host key is taken: the bench's sshd is its own
+const ssh = createWebEngineSsh({
+  bridge,
+  relayBase: relayBase(location),
+  ready,
+  prompt: { confirm: async () => true },
+});
+let connection: SshConnection | undefined;
+
+window.benchLogin = async (host, port, username, password) => {
+  connection = await (await ssh.openTransport(host, port)).authenticate(username, password);
+};
+
+window.benchUpload = async (remote) => {
+  const input = document.querySelector("input") as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!connection || !file) throw new Error("not logged in, or no file picked");
+  const picked = pickedFromBlob(file, file.name);
+  const started = performance.now();
+  const sftp = await connection.sftp();
+  const writer = await sftp.openWrite(remote);
+  for (let offset = 0; ; ) {
+    const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
+    if (piece.length === 0) break;
+    await writer.write(piece);
+    offset += piece.length;
+  }
+  await writer.finish();
+  sftp.close();
+  return performance.now() - started;
+};
+
+window.benchDownload = async (remote) => {
+  if (!connection) throw new Error("not logged in");
+  const started = performance.now();
+  const sftp = await connection.sftp();
+  const reader = await sftp.openRead(remote);
+  while (await reader.read());
+  reader.close();
+  sftp.close();
+  return performance.now() - started;
+};
