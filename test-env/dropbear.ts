@@ -23,14 +23,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  describePublicKey,
-  freePort,
-  type HostKeyType,
-  type SshdHostKey,
-  testAccount,
-  waitForBanner,
-} from "./sshd";
+import { freePort } from "./ports";
+import { describePublicKey, type HostKeyType, type SshdHostKey, testAccount, waitForBanner } from "./sshd";
 
 export const DROPBEAR_PATH = "/usr/sbin/dropbear";
 export const DROPBEARKEY_PATH = "/usr/bin/dropbearkey";

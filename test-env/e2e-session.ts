@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { createServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningBridge } from "../bridge/src/server";
 import { serveApp } from "./app-server";
 import { phoneContext, waitForPath } from "./browser";
 import { callCloud, startTestCloud, type TestCloud, type TestCloudOptions } from "./cloud";
+import { freePort } from "./ports";
 
 /**
  * Shared pieces of end-to-end tests that need a signed-in app against the real cloud service.
@@ -44,18 +44,6 @@ export interface AppWithCloudOptions {
   appConfig?: Record<string, string>;
   /** Options of the cloud service other than its CORS origins (e.g. a PostgreSQL databaseUrl). */
   cloud?: Omit<TestCloudOptions, "corsOrigins">;
-}
-
-/** A loopback port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 export async function startAppWithCloud(options: AppWithCloudOptions = {}): Promise<AppWithCloud> {

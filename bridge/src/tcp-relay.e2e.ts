@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
+import { freePort } from "../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { type RunningBridge, startBridge } from "./server";
 
@@ -123,12 +124,7 @@ describe.skipIf(sshdSkip())("TCP relay in Chromium", () => {
     const http = createServer((_req, res) => res.end("hello"));
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
     const httpPort = (http.address() as AddressInfo).port;
-    const closedPort = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, "127.0.0.1", () => {
-        const { port } = s.address() as AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
+    const closedPort = await freePort();
     try {
       const stranger = await page(false);
       expect((await connectIn(stranger.page, sshd.port, "SSH-")).error).toBe(

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../../../test-env/ports";
 import { fetchHttp, type HttpPort, type HttpRequest } from "../platform/http";
 import { InMemorySecureStore } from "../platform/secure-store";
 import { ApiClient, ApiError, ApiReplyShapeError, ApiTimeoutError } from "./api-client";
@@ -247,10 +248,7 @@ describe("ApiClient requests", () => {
     const closed = await outcome(client().post("auth.php?action=login", {}));
     expect((closed as { apiError: string }).apiError).toMatch(/^Network error: ./);
 
-    const gone = createServer();
-    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
-    const port = (gone.address() as AddressInfo).port;
-    await new Promise((resolve) => gone.close(resolve));
+    const port = await freePort();
     const api = new ApiClient({
       baseUrl: `http://127.0.0.1:${port}`,
       http: fetchHttp,

@@ -6,13 +6,13 @@
  */
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hookConnections } from "../../../test-env/hooked-ssh";
 import { type NoisyShell, type NoisyShellOptions, noisyShell } from "../../../test-env/noisy-shell";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { concatBytes, type SshExec, type SshPort } from "../platform/ssh";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
@@ -35,10 +35,12 @@ import {
 } from "./stats-parsers";
 import { historyValueText, statsTexts } from "./stats-texts";
 
+const tempFolder = temporaryFolders("tw-monitor-");
+
 /** The node SSH port, with every exec command line of every connection it makes recorded. */
 async function recordingSsh(): Promise<{ port: SshPort; execs: string[]; execOn: Array<SshExecFn> }> {
   const ssh = createNodeEngineSsh({
-    knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-monitor-")), "known_hosts"),
+    knownHostsPath: join(await tempFolder(), "known_hosts"),
     prompt: new RecordingHostKeyPrompt(),
   });
   const execs: string[] = [];
@@ -78,18 +80,6 @@ function readings(s: ServerSnapshot): ServerSnapshot & Readonly<Record<NumericFi
 function expectBetween(value: number, a: number, b: number, slack: number) {
   expect(value).toBeGreaterThanOrEqual(Math.min(a, b) - slack);
   expect(value).toBeLessThanOrEqual(Math.max(a, b) + slack);
-}
-
-function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 /** sshd keeps the first value of a keyword, so the limit goes into a block of its own. */
@@ -165,8 +155,9 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
         });
         await c.connect();
         expect(c.connected).toBe(true);
-        await until(() => c.snapshot !== DEFAULT_SNAPSHOT);
+        await until("the first snapshot", () => c.snapshot !== DEFAULT_SNAPSHOT, { intervalMs: 10 });
         const before = local();
+        // a second's span between the two samples for the rates (not a wait for anything)
         await sleep(1000);
         await c.sampleOnce();
         const after = local();
@@ -226,7 +217,7 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
           { onConnectFailed: (text) => failures.push(text) },
         );
         await c.connect();
-        await until(() => c.snapshot !== DEFAULT_SNAPSHOT);
+        await until("the first snapshot", () => c.snapshot !== DEFAULT_SNAPSHOT, { intervalMs: 10 });
         // another session takes the connection's only one
         const holder = await execOn[0]("sleep 30");
         await c.sampleOnce();
@@ -264,7 +255,7 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
           profile,
         });
         await c.connect();
-        await until(() => c.snapshot !== DEFAULT_SNAPSHOT);
+        await until("the first snapshot", () => c.snapshot !== DEFAULT_SNAPSHOT, { intervalMs: 10 });
         await c.sampleOnce();
         expect(c.connected).toBe(true);
         const s = c.snapshot;
@@ -318,7 +309,7 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
           { onConnectFailed: (text) => failures.push(text) },
         );
         await c.connect();
-        await until(() => !c.connected);
+        await until("the failed step's disconnect", () => !c.connected, { intervalMs: 10 });
         expect(c).toMatchObject({ connected: false, connecting: false, ...state });
         expect(failures).toEqual(failed);
         expect(c.snapshot).toEqual(DEFAULT_SNAPSHOT);

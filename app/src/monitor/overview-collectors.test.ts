@@ -1,13 +1,17 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import type { HostRecord } from "../hosts/host-record";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { OverviewCollectors } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
+
+/** The collectors come up one connection after another: a wait may last a while. */
+const WAIT = { timeoutMs: 20_000, intervalMs: 5 };
+const tempFolder = temporaryFolders("tw-overview-");
 
 describe("overview host records", () => {
   it.each([
@@ -49,18 +53,6 @@ describe("overview host records", () => {
   });
 });
 
-function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
-
 describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
   let sshd: SshdInstance;
   let hosts: HostRecord[];
@@ -83,7 +75,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
 
   it("connects three hosts at a time, queues the rest once, and drops everything on reset", async () => {
     const ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-overview-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
     let maxInFlight = 0;
@@ -102,14 +94,17 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
     overview.startPass(hosts);
     expect(overview.queued).toEqual(["4", "5", "no-host"]);
 
-    await until(() => states().every((s) => s === "connected"));
+    await until("every collector connected", states, {
+      ...WAIT,
+      accept: (s) => s.every((x) => x === "connected"),
+    });
     expect(maxInFlight).toBe(3);
     expect(overview.attemptsInFlight).toBe(0);
     expect([...overview.collectors.keys()].sort()).toEqual(["1", "2", "3", "4", "5"]);
     const first = overview.collectors.get("1");
     overview.startPass(hosts);
     expect(overview.collectors.get("1")).toBe(first);
-    await until(() => overview.collectors.get("5")?.snapshot.memTotal !== 0);
+    await until("host 5's first figures", () => overview.collectors.get("5")?.snapshot.memTotal !== 0, WAIT);
 
     overview.startPass(hosts.slice(0, 5));
     overview.reset();
@@ -122,6 +117,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
     overview.dispose();
     expect(overview.attemptsInFlight).toBe(0);
     await sshd.waitForConnections(0);
+    // nothing may come back to life: a while for a late attempt that must not show
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(overview.attemptsInFlight).toBe(0);
     expect(overview.collectors.size).toBe(0);
@@ -129,7 +125,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
 
   it("drops the collector of a host gone from the list or changed, and its place in the queue", async () => {
     const ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-overview-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
     const overview = new OverviewCollectors(ssh, () => {});
@@ -147,7 +143,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
       expect(overview.collectors.has("2")).toBe(false);
       expect([...overview.collectors.keys(), ...overview.queued].sort()).toEqual(["1", "3", "4"]);
       expect(overview.attemptsInFlight).toBe(3);
-      await until(() => overview.collectors.get("4")?.connected === true);
+      await until("host 4 connected", () => overview.collectors.get("4")?.connected === true, WAIT);
       // the last host removed: nothing is left running
       overview.startPass([]);
       expect(overview.collectors.size + overview.queued.length + overview.attemptsInFlight).toBe(0);

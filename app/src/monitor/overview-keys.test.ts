@@ -9,6 +9,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
 import { KEY_MEMBER, readConnectionRequest } from "../hosts/connection-request";
 import type { HostRecord } from "../hosts/host-record";
@@ -19,17 +20,8 @@ import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { OverviewCollectors, type OverviewKeys } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
 
-function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
+/** The collectors come up one connection after another: a wait may last a while. */
+const WAIT = { timeoutMs: 20_000, intervalMs: 5 };
 
 describe("key hosts as the overview reads them", () => {
   it("a key host opens the monitor screen with its key sign-in", () => {
@@ -117,8 +109,16 @@ describe.skipIf(sshdSkip())("the overview's key hosts against OpenSSH without pa
       expect([...overview.collectors.keys()]).toEqual(["made", "locked"]);
       const made = overview.collectors.get("made");
       const locked = overview.collectors.get("locked");
-      await until(() => made?.connected === true && locked?.errorText !== "");
-      await until(() => (made?.snapshot.memTotal ?? 0) > 0 && made?.snapshot.osName !== "");
+      await until(
+        "the key host connected, the locked one failed",
+        () => made?.connected === true && locked?.errorText !== "",
+        WAIT,
+      );
+      await until(
+        "the key host's figures",
+        () => (made?.snapshot.memTotal ?? 0) > 0 && made?.snapshot.osName !== "",
+        WAIT,
+      );
       // the protected key's passphrase is looked up, not asked: the store holds none
       expect(locked?.errorText).toBe("The key's passphrase was not given");
       expect(asked).toEqual(["locked"]);
@@ -131,7 +131,7 @@ describe.skipIf(sshdSkip())("the overview's key hosts against OpenSSH without pa
       expect(made?.isStopped).toBe(true);
       const again = overview.collectors.get("made");
       expect(again).not.toBe(made);
-      await until(() => again?.connected === true);
+      await until("the host connected again with its new key", () => again?.connected === true, WAIT);
       // a deleted key stops its host being watched
       await store.remove(ids.other);
       overview.startPass(hosts, await keys());

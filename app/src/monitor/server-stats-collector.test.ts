@@ -1,20 +1,22 @@
-import { mkdtemp } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hookConnections } from "../../../test-env/hooked-ssh";
+import { until } from "../../../test-env/poll";
+import { freePort } from "../../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { NUMERIC_FIGURES, type NumericFigure, type ServerSnapshot } from "./server-snapshot";
 import { type CollectorSettings, ServerStatsCollector } from "./server-stats-collector";
 
+const tempFolder = temporaryFolders("tw-monitor-");
+
 /** The real node SSH port, counting the TCP connections it was asked for. */
 async function recordingSsh(prompt = new RecordingHostKeyPrompt()) {
   const ssh = createNodeEngineSsh({
-    knownHostsPath: join(await mkdtemp(join(tmpdir(), "tw-monitor-")), "known_hosts"),
+    knownHostsPath: join(await tempFolder(), "known_hosts"),
     prompt,
   });
   const opened: string[] = [];
@@ -33,15 +35,6 @@ function readings(s: ServerSnapshot): ServerSnapshot & Readonly<Record<NumericFi
   return s as ServerSnapshot & Readonly<Record<NumericFigure, number>>;
 }
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 function events(collector: () => ServerStatsCollector) {
   const log: string[] = [];
   return {
@@ -55,18 +48,6 @@ function events(collector: () => ServerStatsCollector) {
       onConnectFailed: (text: string) => log.push(`failed ${text}`),
     },
   };
-}
-
-function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
@@ -87,7 +68,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     await c.connect();
     expect(opened).toEqual([`${sshd.host}:${sshd.port}:undefined`]);
     expect(c.connected).toBe(true);
-    await until(() => c.cpuHistory.length === 1);
+    await until("the first sample", () => c.cpuHistory.length === 1, { intervalMs: 10 });
     const first = readings(c.snapshot);
     expect(first).toMatchObject({ cpuPercent: 0, netRxRate: 0, netTxRate: 0, ioReadRate: 0, ioWriteRate: 0 });
     expect(first.memTotal).toBeGreaterThan(first.memUsed);
@@ -124,7 +105,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     const { log, callbacks } = events(() => c);
     c = new ServerStatsCollector(port, { ...settings, profile: "detail" }, callbacks);
     await c.connect();
-    await until(() => c.cpuHistory.length === 1);
+    await until("the first sample", () => c.cpuHistory.length === 1, { intervalMs: 10 });
     const before = c.snapshot;
     log.length = 0;
     await sshd.killConnections();
@@ -138,7 +119,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
     expect(c.cpuHistory).toHaveLength(1);
     await c.connect();
     expect(c.connected).toBe(true);
-    await until(() => c.cpuHistory.length === 2);
+    await until("the second sample", () => c.cpuHistory.length === 2, { intervalMs: 10 });
     // the first step of the new connection already compares against the old counters
     expect(c.snapshot.cpuPercent).toBeGreaterThan(0);
     c.disconnect();
@@ -146,7 +127,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
   });
 
   it.each([
-    ["a refused port", async () => ({ port: await closedPort() }), "Connection failed"],
+    ["a refused port", async () => ({ port: await freePort() }), "Connection failed"],
     ["a wrong password", async () => ({ password: "not-the-password" }), "Authentication failed"],
   ])("overview: %s gives the classified text", async (_case, change, text) => {
     const { port, opened } = await recordingSsh();
@@ -239,7 +220,7 @@ describe.skipIf(sshdSkip())("ServerStatsCollector against OpenSSH", () => {
       },
     );
     const attempt = c.connect();
-    await until(() => probing);
+    await until("the probe under way", () => probing, { intervalMs: 10 });
     await sshd.waitForConnections(1);
     c.disconnect();
     release();

@@ -1,18 +1,11 @@
 import { createServer } from "node:net";
 import { describe, expect, test } from "vitest";
+import { freePort } from "../../../test-env/ports";
 import { connectNodeSocket } from "./socket-node";
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("node:net socket connector", () => {
   test("connection failures carry the adapter's texts", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(connectNodeSocket("127.0.0.1", port)).rejects.toThrow(
       new Error(`Connection refused (127.0.0.1:${port})`),
     );

@@ -11,6 +11,7 @@ import {
   type SshFault,
   startMisbehavingSshServer,
 } from "../../../test-env/misbehaving-ssh-server";
+import { freePort } from "../../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import { concatBytes, execCollect, type SshConnection } from "./ssh";
@@ -148,10 +149,7 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
       channel.close();
       await new Promise((resolve) => channel.onClose(resolve));
 
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-      const closedPort = (closed.address() as AddressInfo).port;
-      await new Promise((resolve) => closed.close(resolve));
+      const closedPort = await freePort();
       const refused = await engine.openDirectTcpip("127.0.0.1", closedPort).catch((e: ChannelOpenError) => e);
       expect(refused).toBeInstanceOf(ChannelOpenError);
       expect([(refused as ChannelOpenError).reason, (refused as ChannelOpenError).message]).toEqual([
