@@ -6,8 +6,10 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import pino from "pino";
+import { CLOUD_ACTIONS, type CloudAction, type CloudScript } from "../../app/src/account/cloud-actions";
 import {
   type ActionTable,
+  type AnyAction,
   type CloudServices,
   DEFAULT_RATE_LIMITS,
   JsonReply,
@@ -76,6 +78,19 @@ const REDACT = [
   "*.api_key",
 ];
 
+/**
+ * The handler of every action, by script and by the value of "action": exactly the actions of
+ * `CLOUD_ACTIONS`, the compiler sees to it.
+ */
+export function cloudActionHandlers(services: CloudServices): { [S in CloudScript]: ActionTable<S> } {
+  return {
+    "auth.php": authActions(services),
+    "hosts.php": hostActions(services),
+    "sessions.php": sessionActions(services),
+    "transfers.php": transferActions(services),
+  };
+}
+
 /** The cloud service's HTTP interface, ready to listen; closing it closes the database. */
 export async function buildCloudServer(options: CloudServerOptions): Promise<FastifyInstance> {
   const secret = loadSecretKey(options.secretKey, options.dataDir);
@@ -108,12 +123,7 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
     afterReply: new AfterReply(),
   };
   const authenticate = createAuthenticate(services);
-  const scripts: Record<string, ActionTable> = {
-    "auth.php": authActions(services),
-    "hosts.php": hostActions(services),
-    "sessions.php": sessionActions(services),
-    "transfers.php": transferActions(services),
-  };
+  const scripts: Record<string, Record<string, AnyAction>> = cloudActionHandlers(services);
 
   const logger: FastifyBaseLogger = pino(
     { level: options.logLevel ?? "info", redact: { paths: REDACT, censor: "[secret]" } },
@@ -186,11 +196,12 @@ export async function buildCloudServer(options: CloudServerOptions): Promise<Fas
       const name = request.query.action;
       const action = typeof name === "string" && Object.hasOwn(actions, name) ? actions[name] : undefined;
       if (!action) throw new ApiFailure(400, "Unknown action");
-      if (request.method !== action.method && !(request.method === "HEAD" && action.method === "GET"))
-        throw new ApiFailure(405, `Use ${action.method} for ${name}`, { allow: action.method });
-      const body = new BodyReader(action.method === "POST" ? ((request.body as Body) ?? {}) : {});
+      const { method, keyed } = CLOUD_ACTIONS[`${script}?action=${name}` as CloudAction];
+      if (request.method !== method && !(request.method === "HEAD" && method === "GET"))
+        throw new ApiFailure(405, `Use ${method} for ${name}`, { allow: method });
+      const body = new BodyReader(method === "POST" ? ((request.body as Body) ?? {}) : {});
       const input = { body, ip: request.ip, log: request.log };
-      const result = action.keyed
+      const result = keyed
         ? await action.run(input, await authenticate(request.headers["x-api-key"]))
         : await action.run(input);
       if (result instanceof JsonReply) {

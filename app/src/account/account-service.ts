@@ -2,8 +2,9 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import { KEY_STORE_ENTRY_PREFIXES } from "../keys/key-store";
 import type { DeviceInfoPort } from "../platform/device-info";
 import type { SecureStore } from "../platform/secure-store";
-import type { ApiClient, ApiReply } from "./api-client";
+import type { ApiClient } from "./api-client";
 import { collectDeviceInfo, type DeviceInformation } from "./device-information";
+import { type ActionReply, sendAction } from "./send-action";
 
 /** The account as this run knows it; replaced as a whole on every change. */
 export interface AccountState {
@@ -46,18 +47,20 @@ export interface AccountService {
 }
 
 export interface AccountServiceDeps {
-  api: Pick<ApiClient, "post" | "readApiKey">;
+  api: Pick<ApiClient, "get" | "post" | "readApiKey">;
   secureStore: SecureStore;
   deviceInfo: DeviceInfoPort;
 }
 
-function requireKey(reply: ApiReply): string {
+type SignInReply = ActionReply<"auth.php?action=login">;
+
+function requireKey(reply: SignInReply): string {
   const key = reply.api_key;
   if (typeof key !== "string") throw new TypeError(`The service's reply has no "api_key" string`);
   return key;
 }
 
-function requireUser(reply: ApiReply): Record<string, unknown> {
+function requireUser(reply: SignInReply): Record<string, unknown> {
   const user = reply.user;
   if (user === null || typeof user !== "object" || Array.isArray(user)) {
     throw new TypeError(`The service's reply has no "user" object`);
@@ -71,11 +74,11 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   const storeApiKey = (key: string) => deps.secureStore.write(API_KEY_ENTRY, key);
 
   /** Sign-in and registration: both reply members are checked before anything is stored. */
-  async function signIn(path: string, fields: Record<string, string>): Promise<void> {
+  async function signIn(send: (device: DeviceInformation) => Promise<SignInReply>): Promise<void> {
     publish({ ...state.getState(), isLoading: true, error: null });
     try {
       const device = await collectDeviceInfo(deps.deviceInfo);
-      const reply = await deps.api.post(path, { ...fields, ...device });
+      const reply = await send(device);
       const apiKey = requireKey(reply);
       const user = requireUser(reply);
       await storeApiKey(apiKey);
@@ -95,16 +98,24 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   return {
     state,
     register: (email, password, displayName) =>
-      signIn("auth.php?action=register", { email, password, display_name: displayName }),
-    login: (email, password) => signIn("auth.php?action=login", { email, password }),
+      signIn((device) =>
+        sendAction(deps.api, "auth.php?action=register", {
+          email,
+          password,
+          display_name: displayName,
+          ...device,
+        }),
+      ),
+    login: (email, password) =>
+      signIn((device) => sendAction(deps.api, "auth.php?action=login", { email, password, ...device })),
     collectDeviceInfo: () => collectDeviceInfo(deps.deviceInfo),
     storeApiKey,
     readApiKey: () => deps.api.readApiKey(),
     async requestPasswordReset(email) {
-      await deps.api.post("auth.php?action=request_reset", { email });
+      await sendAction(deps.api, "auth.php?action=request_reset", { email });
     },
     async resetPassword(email, code, newPassword) {
-      const reply = await deps.api.post("auth.php?action=reset_password", {
+      const reply = await sendAction(deps.api, "auth.php?action=reset_password", {
         email,
         code,
         new_password: newPassword,
@@ -112,11 +123,10 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       if (reply.api_key !== undefined && reply.api_key !== null) await storeApiKey(requireKey(reply));
     },
     async changePassword(oldPassword, newPassword) {
-      await deps.api.post(
-        "auth.php?action=change_password",
-        { old_password: oldPassword, new_password: newPassword },
-        true,
-      );
+      await sendAction(deps.api, "auth.php?action=change_password", {
+        old_password: oldPassword,
+        new_password: newPassword,
+      });
     },
     signOut: () => deps.secureStore.deleteAllExcept(KEY_STORE_ENTRY_PREFIXES),
   };

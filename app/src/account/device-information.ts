@@ -1,16 +1,10 @@
 import type { DeviceInfoPort } from "../platform/device-info";
+import type { DeviceFields } from "./cloud-actions";
 
 export const APP_VERSION = "1.6.0";
 
 /** What the app tells the service about the device it runs on; keys in the order they are sent. */
-export interface DeviceInformation {
-  device_model: string;
-  device_brand: string;
-  os_name: string;
-  os_version: string;
-  app_version: string;
-  screen_resolution: string;
-}
+export type DeviceInformation = DeviceFields;
 
 const UNKNOWN = "Unknown";
 

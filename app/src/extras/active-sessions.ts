@@ -1,11 +1,12 @@
-import { type ApiClient, ApiError } from "../account/api-client";
+import { ApiError } from "../account/api-client";
+import { type ActionApi, sendAction } from "../account/send-action";
 
 /** One element of the service's list of active sessions; every member is optional. */
 export type ActiveSession = Readonly<Record<string, unknown>>;
 
 /** The account's active sessions as the service reports them, in the reply's order. */
-export async function fetchActiveSessions(api: ApiClient): Promise<ActiveSession[]> {
-  const reply = await api.get("sessions.php?action=active");
+export async function fetchActiveSessions(api: ActionApi): Promise<ActiveSession[]> {
+  const reply = await sendAction(api, "sessions.php?action=active");
   const sessions = reply.sessions;
   if (sessions === undefined || sessions === null) return [];
   if (!Array.isArray(sessions)) throw new ApiError(`"sessions" is not a list: ${JSON.stringify(sessions)}`);
@@ -19,14 +20,14 @@ export async function fetchActiveSessions(api: ApiClient): Promise<ActiveSession
  * Ends every listed session that has a "uuid", one after the other. A single failure (a uuid that
  * is not text, a refused request) is ignored so the rest are still ended.
  */
-export async function endSessions(api: ApiClient, sessions: readonly ActiveSession[]): Promise<number> {
+export async function endSessions(api: ActionApi, sessions: readonly ActiveSession[]): Promise<number> {
   let sent = 0;
   for (const session of sessions) {
     const uuid = session.uuid;
     if (uuid === undefined || uuid === null) continue;
     if (typeof uuid !== "string") continue;
     sent++;
-    await api.post("sessions.php?action=end", { uuid }, true).catch(() => {});
+    await sendAction(api, "sessions.php?action=end", { uuid }).catch(() => {});
   }
   return sent;
 }

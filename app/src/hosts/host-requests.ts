@@ -1,9 +1,10 @@
-import type { ApiBody, ApiClient, ApiReply } from "../account/api-client";
+import type { ApiBody } from "../account/api-client";
+import { type ActionApi, type ActionReply, sendAction } from "../account/send-action";
 import type { HostRecord } from "./host-record";
 import { decodePassword, encodePassword } from "./password-codec";
 
 /** The part of the request layer the host requests use. */
-export type HostApi = Pick<ApiClient, "get" | "post">;
+export type HostApi = ActionApi;
 
 /** The host list reply had the wrong shape; the whole load fails. */
 export class HostListShapeError extends Error {
@@ -21,7 +22,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** The account's hosts in the service's order, each stored password decoded in memory. */
 export async function fetchHosts(api: HostApi): Promise<HostRecord[]> {
-  const reply = await api.get("hosts.php?action=list");
+  const reply = await sendAction(api, "hosts.php?action=list");
   const hosts = reply.hosts ?? [];
   if (!Array.isArray(hosts)) throw new HostListShapeError(`hosts is not a list: ${typeof hosts}`);
   return hosts.map((element: unknown, index) => {
@@ -41,22 +42,26 @@ export async function fetchHosts(api: HostApi): Promise<HostRecord[]> {
 }
 
 /** Creates a host; a non-empty "password" travels Base64-encoded as "password_encrypted". */
-export async function createHost(api: HostApi, host: ApiBody): Promise<ApiReply> {
+export async function createHost(
+  api: HostApi,
+  host: ApiBody,
+): Promise<ActionReply<"hosts.php?action=create">> {
   const body: ApiBody = { ...host };
   if (typeof body.password === "string" && body.password !== "") {
     body.password_encrypted = encodePassword(body.password);
     delete body.password;
   }
-  return api.post("hosts.php?action=create", body, true);
+  // The editor's members go out as it wrote them; the service checks each one.
+  return sendAction(api, "hosts.php?action=create", body);
 }
 
 /** Sends "uuid" first, then every changed member; the uuid argument names the host. */
 export async function updateHost(api: HostApi, uuid: string, changes: ApiBody): Promise<void> {
   const body: ApiBody = { uuid };
   for (const [key, value] of Object.entries(changes)) if (key !== "uuid") body[key] = value;
-  await api.post("hosts.php?action=update", body, true);
+  await sendAction(api, "hosts.php?action=update", body as { uuid: string });
 }
 
 export async function deleteHost(api: HostApi, uuid: string): Promise<void> {
-  await api.post("hosts.php?action=delete", { uuid }, true);
+  await sendAction(api, "hosts.php?action=delete", { uuid });
 }

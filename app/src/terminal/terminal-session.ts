@@ -1,4 +1,5 @@
 import type { ApiClient } from "../account/api-client";
+import { sendAction } from "../account/send-action";
 import {
   hostDisplayName,
   jumpHostDisplayName,
@@ -430,18 +431,14 @@ export class TerminalSession {
     const { uuid, hostname, username } = this.request;
     const api = this.ports.api;
     try {
-      if (uuid !== "") await api.post("hosts.php?action=connect", { uuid }, true);
+      if (uuid !== "") await sendAction(api, "hosts.php?action=connect", { uuid });
       const device = await this.ports.deviceInfo();
-      const reply = await api.post(
-        "sessions.php?action=start",
-        {
-          hostname,
-          username,
-          protocol: "ssh",
-          device_info: `${device.device_model} / ${device.os_version}`,
-        },
-        true,
-      );
+      const reply = await sendAction(api, "sessions.php?action=start", {
+        hostname,
+        username,
+        protocol: "ssh",
+        device_info: `${device.device_model} / ${device.os_version}`,
+      });
       const started = sessionUuidOf(reply.session);
       if (started === undefined) return;
       // The shell may have ended while the report was on its way: end the session at once then.
@@ -460,7 +457,7 @@ export class TerminalSession {
   }
 
   private sendEndReport(uuid: string) {
-    this.ports.api.post("sessions.php?action=end", { uuid }, true).catch(() => {});
+    sendAction(this.ports.api, "sessions.php?action=end", { uuid }).catch(() => {});
   }
 
   private startKeepAlive() {

@@ -1,4 +1,10 @@
 import type { FastifyBaseLogger } from "fastify";
+import type {
+  CloudAction,
+  CloudActions,
+  CloudScript,
+  ScriptActionPaths,
+} from "../../../app/src/account/cloud-actions";
 import type { Store } from "../database/open-store";
 import type { BodyReader } from "../http/body-reader";
 import type { BackoffRule, FailureBackoff } from "../http/failure-backoff";
@@ -21,30 +27,41 @@ export interface Caller {
   hostsVersion: number;
 }
 
-export interface ActionRequest {
-  body: BodyReader;
+export interface ActionRequest<B = Record<string, unknown>> {
+  body: BodyReader<B>;
   /** The client's address (as the proxy settings allow it to be read). */
   ip: string;
   log: FastifyBaseLogger;
 }
-
-export type ActionReply = Record<string, unknown>;
 
 /** A whole success reply already written as JSON ("success" included): text or its UTF-8 bytes. */
 export class JsonReply {
   constructor(readonly json: string | Uint8Array) {}
 }
 
-export type Action =
-  | { method: "GET" | "POST"; keyed: false; run(request: ActionRequest): Promise<ActionReply> }
-  | {
-      method: "GET" | "POST";
-      keyed: true;
-      run(request: ActionRequest, caller: Caller): Promise<ActionReply | JsonReply>;
-    };
+/**
+ * The handler of action `P`: it reads the action's body and answers with its reply (the members
+ * beside "success"); a keyed action's handler is given the caller behind the api key. The method
+ * and the key flag are the table's (`CLOUD_ACTIONS`).
+ */
+export type Action<P extends CloudAction> = CloudActions[P]["keyed"] extends true
+  ? {
+      run(
+        request: ActionRequest<CloudActions[P]["body"]>,
+        caller: Caller,
+      ): Promise<CloudActions[P]["reply"] | JsonReply>;
+    }
+  : { run(request: ActionRequest<CloudActions[P]["body"]>): Promise<CloudActions[P]["reply"]> };
 
-/** The actions of one script ("hosts.php"), by the value of the query key "action". */
-export type ActionTable = Record<string, Action>;
+/** The handlers of one script ("hosts.php"), by the value of the query key "action". */
+export type ActionTable<S extends CloudScript> = {
+  [A in keyof ScriptActionPaths<S>]: Action<ScriptActionPaths<S>[A] & CloudAction>;
+};
+
+/** A handler as the server calls it, whatever its action. */
+export interface AnyAction {
+  run(request: ActionRequest, caller?: Caller): Promise<Record<string, unknown> | JsonReply>;
+}
 
 export interface RateLimits {
   /** Sign-ins from one address for one e-mail address: a stranger's count never touches the owner's. */

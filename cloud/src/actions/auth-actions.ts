@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
+import type { DeviceFields } from "../../../app/src/account/cloud-actions";
 import type { CloudDatabase } from "../database/schema";
 import { isUniqueViolation } from "../database/unique-violation";
 import { ApiFailure, tooManyAttempts } from "../http/api-failure";
@@ -8,17 +9,16 @@ import type { BodyReader } from "../http/body-reader";
 import type { RateRule } from "../http/rate-limiter";
 import { newApiKey } from "../secrets/api-keys";
 import { RESET_CODE_LIFETIME_MS, RESET_CODE_MAX_FAILURES, RESET_CODE_MAX_LIVE } from "../secrets/reset-codes";
-import { type ActionReply, type ActionTable, type CloudServices, now } from "./action";
+import { type ActionTable, type CloudServices, now } from "./action";
 
-const DEVICE_MEMBERS = [
+const DEVICE_MEMBERS: readonly (keyof DeviceFields)[] = [
   "device_model",
   "device_brand",
   "os_name",
   "os_version",
   "app_version",
   "screen_resolution",
-] as const;
-type DeviceMembers = Record<(typeof DEVICE_MEMBERS)[number], string>;
+];
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -27,21 +27,21 @@ const invalidCredentials = () => new ApiFailure(401, "Invalid email or password"
 const invalidResetCode = () => new ApiFailure(400, "Invalid or expired reset code");
 
 /** E-mail addresses are compared after trimming, without regard to letter case. */
-function readEmail(body: BodyReader): string {
+function readEmail(body: BodyReader<{ email: string }>): string {
   const email = body.text("email", { max: 254, trim: true, nonEmpty: true }).toLowerCase();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiFailure(400, "email must be an e-mail address");
   return email;
 }
 
-function readNewPassword(body: BodyReader, name: string): string {
+function readNewPassword<N extends string>(body: BodyReader<Record<N, string>>, name: N): string {
   const password = body.text(name, { max: MAX_PASSWORD });
   if (password.length < MIN_PASSWORD)
     throw new ApiFailure(400, `${name} must be at least ${MIN_PASSWORD} characters`);
   return password;
 }
 
-function readDevice(body: BodyReader): DeviceMembers {
-  const device = {} as DeviceMembers;
+function readDevice(body: BodyReader<Partial<DeviceFields>>): DeviceFields {
+  const device = {} as DeviceFields;
   for (const name of DEVICE_MEMBERS)
     device[name] = body.text(name, { max: 200, fallback: "", truncate: true });
   return device;
@@ -63,7 +63,7 @@ const userOf = (account: AccountRow) => ({
 });
 
 /** A fresh api key for the account; only its hash is stored. */
-async function issueKey(db: Kysely<CloudDatabase>, accountId: number, device: DeviceMembers) {
+async function issueKey(db: Kysely<CloudDatabase>, accountId: number, device: DeviceFields) {
   const { key, hash } = newApiKey();
   const at = now();
   const row = await db
@@ -74,7 +74,7 @@ async function issueKey(db: Kysely<CloudDatabase>, accountId: number, device: De
   return { key, id: row.id };
 }
 
-export function authActions(services: CloudServices): ActionTable {
+export function authActions(services: CloudServices): ActionTable<"auth.php"> {
   const { store, hasher, limiter, backoff, limits, resetCodes, mailer, afterReply } = services;
   const limit = (key: string, rule: RateRule) => {
     const wait = limiter.attempt(key, rule);
@@ -164,9 +164,7 @@ export function authActions(services: CloudServices): ActionTable {
 
   return {
     register: {
-      method: "POST",
-      keyed: false,
-      async run({ body, ip }): Promise<ActionReply> {
+      async run({ body, ip }) {
         limit(`register:${ip}`, limits.registerPerAddress);
         const email = readEmail(body);
         const password = readNewPassword(body, "password");
@@ -199,8 +197,6 @@ export function authActions(services: CloudServices): ActionTable {
     },
 
     login: {
-      method: "POST",
-      keyed: false,
       async run({ body, ip }) {
         limit(`login-address:${ip}`, limits.loginPerAddress);
         const email = readEmail(body);
@@ -226,8 +222,6 @@ export function authActions(services: CloudServices): ActionTable {
     },
 
     change_password: {
-      method: "POST",
-      keyed: true,
       async run({ body }, caller) {
         limit(`change-password:${caller.accountId}`, limits.changePasswordPerAccount);
         const oldPassword = body.text("old_password", { max: MAX_PASSWORD });
@@ -260,8 +254,6 @@ export function authActions(services: CloudServices): ActionTable {
     },
 
     request_reset: {
-      method: "POST",
-      keyed: false,
       async run({ body, ip, log }) {
         limit(`reset-request-address:${ip}`, limits.resetRequestPerAddress);
         const email = readEmail(body);
@@ -275,8 +267,6 @@ export function authActions(services: CloudServices): ActionTable {
     },
 
     reset_password: {
-      method: "POST",
-      keyed: false,
       async run({ body, ip }) {
         limit(`reset-password-address:${ip}`, limits.resetPasswordPerAddress);
         const email = readEmail(body);

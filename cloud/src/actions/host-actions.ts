@@ -40,7 +40,7 @@ const readers: { [K in keyof HostMembers]: (body: BodyReader, create: boolean) =
     b.text("jump_host_uuid", { max: 64, trim: true, fallback: create ? "" : undefined }),
 };
 
-export function hostActions(services: CloudServices): ActionTable {
+export function hostActions(services: CloudServices): ActionTable<"hosts.php"> {
   const { store, cipher } = services;
   const readHost = async (accountId: number, uuid: string) => {
     const host = await store.db
@@ -78,16 +78,12 @@ export function hostActions(services: CloudServices): ActionTable {
 
   return {
     list: {
-      method: "GET",
-      keyed: true,
       async run(_request, { accountId, hostsVersion }) {
         return new JsonReply(await services.hostLists.read(accountId, hostsVersion));
       },
     },
 
     create: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const members = {} as HostMembers;
         for (const name of Object.keys(readers) as (keyof HostMembers)[])
@@ -115,8 +111,6 @@ export function hostActions(services: CloudServices): ActionTable {
     },
 
     update: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const uuid = readUuid(body);
         const stored = await readHost(accountId, uuid);
@@ -146,8 +140,6 @@ export function hostActions(services: CloudServices): ActionTable {
     },
 
     delete: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const uuid = readUuid(body);
         const result = await store.write((trx) =>
@@ -163,8 +155,6 @@ export function hostActions(services: CloudServices): ActionTable {
     },
 
     connect: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const uuid = readUuid(body);
         const result = await store.write((trx) =>

@@ -16,11 +16,9 @@ const sessionMap = (s: Selectable<SessionsTable>) => ({
 });
 
 /** A session is "active" from its start report until its end report. */
-export function sessionActions({ store }: CloudServices): ActionTable {
+export function sessionActions({ store }: CloudServices): ActionTable<"sessions.php"> {
   return {
     start: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const values = {
           uuid: randomUUID(),
@@ -40,8 +38,6 @@ export function sessionActions({ store }: CloudServices): ActionTable {
     },
 
     end: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const uuid = body.text("uuid", { max: 64, trim: true });
         const found = await store.write(async (trx) => {
@@ -66,8 +62,6 @@ export function sessionActions({ store }: CloudServices): ActionTable {
     },
 
     active: {
-      method: "GET",
-      keyed: true,
       async run(_request, { accountId }) {
         const rows = await store.db
           .selectFrom("sessions")

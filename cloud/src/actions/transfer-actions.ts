@@ -26,11 +26,9 @@ const optional = <T>(body: BodyReader, name: string, read: () => T): T | undefin
   body.has(name) ? read() : undefined;
 
 /** The account's log of file transfers. */
-export function transferActions({ store }: CloudServices): ActionTable {
+export function transferActions({ store }: CloudServices): ActionTable<"transfers.php"> {
   return {
     start: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const at = now();
         const values = {
@@ -56,8 +54,6 @@ export function transferActions({ store }: CloudServices): ActionTable {
     },
 
     update: {
-      method: "POST",
-      keyed: true,
       async run({ body }, { accountId }) {
         const id = body.integer("id", 1, MAX_ID);
         const changes = {

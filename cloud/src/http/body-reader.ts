@@ -15,15 +15,18 @@ interface TextRule {
 
 const bad = (message: string) => new ApiFailure(400, message);
 
-/** Reads members of a request body and names the member in every complaint. */
-export class BodyReader {
+/**
+ * Reads members of a request body and names the member in every complaint. `B` is the body the
+ * action declares: only its members can be asked for.
+ */
+export class BodyReader<B = Record<string, unknown>> {
   constructor(private readonly body: Body) {}
 
-  has(name: string): boolean {
+  has(name: keyof B & string): boolean {
     return this.body[name] !== undefined && this.body[name] !== null;
   }
 
-  text(name: string, rule: TextRule): string {
+  text(name: keyof B & string, rule: TextRule): string {
     const value = this.body[name];
     if (value === undefined || value === null) {
       if (rule.fallback !== undefined) return rule.fallback;
@@ -46,7 +49,7 @@ export class BodyReader {
   }
 
   /** An integer, also accepted as a text of decimal digits (what a form field holds). */
-  integer(name: string, min: number, max: number, fallback?: number): number {
+  integer(name: keyof B & string, min: number, max: number, fallback?: number): number {
     const value = this.body[name];
     if (value === undefined || value === null) {
       if (fallback !== undefined) return fallback;
@@ -58,7 +61,7 @@ export class BodyReader {
     return number;
   }
 
-  choice<T extends string>(name: string, choices: readonly T[], fallback?: T): T {
+  choice<T extends string>(name: keyof B & string, choices: readonly T[], fallback?: T): T {
     const value = this.body[name];
     if (value === undefined || value === null) {
       if (fallback !== undefined) return fallback;
@@ -69,7 +72,7 @@ export class BodyReader {
     return value as T;
   }
 
-  matching(name: string, pattern: RegExp, description: string, fallback?: string): string {
+  matching(name: keyof B & string, pattern: RegExp, description: string, fallback?: string): string {
     const value = this.body[name];
     if (value === undefined || value === null) {
       if (fallback !== undefined) return fallback;
