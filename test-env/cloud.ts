@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { RateLimits } from "../cloud/src/actions/action";
 import { buildCloudServer } from "../cloud/src/cloud-server";
 import { SQLITE_FILE } from "../cloud/src/database/open-store";
+import { until } from "./poll";
 import { type PostgresCluster, postgresUnavailable, startPostgres } from "./postgres";
 
 export interface TestCloudOptions {
@@ -70,9 +71,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
 
 /** Waits for the reset code mailed to `email` and returns its six digits (the newest message wins). */
 export async function waitForResetCode(outboxDir: string, email: string, timeoutMs = 5000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
   const wanted = email.trim().toLowerCase();
-  for (;;) {
+  const newestCode = async () => {
     const names = await readdir(outboxDir).catch(() => [] as string[]);
     for (const name of names
       .filter((n) => n.endsWith(".eml"))
@@ -83,9 +83,13 @@ export async function waitForResetCode(outboxDir: string, email: string, timeout
       const code = /reset code is (\d{6})/.exec(message)?.[1];
       if (code && to.includes(wanted)) return code;
     }
-    if (Date.now() > deadline) throw new Error(`No reset code for ${email} arrived in ${outboxDir}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+    return undefined;
+  };
+  const code = await until(`the reset code for ${email} in ${outboxDir}`, newestCode, {
+    timeoutMs,
+    intervalMs: 25,
+  });
+  return code as string;
 }
 
 export interface CloudReply {

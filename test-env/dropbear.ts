@@ -23,6 +23,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { until } from "./poll";
 import { freePort } from "./ports";
 import { describePublicKey, type HostKeyType, type SshdHostKey, testAccount, waitForBanner } from "./sshd";
 
@@ -198,13 +199,11 @@ export async function startDropbear(options: DropbearOptions = {}): Promise<Drop
       return pid ? (await childPids(pid)).length : 0;
     },
     async waitForConnections(count = 0, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      let now = await instance.connectionCount();
-      while (now !== count) {
-        if (Date.now() > deadline) throw new Error(`dropbear holds ${now} connections, expected ${count}`);
-        await new Promise((r) => setTimeout(r, 50));
-        now = await instance.connectionCount();
-      }
+      await until(`dropbear to hold ${count} connections`, () => instance.connectionCount(), {
+        accept: (now) => now === count,
+        timeoutMs,
+        intervalMs: 50,
+      });
     },
     async close() {
       if (closed) return;

@@ -25,6 +25,7 @@ import { link, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promise
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { until } from "./poll";
 import { freePort } from "./ports";
 
 export const SSHD_PATH = "/usr/sbin/sshd";
@@ -162,9 +163,8 @@ export async function waitForBanner(
   exited: () => boolean,
   { prefix = "SSH-", server = "sshd", timeoutMs = 10_000 } = {},
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
+  const greets = () =>
+    new Promise<boolean>((resolve) => {
       const socket = createConnection({ host: "127.0.0.1", port });
       socket.setTimeout(1000);
       socket.once("data", (d) => {
@@ -177,10 +177,15 @@ export async function waitForBanner(
         resolve(false);
       });
     });
-    if (ok) return;
-    if (exited() || Date.now() > deadline) throw new Error(`${server} did not start on port ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(
+    `${server} to start on port ${port}`,
+    async () => {
+      const ok = await greets();
+      if (!ok && exited()) throw new Error(`${server} did not start on port ${port}: it exited`);
+      return ok;
+    },
+    { timeoutMs, intervalMs: 50 },
+  );
 }
 
 function childPids(parent: number): Promise<number[]> {
@@ -366,13 +371,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       return pid ? (await childPids(pid)).length : 0;
     },
     async waitForConnections(count = 0, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      let now = await instance.connectionCount();
-      while (now !== count) {
-        if (Date.now() > deadline) throw new Error(`sshd holds ${now} connections, expected ${count}`);
-        await new Promise((r) => setTimeout(r, 50));
-        now = await instance.connectionCount();
-      }
+      await until(`sshd to hold ${count} connections`, () => instance.connectionCount(), {
+        accept: (now) => now === count,
+        timeoutMs,
+        intervalMs: 50,
+      });
     },
     async killConnections() {
       for (const v of await connectionPids()) safeKill(v);

@@ -158,6 +158,7 @@ describe("bridge safety", () => {
         ws.pause();
         const op = "x".repeat(512 << 10);
         for (let id = 1; id <= 64; id++) ws.send(JSON.stringify({ id, op }));
+        // time for the bridge to answer into the unread socket: nothing outside shows what it queued
         await new Promise((resolve) => setTimeout(resolve, 500));
         setTimeout(() => ws.resume(), 300);
       },

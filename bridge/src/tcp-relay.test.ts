@@ -12,6 +12,7 @@ import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RELAY_WINDOW, RelayClose } from "../../app/src/platform/relay-protocol";
 import { RelaySocketConnector, type RelayWebSocket } from "../../app/src/platform/socket-relay";
 import { type DropbearInstance, dropbearSkip, startDropbear } from "../../test-env/dropbear";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { type RunningBridge, startBridge } from "./server";
 
@@ -19,14 +20,6 @@ const MiB = 1 << 20;
 const CLIENT_IDENT = "SSH-2.0-TarnwellRelayTest_1.0\r\n";
 const IDENT_TIMEOUT_MS = 1500;
 const MAX_RELAYS = 4;
-
-const until = async (what: string, check: () => boolean, timeoutMs = 10_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** A local TCP server that records every byte it receives; `greet` handles each connection. */
 async function tcpPeer(greet: (socket: Socket) => void = () => {}) {
@@ -357,6 +350,7 @@ describe("TCP relay", () => {
     socket.onData((b) => data.push(b));
     socket.write(Buffer.from(`${CLIENT_IDENT}early packet`));
     await until("the identification", () => server.received() === CLIENT_IDENT);
+    // the early packet must stay at the bridge: a while for bytes that must not come
     await new Promise((r) => setTimeout(r, 100));
     expect(server.received()).toBe(CLIENT_IDENT);
     greet?.();
@@ -410,6 +404,7 @@ describe("TCP relay", () => {
     cleanups.push(() => {
       for (const f of fillers) f.destroy();
     });
+    // time for the kernel to take the fillers' handshakes: no event tells when its queue is full
     await new Promise((r) => setTimeout(r, 200));
     await expect(connector.connect("127.0.0.1", port, { timeoutMs: 400 })).rejects.toThrow(
       `Connection timed out after 400 ms (127.0.0.1:${port})`,

@@ -260,7 +260,7 @@ for (const dialect of cloudDialects())
       const reply = await post("request_reset", { email: "ghost@example.test" });
       expect(reply.body).toEqual({ success: true });
       await expect(waitForResetCode(cloud.outboxDir, "ghost@example.test", 300)).rejects.toThrow(
-        "No reset code",
+        "waiting for the reset code for ghost@example.test",
       );
       const reset = await post("reset_password", {
         email: "ghost@example.test",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usePostgres } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { postgresUnavailable } from "../../../test-env/postgres";
 import type { Store } from "../database/open-store";
 import { createHostLists, type HostLists } from "./host-lists";
@@ -37,15 +38,13 @@ for (const dialect of dialects)
     });
 
     /** Lists until a worker answers (its answer is bytes; a list built in line is text). */
-    const fromWorker = async (accountId: number) => {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const answer = await lists.read(accountId);
-        if (typeof answer !== "string") return text(answer);
-        if (Date.now() > deadline) throw new Error("no worker answered");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
+    const fromWorker = async (accountId: number) =>
+      text(
+        await until("a worker's answer", () => lists.read(accountId), {
+          timeoutMs: 20_000,
+          accept: (answer) => typeof answer !== "string",
+        }),
+      );
 
     it("answers each account with its own hosts, passwords opened, as the list built in line does", async () => {
       const a = await account("a@example.test");

@@ -8,6 +8,7 @@ import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { callCloud } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { SQLITE_FILE } from "./open-store";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -73,7 +74,10 @@ describe("a crash in the middle of writes", () => {
       }
     };
     const writers = ["a", "b", "c", "d"].map(writer);
-    while (acknowledged.length < 120) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until("120 acknowledged writes", () => acknowledged.length >= 120, {
+      timeoutMs: 30_000,
+      intervalMs: 5,
+    });
     first.child.kill("SIGKILL");
     await Promise.all(writers);
     expect(sent).toBeGreaterThan(acknowledged.length);
