@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningBridge, startBridge } from "../../bridge/src/server";
@@ -8,7 +5,10 @@ import { APP_DIST } from "../../test-env/app-server";
 import { launchChromium, phoneContext, waitForPath } from "../../test-env/browser";
 import { startTestCloud, type TestCloud } from "../../test-env/cloud";
 import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
+import { temporaryFolders } from "../../test-env/temp-folders";
 import { audit } from "./axe-audit";
+
+const tempFolder = temporaryFolders("tarnwell-restart-");
 
 let browser: Browser;
 let cloud: TestCloud;
@@ -30,7 +30,7 @@ async function startTheBridge(): Promise<RunningBridge> {
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "tarnwell-restart-"));
+  dataDir = await tempFolder();
   browser = await launchChromium();
   // the service must know the page's origin: the bridge's port is taken first, then kept
   const probe = await startBridge({ host: "127.0.0.1", port: 0, appDir: APP_DIST, dataDir, appConfig: {} });

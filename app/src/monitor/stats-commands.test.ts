@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { applySample, INITIAL_FIGURES } from "./sample-figures";
 import { newMarkerToken, STATS_SECTIONS, splitSections, statsScript } from "./stats-commands";
 
@@ -20,6 +20,7 @@ function runAsLoginShell(shell: string, line: string, env: NodeJS.ProcessEnv = {
     encoding: "utf8",
     env: { PATH: process.env.PATH, ...env },
   });
+  rmSync(cwd, { recursive: true, force: true });
   expect(r.status).toBe(0);
   return r.stdout;
 }
@@ -40,6 +41,7 @@ describe("one step's script", () => {
 
   it("reads the same behind a chatty rc that also writes to standard error and echoes the command line", () => {
     const dir = mkdtempSync(join(tmpdir(), "tw-noisy-rc-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const rc = join(dir, "rc");
     // bash reads $BASH_ENV before a -c command, as it reads ~/.bashrc under sshd
     writeFileSync(

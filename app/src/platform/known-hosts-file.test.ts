@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { HOST_KEY_NOT_TRUSTED, HostKeyTrust } from "./host-key-trust";
 import {
   changedKeyMessage,
@@ -11,6 +11,8 @@ import {
   KnownHostsFile,
   parseKnownHosts,
 } from "./known-hosts-file";
+
+const tempFolder = temporaryFolders("tarnwell-known-hosts-");
 
 /** A syntactically valid public key blob of `type`. */
 function blob(type: string): Buffer {
@@ -86,7 +88,7 @@ describe("known_hosts matching", () => {
 
 describe("KnownHostsFile", () => {
   it("pins, lists and forgets keys, keeping other programs' lines, in a 0600 file", async () => {
-    const path = join(await mkdtemp(join(tmpdir(), "tarnwell-kh-")), "known_hosts");
+    const path = join(await tempFolder(), "known_hosts");
     const foreign = blob("ssh-ed25519");
     const hashedName = hashed("old.example");
     await writeFile(
@@ -154,7 +156,7 @@ describe("KnownHostsFile", () => {
 
 describe("trust on first use", () => {
   it("pins nothing when Trust comes after the attempt was given up", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tarnwell-trust-"));
+    const dir = await tempFolder();
     const file = new KnownHostsFile(join(dir, "known_hosts"));
     const gaveUp = new AbortController();
     // a prompt whose answer arrives only after the question was withdrawn

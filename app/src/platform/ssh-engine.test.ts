@@ -13,11 +13,14 @@ import {
 } from "../../../test-env/misbehaving-ssh-server";
 import { freePort } from "../../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
 import { concatBytes, execCollect, type SshConnection } from "./ssh";
 import { engineConnectionOf } from "./ssh-engine";
 import { createNodeEngineSsh } from "./ssh-engine-node";
 import { describeSshPortContract } from "./ssh-port-contract";
+
+const tempFolder = temporaryFolders("tarnwell-engine-test-");
 
 describeSshPortContract("engine over node:net", async (options) => ({
   port: createNodeEngineSsh(options),
@@ -303,7 +306,7 @@ describe("engine against a misbehaving server", () => {
   async function connect(fault: SshFault, options: Parameters<typeof startMisbehavingSshServer>[1] = {}) {
     server = await startMisbehavingSshServer(fault, options);
     const ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(true),
       keepaliveIntervalMs: 150,
     });
@@ -420,7 +423,7 @@ describe("engine against a server that never speaks", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
       const ssh = createNodeEngineSsh({
-        knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-silent-")), "known_hosts"),
+        knownHostsPath: join(await tempFolder(), "known_hosts"),
         prompt: new RecordingHostKeyPrompt(true),
         handshakeTimeoutMs: 300,
       });
@@ -443,7 +446,7 @@ describe("engine when the TCP connection drops before the handshake", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
     const ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-faults-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(true),
       handshakeTimeoutMs: 1000,
     });
