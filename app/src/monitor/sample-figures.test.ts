@@ -15,10 +15,12 @@ const CAPTURED: StatsResults = {
   memory: fixture("debian12-free.txt"),
   disk: fixture("debian12-df.txt"),
   route: fixture("debian12-net-route.txt"),
+  route6: fixture("debian12-ipv6-route.txt"),
   network: fixture("debian12-net-dev.txt"),
   uptime: fixture("debian12-uptime.txt"),
   cores: fixture("debian12-nproc.txt"),
   diskStats: fixture("debian12-diskstats.txt"),
+  blockDevices: fixture("debian12-block-devices.txt"),
   os: fixture("debian12-os-release.txt"),
 };
 
@@ -43,10 +45,12 @@ const NOTHING: StatsResults = {
   memory: "",
   disk: "",
   route: "",
+  route6: "",
   network: "",
   uptime: "",
   cores: "",
   diskStats: "",
+  blockDevices: "",
   os: "",
 };
 
@@ -118,7 +122,7 @@ describe("one sampling step's figures", () => {
     expect(g.snapshot.netRxRate).toBe((369496839 - 369493869) / 3);
   });
 
-  it("follows the default route's interface; a switch to another one leaves that step's rates unknown", () => {
+  it("follows the default route's interface; a switch to another one starts its rates at 0 again", () => {
     const docker = { ...CAPTURED, network: fixture("net-dev-docker-host.txt") };
     const f = steps("overview", docker);
     // veth0… is busier and listed first, but eth0 carries the default route
@@ -131,10 +135,45 @@ describe("one sampling step's figures", () => {
     };
     const g = applySample(applySample(f, LATER, "overview"), proxmox, "overview");
     expect(g.networkInterface).toBe("vmbr0");
-    // the rates across the switch cannot be computed: unknown, not 0
-    expect(g.snapshot).toMatchObject({ netRxRate: null, netTxRate: null, netRxTotal: 800123456789 });
+    // the other interface's counters are no base: its first reading, as a first step's
+    expect(g.snapshot).toMatchObject({ netRxRate: 0, netTxRate: 0, netRxTotal: 800123456789 });
     // without a readable route section the busiest real interface counts
-    expect(steps("detail", { ...proxmox, route: "" }).networkInterface).toBe("eno1");
+    expect(steps("detail", { ...proxmox, route: "", route6: "" }).networkInterface).toBe("eno1");
+  });
+
+  it("an IPv6-only host follows its IPv6 default route, not its busiest link", () => {
+    const v6only = {
+      ...CAPTURED,
+      route: fixture("route-v6-only-host.txt"),
+      route6: fixture("ipv6-route-v6-only.txt"),
+      network: fixture("net-dev-v6-only.txt"),
+    };
+    const f = steps("overview", v6only);
+    expect(f.networkInterface).toBe("ens3");
+    expect(f.snapshot).toMatchObject({ netRxTotal: 4410238812, netTxTotal: 901223344 });
+  });
+
+  it("disk throughput counts each disk once, and a change of disks starts its rates at 0 again", () => {
+    const lvm = {
+      ...CAPTURED,
+      diskStats: fixture("diskstats-lvm.txt"),
+      blockDevices: fixture("block-devices-lvm.txt"),
+    };
+    const f = steps("overview", lvm);
+    // sda alone, not again for sda3 and dm-0 above it
+    expect(f.snapshot).toMatchObject({ ioReadTotal: 9044522 * 512, ioWriteTotal: 70114016 * 512 });
+    // /sys no longer readable: the names give the same disk, so the rate goes on
+    const later = lvm.diskStats.replace("sda 120455 17207 9044522", "sda 120455 17207 9045522");
+    const g = applySample(f, { ...lvm, diskStats: later, blockDevices: "" }, "overview");
+    expect(g.snapshot.ioReadRate).toBe((1000 * 512) / 5);
+    // a second disk appears: its sectors are no reading of the last 5 seconds
+    const h = applySample(
+      g,
+      { ...lvm, diskStats: `${later}\n${diskstatsLater(0, 0)}`, blockDevices: "sda\nvda" },
+      "overview",
+    );
+    expect(h.snapshot).toMatchObject({ ioReadRate: 0, ioWriteRate: 0 });
+    expect(h.diskDevices).toBe("sda vda");
   });
 
   it("a CPU line with another column count becomes the new previous sample without a percentage", () => {
@@ -188,7 +227,12 @@ describe("one sampling step's figures", () => {
   > = [
     ["/proc/stat without its cpu line", { cpu: fixture("debian12-free.txt") }, ["cpuPercent"], {}],
     ["free without a Mem: line", { memory: fixture("free-localized-no-mem-line.txt") }, MEMORY, {}],
-    ["df with a wrapped device name", { disk: fixture("df-wrapped-device.txt") }, DISK, {}],
+    [
+      "df cut short after a long device name",
+      { disk: fixture("df-wrapped-device.txt").split("\n").slice(0, 2).join("\n") },
+      DISK,
+      {},
+    ],
     [
       "df with a total of 0",
       { disk: fixture("df-zero-total.txt") },
@@ -227,23 +271,31 @@ describe("one sampling step's figures", () => {
     },
   );
 
-  it("a share or rate with nothing to compare yet is no reading: a step that cannot read it then leaves it unknown", () => {
-    // the first step's 0 for CPU and the rates is the placeholder, not a measurement
+  it("the first step's CPU share and rates are 0, a reading the monitor screen keeps; an unread first CPU line is unknown", () => {
     const f = steps("detail", CAPTURED);
     expect(f.snapshot).toMatchObject({ cpuPercent: 0, netRxRate: 0, ioReadRate: 0 });
-    const g = applySample(f, { ...LATER, cpu: "", network: "", diskStats: "" }, "detail");
-    expect(g.snapshot).toMatchObject({
-      cpuPercent: null,
+    // detail keeps them as it keeps any reading when the next step cannot read them
+    const unread = { ...LATER, cpu: "", network: "", diskStats: "" };
+    expect(applySample(f, unread, "detail").snapshot).toMatchObject({
+      cpuPercent: 0,
+      netRxRate: 0,
+      netTxRate: 0,
+      ioReadRate: 0,
+    });
+    // overview: the CPU share kept, the rates unknown
+    expect(applySample(steps("overview", CAPTURED), unread, "overview").snapshot).toMatchObject({
+      cpuPercent: 0,
       netRxRate: null,
-      netTxRate: null,
       ioReadRate: null,
     });
-    // the totals were read on the first step: those are kept
-    expect(g.snapshot.netRxTotal).toBe(f.snapshot.netRxTotal);
-    // a first readable CPU line after an unknown share has nothing to compare with either
-    const h = steps("overview", { ...CAPTURED, cpu: "" }, CAPTURED);
-    expect(h.snapshot.cpuPercent).toBeNull();
-    expect(applySample(h, LATER, "overview").snapshot.cpuPercent).toBeCloseTo((322 / 4561) * 100, 10);
+    // a CPU line that could not be read at all is unknown; the first one read after it is a first
+    // reading again, 0, and the next one is compared with it
+    for (const profile of ["detail", "overview"] as const) {
+      expect(steps(profile, { ...CAPTURED, cpu: "" }).snapshot.cpuPercent).toBeNull();
+      const h = steps(profile, { ...CAPTURED, cpu: "" }, CAPTURED);
+      expect(h.snapshot.cpuPercent).toBe(0);
+      expect(applySample(h, LATER, profile).snapshot.cpuPercent).toBeCloseTo((322 / 4561) * 100, 10);
+    }
   });
 
   it("uptime without a user count and load averages in the plural", () => {

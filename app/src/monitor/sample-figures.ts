@@ -10,9 +10,9 @@ import type { StatsResults } from "./stats-commands";
 import {
   counterRate,
   cpuBusyPercent,
+  defaultRouteInterface,
   parseCores,
   parseCpuCounters,
-  parseDefaultRouteInterface,
   parseDisk,
   parseDiskStats,
   parseLoad,
@@ -29,8 +29,9 @@ export interface SampleFigures {
   readonly snapshot: ServerSnapshot;
   /**
    * The figures that still hold the default snapshot's placeholder: none was read or found
-   * unreadable since the collector started (CPU and rates also stay so while a first reading has
-   * nothing to be compared with). An unreadable figure among them becomes unknown, never kept.
+   * unreadable since the collector started. An unreadable figure among them becomes unknown, never
+   * kept. A first reading of counters, with nothing to compare it with yet, makes the CPU share or
+   * the rates of the counters 0: that is a reading, as the first point of the CPU history is 0.
    */
   readonly placeholders: readonly NumericFigure[];
   readonly previousCpuCounters: readonly number[];
@@ -41,6 +42,8 @@ export interface SampleFigures {
   readonly networkInterface: string;
   readonly previousReadBytes: number;
   readonly previousWriteBytes: number;
+  /** The disks the disk counters are of, joined by spaces; "" before the first ones were read. */
+  readonly diskDevices: string;
   readonly osFetched: boolean;
 }
 
@@ -53,6 +56,7 @@ export const INITIAL_FIGURES: SampleFigures = Object.freeze({
   networkInterface: "",
   previousReadBytes: -1,
   previousWriteBytes: -1,
+  diskDevices: "",
   osFetched: false,
 });
 
@@ -86,6 +90,9 @@ export function applySample(
   if (counters) {
     const busy = cpuBusyPercent(figures.previousCpuCounters, counters);
     if (busy !== null) set(busy, "cpuPercent");
+    // nothing to compare with (the first line read, or one of another column count): the share
+    // stays as it was, and one never read before starts at 0
+    else if (placeholders.has("cpuPercent") || s.cpuPercent === null) set(0, "cpuPercent");
     next.previousCpuCounters = counters;
   } else {
     keep("cpuPercent");
@@ -115,16 +122,16 @@ export function applySample(
 
   const network = pickInterface(
     parseNetDev(results.network ?? ""),
-    parseDefaultRouteInterface(results.route ?? ""),
+    defaultRouteInterface(results.route ?? "", results.route6 ?? ""),
   );
   if (network) {
-    // Counters of another interface than last time are no base for a rate.
-    const sameInterface = network.name === figures.networkInterface;
-    if (sameInterface && figures.previousRxBytes >= 0) {
+    // Counters of another interface than last time are no base for a rate: its first reading
+    // gives 0, as the first step's does.
+    if (network.name === figures.networkInterface && figures.previousRxBytes >= 0) {
       set(counterRate(network.rx, figures.previousRxBytes, rateDivisor), "netRxRate");
       set(counterRate(network.tx, figures.previousTxBytes, rateDivisor), "netTxRate");
-    } else if (!sameInterface && figures.networkInterface !== "") {
-      set(null, "netRxRate", "netTxRate");
+    } else {
+      set(0, "netRxRate", "netTxRate");
     }
     next.previousRxBytes = network.rx;
     next.previousTxBytes = network.tx;
@@ -135,14 +142,20 @@ export function applySample(
     unreadable("netRxRate", "netTxRate", "netRxTotal", "netTxTotal");
   }
 
-  const io = parseDiskStats(results.diskStats ?? "");
+  const io = parseDiskStats(results.diskStats ?? "", results.blockDevices ?? "");
   if (io) {
-    if (figures.previousReadBytes >= 0) {
+    // as for the network: counters of another set of disks (one added, or /sys no longer
+    // readable) are no base for a rate
+    const devices = io.devices.join(" ");
+    if (devices === figures.diskDevices && figures.previousReadBytes >= 0) {
       set(counterRate(io.read, figures.previousReadBytes, rateDivisor), "ioReadRate");
       set(counterRate(io.write, figures.previousWriteBytes, rateDivisor), "ioWriteRate");
+    } else {
+      set(0, "ioReadRate", "ioWriteRate");
     }
     next.previousReadBytes = io.read;
     next.previousWriteBytes = io.write;
+    next.diskDevices = devices;
     set(io.read, "ioReadTotal");
     set(io.write, "ioWriteTotal");
   } else {

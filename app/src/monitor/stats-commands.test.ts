@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -37,6 +37,32 @@ describe("one step's script", () => {
     expect(figures.previousCpuCounters.length).toBeGreaterThanOrEqual(4);
     expect(figures.networkInterface).not.toBe("");
     expect(figures.osFetched).toBe(true);
+    // the disks are the ones /sys/block shows backed by hardware
+    const disks = readdirSync("/sys/block").filter((d) => existsSync(`/sys/block/${d}/device`));
+    expect(results?.blockDevices?.split("\n")).toEqual(disks);
+    expect(figures.diskDevices).toBe(disks.join(" "));
+  });
+
+  it("reads the root file system from a df without -B1, as BusyBox's, in its 1024-byte blocks", () => {
+    const bin = mkdtempSync(join(tmpdir(), "tw-df-"));
+    onTestFinished(() => rmSync(bin, { recursive: true, force: true }));
+    const real = spawnSync("sh", ["-c", "command -v df"], { encoding: "utf8" }).stdout.trim();
+    writeFileSync(
+      join(bin, "df"),
+      `#!/bin/sh\ncase "$*" in *-B1*) echo "df: unrecognized option: B" >&2; exit 1;; esac\nexec ${real} "$@"\n`,
+    );
+    chmodSync(join(bin, "df"), 0o755);
+    const path = `${bin}:${process.env.PATH}`;
+    const results = splitSections(runAsLoginShell("sh", statsScript(TOKEN, true), { PATH: path }), TOKEN);
+    expect(results?.disk?.split("\n")[0]).toMatch(/^Filesystem\s+1024-blocks/);
+    const kib = applySample(INITIAL_FIGURES, results ?? {}, "overview").snapshot;
+    const bytes = applySample(
+      INITIAL_FIGURES,
+      splitSections(runAsLoginShell("sh", statsScript(TOKEN, true)), TOKEN) ?? {},
+      "overview",
+    ).snapshot;
+    expect(kib.diskTotal).toBe(bytes.diskTotal);
+    expect(Math.abs((kib.diskUsed ?? 0) - (bytes.diskUsed ?? 0))).toBeLessThan(64 * 1024 * 1024);
   });
 
   it("reads the same behind a chatty rc that also writes to standard error and echoes the command line", () => {
@@ -68,6 +94,8 @@ describe("one step's script", () => {
 
   it("refuses a token that could leave its quotes", () => {
     expect(() => statsScript("x'; rm -rf ~; '", false)).toThrow();
+    // the commands stand inside the script's single quotes
+    expect(STATS_SECTIONS.filter(([, command]) => command.includes("'"))).toEqual([]);
     expect(newMarkerToken()).toMatch(/^[0-9a-f]{32}$/);
     expect(newMarkerToken()).not.toBe(newMarkerToken());
   });

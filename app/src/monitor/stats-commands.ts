@@ -7,18 +7,34 @@
 
 /** What each section of a sampling step measures. */
 export type StatsSectionKind =
-  "cpu" | "memory" | "disk" | "route" | "network" | "uptime" | "cores" | "diskStats" | "os";
+  | "cpu"
+  | "memory"
+  | "disk"
+  | "route"
+  | "route6"
+  | "network"
+  | "uptime"
+  | "cores"
+  | "diskStats"
+  | "blockDevices"
+  | "os";
 
 /** The sections in the order the script prints them, with the command each one runs. */
 export const STATS_SECTIONS: ReadonlyArray<readonly [StatsSectionKind, string]> = Object.freeze([
   ["cpu", "head -n 1 /proc/stat"],
   ["memory", "free -b"],
-  ["disk", "df -B1 /"],
+  // POSIX output keeps a row on one line however long the device name; where df knows no -B1
+  // (BusyBox, the BSDs) the 1024-byte blocks of -k, the unit named in the header.
+  ["disk", "df -P -B1 / || df -Pk /"],
   ["route", "cat /proc/net/route"],
+  ["route6", "cat /proc/net/ipv6_route"],
   ["network", "cat /proc/net/dev"],
   ["uptime", "uptime"],
   ["cores", "nproc"],
   ["diskStats", "cat /proc/diskstats"],
+  // The whole physical disks: the block devices backed by hardware (a device link), so neither a
+  // partition (not listed in /sys/block) nor loop, ram, zram, device-mapper or md devices.
+  ["blockDevices", '(cd /sys/block && for d in *; do [ -e "$d/device" ] && echo "$d"; done)'],
   // Always last, and dropped once a name has been read.
   ["os", "cat /etc/os-release"],
 ]);

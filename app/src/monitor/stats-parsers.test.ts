@@ -2,9 +2,11 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   cpuBusyPercent,
+  defaultRouteInterface,
   isVirtualInterface,
   parseCores,
   parseCpuCounters,
+  parseDefaultRoute6Interface,
   parseDefaultRouteInterface,
   parseDisk,
   parseDiskStats,
@@ -74,7 +76,10 @@ const READERS: ReadonlyArray<
     parseDisk,
     [
       ["debian12-df.txt", { total: 270553174016, used: 24825397248 }],
-      ["df-wrapped-device.txt", null],
+      // a row df wrapped after a long device name, and the same disk in POSIX output
+      ["df-wrapped-device.txt", { total: 105089261568, used: 28394582016 }],
+      ["df-posix-lvm.txt", { total: 105089261568, used: 28394582016 }],
+      ["df-busybox-pk.txt", { total: 30358348 * 1024, used: 4120412 * 1024 }],
       ["df-zero-total.txt", { total: 0, used: 0 }],
       ["debian12-nproc.txt", null],
     ],
@@ -101,10 +106,22 @@ const READERS: ReadonlyArray<
     ],
   ],
   [
+    "default IPv6 route",
+    parseDefaultRoute6Interface,
+    [
+      ["debian12-ipv6-route.txt", "eth0"],
+      ["ipv6-route-v6-only.txt", "ens3"],
+      ["ipv6-route-laptop-two-defaults.txt", "enp0s31f6"],
+      // the kernel's unreachable default on lo is no route out
+      ["ipv6-route-no-default.txt", null],
+      ["debian12-net-route.txt", null],
+    ],
+  ],
+  [
     "disk counters",
     parseDiskStats,
     [
-      ["debian12-diskstats.txt", { read: 4975946 * 512, write: 55279008 * 512 }],
+      ["debian12-diskstats.txt", { read: 4975946 * 512, write: 55279008 * 512, devices: ["vda"] }],
       ["diskstats-none.txt", null],
       ["debian12-net-dev.txt", null],
     ],
@@ -171,6 +188,9 @@ describe("statistics parsers over captured outputs", () => {
     ["Mem: lots 12", null],
     ["/dev/vda 270553174016 a-lot 84118896640 23% /", null],
     ["/dev/vda 270553174016 24825397248 84118896640 23% /home", null],
+    // a size column without a header naming its unit is not taken as bytes
+    ["/dev/vda 270553174016 24825397248 84118896640 23% /", null],
+    ["/\nFilesystem 1B-blocks Used Available Use% Mounted on\n/dev/mapper/vg-home\n 27 24 3 90% /home", null],
     ["4 cores", null],
     ["0", null],
   ])("%j reads as nothing made up", (text, expected) => {
@@ -212,9 +232,22 @@ describe("the interface the network figures follow", () => {
   ])("%s with %s: %s", (dev, route, name, rx, tx) => {
     const picked = pickInterface(
       parseNetDev(fixture(dev)),
-      parseDefaultRouteInterface(route && fixture(route)),
+      defaultRouteInterface(route && fixture(route), ""),
     );
     expect(picked).toEqual({ name, rx, tx });
+  });
+
+  it.each([
+    // IPv6 only: the default route is IPv6's, not the busier backup link's
+    ["route-v6-only-host.txt", "ipv6-route-v6-only.txt", "ens3"],
+    ["", "ipv6-route-v6-only.txt", "ens3"],
+    // IPv4's default route comes first when there is one
+    ["debian12-net-route.txt", "ipv6-route-v6-only.txt", null],
+    // neither: the busiest real interface
+    ["route-v6-only-host.txt", "ipv6-route-no-default.txt", "ens4"],
+  ])("an IPv6-only host's interfaces with %j and %j: %s", (route, route6, name) => {
+    const routed = defaultRouteInterface(route && fixture(route), route6 && fixture(route6));
+    expect(pickInterface(parseNetDev(fixture("net-dev-v6-only.txt")), routed)?.name ?? null).toBe(name);
   });
 
   it("gives none when the routed interface's row is unreadable or nothing real carried traffic", () => {
@@ -239,5 +272,55 @@ describe("the interface the network figures follow", () => {
     ["enp0s31f6", false],
   ])("%s is virtual: %s", (name, virtual) => {
     expect(isVirtualInterface(name)).toBe(virtual);
+  });
+});
+
+describe("disk counters of the whole physical disks", () => {
+  /** The rows' sectors read and written added up, in bytes. */
+  const sectors = (read: number, write: number) => ({ read: read * 512, write: write * 512 });
+
+  // each with the names /sys/block lists as backed by hardware, and without them (/sys unreadable):
+  // the same disks both ways, each byte once
+  it.each([
+    ["a partitioned SATA disk and a DVD drive", "sata", ["sda", "sr0"], sectors(6120444 + 1024, 38812200)],
+    ["two NVMe drives", "nvme", ["nvme0n1", "nvme1n1"], sectors(24830112 + 4096000, 90312448 + 96000)],
+    ["LVM on a partition", "lvm", ["sda"], sectors(9044522, 70114016)],
+    ["md mirrors with LVM on one", "md-raid", ["sda", "sdb"], sectors(5002144 + 4988112, 2 * 40120800)],
+    ["loop devices of snaps, a cloud image's partitions", "loop-snaps", ["vda"], sectors(2804106, 9011240)],
+    ["an SD card beside RAM disks and zram", "sd-card", ["mmcblk0"], sectors(1402210, 820112)],
+  ])("%s", (_case, name, devices, bytes) => {
+    const rows = fixture(`diskstats-${name}.txt`);
+    expect(parseDiskStats(rows, fixture(`block-devices-${name}.txt`))).toEqual({ ...bytes, devices });
+    expect(parseDiskStats(rows, "")).toEqual({ ...bytes, devices });
+  });
+
+  const row = (name: string, read: number, write: number) =>
+    `   8 0 ${name} 1 0 ${read} 1 1 0 ${write} 1 0 1 1 0 0 0 0 0 0`;
+
+  it.each([
+    // a container's /proc/diskstats holds none of the host's disks /sys names: the names decide
+    ["no listed disk has a row", [row("vdb", 8, 8), row("vdb1", 8, 8)], "sda\nsdb", ["vdb"], 8, 8],
+    ["a listed disk without a row", [row("vda", 4, 6)], "vdb\nvda", ["vda"], 4, 6],
+    [
+      "a name with a slash, listed with a !",
+      [row("cciss/c0d0", 3, 5), row("dm-0", 3, 5)],
+      "cciss!c0d0",
+      ["cciss/c0d0"],
+      3,
+      5,
+    ],
+    // nothing but stacked devices left: those count, their partitions not
+    ["only md devices", [row("md0", 2, 2), row("md0p1", 2, 2), row("md1", 1, 1)], "", ["md0", "md1"], 3, 3],
+    ["only device-mapper devices", [row("loop0", 9, 9), row("dm-0", 2, 3)], "", ["dm-0"], 2, 3],
+    // a name that extends another without being its partition
+    ["sda and sdaa", [row("sda", 1, 1), row("sdaa", 2, 2), row("sdaa1", 2, 2)], "", ["sda", "sdaa"], 3, 3],
+  ])("%s", (_case, rows, listed, devices, read, write) => {
+    expect(parseDiskStats(rows.join("\n"), listed)).toEqual({ ...sectors(read, write), devices });
+  });
+
+  it("gives none when only loop, RAM and zram devices are there", () => {
+    expect(
+      parseDiskStats([row("loop0", 1, 1), row("ram0", 1, 1), row("zram0", 1, 1)].join("\n"), ""),
+    ).toBeNull();
   });
 });

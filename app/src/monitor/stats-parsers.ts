@@ -65,17 +65,40 @@ export function parseMemory(result: string): UsedAndTotal | null {
   return null;
 }
 
+const DF_UNITS: Readonly<Record<string, number>> = { "": 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** The bytes of one block of a df header's size column ("1-blocks", "1B-blocks", "1024-blocks", "1K-blocks"). */
+function dfBlockBytes(field: string): number | null {
+  const match = /^(\d+)([KMG]?)B?-blocks$/.exec(field);
+  return match ? Number(match[1]) * DF_UNITS[match[2]] : null;
+}
+
 /**
- * "df -B1 /": the byte-count and used columns of the row of the root file system — device, three
- * byte counts, the use percentage ("-" when df cannot tell) and the mount point "/". A long device
- * name makes df wrap that row; its halves are not joined.
+ * df of "/": the size and used columns of the root file system's row, in bytes by the block size its
+ * header names. The row is read from its end — size, used, available, the use share ("-" when df
+ * cannot tell) and the mount point "/" — so a device name with spaces does not shift it; a row that
+ * df wrapped after a long device name (without -P) is joined again.
  */
 export function parseDisk(result: string): UsedAndTotal | null {
+  let blockBytes: number | null = null;
+  let pending: string[] = [];
   for (const line of lines(result)) {
-    const fields = splitFields(line);
-    if (fields.length < 6 || fields.at(-1) !== "/" || !/^(\d+%|-)$/.test(fields[4])) continue;
-    const counts = integers(fields.slice(1, 4));
-    if (counts) return { total: counts[0], used: counts[1] };
+    const fields = [...pending, ...splitFields(line)];
+    pending = [];
+    const unit = fields.length >= 2 ? dfBlockBytes(fields[1]) : null;
+    if (unit !== null) {
+      blockBytes = unit;
+      continue;
+    }
+    if (blockBytes === null) continue;
+    // a device name alone: the figures are on the next line
+    if (fields.length === 1) {
+      pending = fields;
+      continue;
+    }
+    if (fields.length < 6 || fields.at(-1) !== "/" || !/^(\d+%|-)$/.test(fields.at(-2) ?? "")) continue;
+    const counts = integers(fields.slice(-5, -3));
+    if (counts) return { total: counts[0] * blockBytes, used: counts[1] * blockBytes };
   }
   return null;
 }
@@ -130,6 +153,37 @@ export function parseDefaultRouteInterface(result: string): string | null {
   return best?.name ?? null;
 }
 
+const RTF_REJECT = 0x200;
+const IPV6_ANY = "0".repeat(32);
+
+/**
+ * The interface of the default IPv6 route in /proc/net/ipv6_route (destination ::/0, route up, not
+ * the kernel's unreachable route on "lo"); of several, the one of the lowest metric. Null when there
+ * is none. Its columns: destination, prefix length, source, source prefix length, next hop, metric,
+ * reference count, use count, flags (all hex) and the interface.
+ */
+export function parseDefaultRoute6Interface(result: string): string | null {
+  let best: { name: string; metric: number } | null = null;
+  for (const line of lines(result)) {
+    const f = splitFields(line);
+    if (f.length !== 10 || f[0] !== IPV6_ANY || f[1] !== "00" || f[9] === "lo") continue;
+    if (!f.slice(5, 9).every((h) => /^[0-9a-f]{8}$/i.test(h))) continue;
+    const flags = Number.parseInt(f[8], 16);
+    if ((flags & RTF_UP) === 0 || (flags & RTF_REJECT) !== 0) continue;
+    const metric = Number.parseInt(f[5], 16);
+    if (best === null || metric < best.metric) best = { name: f[9], metric };
+  }
+  return best?.name ?? null;
+}
+
+/**
+ * The interface of the default route: IPv4's from /proc/net/route, else — a host reached over IPv6
+ * only — IPv6's from /proc/net/ipv6_route. Null when neither table has one.
+ */
+export function defaultRouteInterface(route: string, route6: string): string | null {
+  return parseDefaultRouteInterface(route) ?? parseDefaultRoute6Interface(route6);
+}
+
 /** Loopback and the virtual links of containers, virtual machines and their bridges. */
 export function isVirtualInterface(name: string): boolean {
   return name === "lo" || /^(veth|docker|br-|virbr)/.test(name);
@@ -156,30 +210,68 @@ export function pickInterface(
 export interface DiskCounters {
   readonly read: number;
   readonly write: number;
+  /** The devices counted, in the order /proc/diskstats lists them. */
+  readonly devices: readonly string[];
 }
 
 const SECTOR_BYTES = 512;
 
+/** Block devices that hold no bytes of a disk of their own: loop files, RAM disks, compressed swap. */
+const NOT_A_DISK = /^(loop|ram|zram)\d/;
+/** Devices stacked on other devices (device-mapper, software RAID): counted only when nothing else is. */
+const STACKED = /^(dm-|md)\d/;
+
 /**
- * /proc/diskstats: sectors read (column 6) and written (column 10), summed over every row, in
- * bytes. Rows that are not the kernel's (fewer than 14 columns, or not all numbers after the
- * device name) are skipped; null when no row is left.
+ * Whether `name` is a partition of `disk` by the kernel's naming: the disk's name and a number
+ * (sda1, vda2), with a "p" between when the disk's name ends in a digit (nvme0n1p1, mmcblk0p2, md0p1).
  */
-export function parseDiskStats(result: string): DiskCounters | null {
-  let read = 0;
-  let write = 0;
-  let rows = 0;
+function isPartitionOf(name: string, disk: string): boolean {
+  if (!name.startsWith(disk) || name === disk) return false;
+  const rest = name.slice(disk.length);
+  return /\d$/.test(disk) ? /^p\d+$/.test(rest) : /^\d+$/.test(rest);
+}
+
+/**
+ * The whole disks among the rows of /proc/diskstats alone, for a server whose /sys cannot be read:
+ * no partition of a listed device, no loop, RAM or zram device, and device-mapper and md devices
+ * only when no other device is left (then layers stacked on each other count more than once).
+ */
+function wholeDisksByName(names: readonly string[]): string[] {
+  const whole = names.filter((n) => !NOT_A_DISK.test(n) && !names.some((d) => isPartitionOf(n, d)));
+  const plain = whole.filter((n) => !STACKED.test(n));
+  return plain.length > 0 ? plain : whole;
+}
+
+/**
+ * Bytes read and written since boot by the server's whole physical disks, from /proc/diskstats
+ * (sectors read, column 6, and written, column 10, of 512 bytes) — each byte once, not again for
+ * its partition or for the LVM, md or dm-crypt device above it. `physicalDisks` is what the
+ * "blockDevices" command printed: one name a line of the devices in /sys/block backed by hardware
+ * ("!" there stands for the "/" of /proc/diskstats). Where none of those has a row (/sys unreadable,
+ * a container's own view) the rows' names decide. Rows that are not the kernel's (fewer than 14
+ * columns, or not all numbers after the name) are skipped; null when no disk is left.
+ */
+export function parseDiskStats(result: string, physicalDisks = ""): DiskCounters | null {
+  const rows = new Map<string, { read: number; write: number }>();
   for (const line of lines(result)) {
     const fields = splitFields(line);
     if (fields.length < 14) continue;
     const counts = integers([fields[0], fields[1], ...fields.slice(3)]);
-    if (!counts) continue;
     // counts lacks the name (column 3): columns 6 and 10 are its entries 4 and 8
-    read += counts[4];
-    write += counts[8];
-    rows++;
+    if (counts && !rows.has(fields[2])) rows.set(fields[2], { read: counts[4], write: counts[8] });
   }
-  return rows > 0 ? { read: read * SECTOR_BYTES, write: write * SECTOR_BYTES } : null;
+  const listed = new Set(lines(physicalDisks).map((l) => l.trim().replaceAll("!", "/")));
+  let devices = [...rows.keys()].filter((name) => listed.has(name));
+  if (devices.length === 0) devices = wholeDisksByName([...rows.keys()]);
+  if (devices.length === 0) return null;
+  let read = 0;
+  let write = 0;
+  for (const name of devices) {
+    const row = rows.get(name);
+    read += row?.read ?? 0;
+    write += row?.write ?? 0;
+  }
+  return { read: read * SECTOR_BYTES, write: write * SECTOR_BYTES, devices };
 }
 
 /** The line "uptime" prints: "… up …" followed by the load part. */
