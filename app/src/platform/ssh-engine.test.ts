@@ -11,6 +11,7 @@ import {
   type SshFault,
   startMisbehavingSshServer,
 } from "../../../test-env/misbehaving-ssh-server";
+import { until } from "../../../test-env/poll";
 import { freePort } from "../../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { temporaryFolders } from "../../../test-env/temp-folders";
@@ -29,14 +30,6 @@ describeSshPortContract("engine over node:net", async (options) => ({
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-async function waitUntil(ready: () => boolean, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Runs `command` on a raw engine channel, sends `input` and EOF, and collects standard output. */
 async function pipeThrough(connection: SshConnection, command: string, input: Uint8Array) {
@@ -119,10 +112,12 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
     const err: Uint8Array[] = [];
     exec.stderr.onData((b) => err.push(b));
     exec.stdout.pause();
+    // time for the writer to fill what the paused channel takes; no sign tells when it is full
     await new Promise((resolve) => setTimeout(resolve, 600));
     const written = async () =>
       Number(text((await execCollect(connection, `cat ${progress} 2>/dev/null || echo 0`)).stdout).trim());
     const before = await written();
+    // a while for writes that must not happen
     await new Promise((resolve) => setTimeout(resolve, 300));
     const later = await written();
     // held: the program stopped well short of its 1024 writes and does not move on
@@ -147,7 +142,11 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
       channel.data.onData((b) => out.push(b));
       const payload = randomBytes(3 << 20);
       channel.write(payload);
-      await waitUntil(() => out.reduce((n, b) => n + b.length, 0) >= payload.length, 10_000);
+      await until(
+        "the whole payload back",
+        () => out.reduce((n, b) => n + b.length, 0) >= payload.length,
+        10_000,
+      );
       expect(Buffer.from(concatBytes(out)).equals(payload)).toBe(true);
       channel.close();
       await new Promise((resolve) => channel.onClose(resolve));
@@ -246,10 +245,10 @@ describe.skipIf(dropbearSkip())("engine against Dropbear", () => {
     const out: Uint8Array[] = [];
     shell.stdout.onData((b) => out.push(b));
     shell.write(new TextEncoder().encode("stty size\n"));
-    await waitUntil(() => /30 100/.test(text(concatBytes(out))));
+    await until("the 30x100 size", () => /30 100/.test(text(concatBytes(out))), 5000);
     shell.resize(132, 43);
     shell.write(new TextEncoder().encode("stty size\n"));
-    await waitUntil(() => /43 132/.test(text(concatBytes(out))));
+    await until("the 43x132 size", () => /43 132/.test(text(concatBytes(out))), 5000);
     const ended = new Promise<void>((resolve) => shell.onEnd(resolve));
     shell.write(new TextEncoder().encode("exit\n"));
     await ended;
@@ -262,6 +261,7 @@ describe.skipIf(dropbearSkip())("engine against Dropbear", () => {
       received += b.length;
     });
     exec.stdout.pause();
+    // paused: a while for data that must not arrive
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toBe(0);
     exec.stdout.resume();
@@ -285,7 +285,11 @@ describe.skipIf(dropbearSkip())("engine against Dropbear", () => {
       channel.data.onData((b) => out.push(b));
       const payload = randomBytes(1 << 20);
       channel.write(payload);
-      await waitUntil(() => out.reduce((n, b) => n + b.length, 0) >= payload.length, 10_000);
+      await until(
+        "the whole payload back",
+        () => out.reduce((n, b) => n + b.length, 0) >= payload.length,
+        10_000,
+      );
       expect(Buffer.from(concatBytes(out)).equals(payload)).toBe(true);
       channel.close();
     } finally {
@@ -351,7 +355,7 @@ describe("engine against a misbehaving server", () => {
   it("keeps a connection through a re-key that shows the same host key", async () => {
     const { connection } = await connect("rekeyAfterExec");
     await execCollect(connection, "first");
-    await waitUntil(() => server?.rekeys() === 1);
+    await until("the re-key", () => server?.rekeys() === 1, 5000);
     expect((await execCollect(connection, "after the re-key")).code).toBe(0);
     expect(connection.ended).toBe(false);
   });
