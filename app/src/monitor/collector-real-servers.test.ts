@@ -5,7 +5,7 @@
  * `nproc`, /proc/stat and /proc/net/dev read here around the same samples.
  */
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hookConnections } from "../../../test-env/hooked-ssh";
@@ -29,6 +29,7 @@ import {
   parseCpuCounters,
   parseDefaultRouteInterface,
   parseDisk,
+  parseDiskStats,
   parseMemory,
   parseNetDev,
   pickInterface,
@@ -286,6 +287,44 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
         await sshd.waitForConnections(0);
       },
     );
+  });
+
+  describe("disk throughput", () => {
+    let sshd: SshdInstance;
+    beforeAll(async () => {
+      sshd = await startSshd();
+    });
+    afterAll(() => sshd?.close());
+
+    /** This machine's whole disks read and written, as /sys/block and /proc/diskstats tell. */
+    function localDisks() {
+      const physical = readdirSync("/sys/block").filter((d) => existsSync(`/sys/block/${d}/device`));
+      const io = parseDiskStats(readFileSync("/proc/diskstats", "utf8"), physical.join("\n"));
+      if (!io) throw new Error("this machine's disk counters are unreadable");
+      return io;
+    }
+
+    it("counts this machine's whole disks, each byte once", async () => {
+      const { port } = await recordingSsh();
+      const c = new ServerStatsCollector(port, {
+        hostname: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password: sshd.password,
+        profile: "overview",
+      });
+      await c.connect();
+      await until("the first snapshot", () => c.snapshot !== DEFAULT_SNAPSHOT, { intervalMs: 10 });
+      const before = localDisks();
+      await c.sampleOnce();
+      const after = localDisks();
+      const s = readings(c.snapshot);
+      expectBetween(s.ioReadTotal, before.read, after.read, 0);
+      expectBetween(s.ioWriteTotal, before.write, after.write, 0);
+      expect(s.ioReadRate).toBeGreaterThanOrEqual(0);
+      c.disconnect();
+      await sshd.waitForConnections(0);
+    });
   });
 
   describe("a forced command", () => {
