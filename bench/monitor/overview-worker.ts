@@ -13,6 +13,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hostRecordOf } from "../../app/src/hosts/host-record";
 import { OverviewCollectors } from "../../app/src/monitor/overview-collectors";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
@@ -156,13 +157,15 @@ interface Measured {
 
 /** The overview's own collectors, connected; a new snapshot of a host is one host-sample. */
 async function overviewRun(port: SshPort, config: WorkerRun): Promise<Measured> {
-  const records = config.hosts.map((host, i) => ({
-    uuid: `host-${i}`,
-    label: `host ${i}`,
-    ...host,
-    username: config.username,
-    password_decrypted: config.password,
-  }));
+  const records = config.hosts.map((host, i) =>
+    hostRecordOf({
+      uuid: `host-${i}`,
+      label: `host ${i}`,
+      ...host,
+      username: config.username,
+      password_decrypted: config.password,
+    }),
+  );
   let samples = 0;
   let connectedAll: () => void = () => {};
   const allConnected = new Promise<void>((resolve) => {

@@ -5,7 +5,7 @@ import { Colors } from "../app/colors";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import type { ConnectRoute } from "./connect-plan";
-import { type HostRecord, hostFields } from "./host-record";
+import { type HostRecord, storedPassword } from "./host-record";
 
 export interface ConnectDialogOutcome {
   readonly target: { stored: string; typed: string; remember: boolean };
@@ -77,8 +77,8 @@ function ConnectDialogBody(props: {
   focusRef: React.RefObject<HTMLInputElement | null>;
 }) {
   const { host, jumpHost } = props;
-  const storedTarget = hostFields.storedPassword(host);
-  const storedJump = jumpHost ? hostFields.storedPassword(jumpHost) : "";
+  const storedTarget = storedPassword(host);
+  const storedJump = jumpHost ? storedPassword(jumpHost) : "";
   const [target, setTarget] = useState(storedTarget);
   const [rememberTarget, setRememberTarget] = useState(storedTarget !== "");
   const [jump, setJump] = useState(storedJump);
@@ -88,11 +88,7 @@ function ConnectDialogBody(props: {
       target: { stored: storedTarget, typed: target, remember: rememberTarget },
       jump: jumpHost ? { stored: storedJump, typed: jump, remember: rememberJump } : undefined,
     });
-  const jumpName = jumpHost
-    ? jumpHost.label === undefined || jumpHost.label === null
-      ? hostFields.hostname(jumpHost)
-      : String(jumpHost.label)
-    : "";
+  const jumpName = jumpHost ? (jumpHost.label ?? jumpHost.hostname) : "";
   return (
     <div className="tw-dialog-body">
       {jumpHost && (
@@ -102,12 +98,12 @@ function ConnectDialogBody(props: {
         </div>
       )}
       <div className="tw-mono" style={{ color: "var(--tw-cyan-text)", fontSize: 14, marginBottom: 8 }}>
-        {`${hostFields.username(host)}@${hostFields.hostname(host)}`}
+        {`${host.username ?? ""}@${host.hostname}`}
       </div>
       {jumpHost && (
         <>
           <div className="tw-mono" style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
-            {`Jump Host: ${hostFields.username(jumpHost)}@${hostFields.hostname(jumpHost)}`}
+            {`Jump Host: ${jumpHost.username ?? ""}@${jumpHost.hostname}`}
           </div>
           <PasswordField
             label="Jump Host Password"
@@ -125,7 +121,7 @@ function ConnectDialogBody(props: {
           />
           <hr style={{ border: 0, borderTop: `1px solid ${color("outline")}`, margin: "10px 0" }} />
           <div className="tw-mono" style={{ fontSize: 12 }}>
-            {`Target: ${hostFields.username(host)}@${hostFields.hostname(host)}`}
+            {`Target: ${host.username ?? ""}@${host.hostname}`}
           </div>
         </>
       )}

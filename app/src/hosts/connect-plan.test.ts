@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { planConnect, planDialogConnect } from "./connect-plan";
+import { hostRecordOf } from "./host-record";
 import { encodePassword } from "./password-codec";
 
 const bastion = {
@@ -25,17 +26,19 @@ describe("planConnect", () => {
     ["an undecodable target password", { ...target, password_decrypted: null }, bastion, "ask"],
     ["no jump password", target, { ...bastion, password_decrypted: undefined }, "ask"],
   ])("with %s: %s", (_case, host, jump, kind) => {
-    expect(planConnect(host, jump).kind).toBe(kind);
+    expect(planConnect(hostRecordOf(host), jump && hostRecordOf(jump)).kind).toBe(kind);
   });
 
   it("opens the terminal with the stored passwords and the jump host's members", () => {
-    const plan = planConnect({ ...target, port: 2200 }, { ...bastion, port: undefined, label: undefined });
+    const plan = planConnect(
+      hostRecordOf({ ...target, port: 2200 }),
+      hostRecordOf({ ...bastion, port: undefined, label: undefined }),
+    );
     expect(plan).toEqual({
       kind: "open",
       route: "/terminal",
       request: {
-        ...target,
-        port: 2200,
+        ...hostRecordOf({ ...target, port: 2200 }),
         password: "tp",
         jump_host_hostname: "bastion",
         jump_host_port: 22,
@@ -49,7 +52,7 @@ describe("planConnect", () => {
 
 describe("planDialogConnect", () => {
   const choice = (host: Record<string, unknown>, stored: string, typed: string, remember: boolean) => ({
-    host,
+    host: hostRecordOf(host),
     stored,
     typed,
     remember,

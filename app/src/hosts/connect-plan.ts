@@ -1,6 +1,6 @@
 import type { RouteName } from "../app/route-table";
 import { buildConnectionRequest, type ConnectionRequest } from "./connection-request";
-import { type HostRecord, hostFields } from "./host-record";
+import { type HostRecord, storedPassword } from "./host-record";
 import { encodePassword } from "./password-codec";
 
 export type ConnectRoute = Extract<RouteName, "/terminal" | "/sftp" | "/monitor">;
@@ -12,8 +12,8 @@ export type ConnectPlan =
 
 /** The terminal opens at once only when every password it needs is stored. */
 export function planConnect(host: HostRecord, jumpHost: HostRecord | undefined): ConnectPlan {
-  const password = hostFields.storedPassword(host);
-  const jumpPassword = jumpHost ? hostFields.storedPassword(jumpHost) : "";
+  const password = storedPassword(host);
+  const jumpPassword = jumpHost ? storedPassword(jumpHost) : "";
   if (password !== "" && (!jumpHost || jumpPassword !== "")) {
     const jump = jumpHost ? { host: jumpHost, password: jumpPassword } : undefined;
     return { kind: "open", route: "/terminal", request: buildConnectionRequest(host, password, jump) };
@@ -38,13 +38,12 @@ export interface PasswordMemoryUpdate {
 
 /** Remember a typed password, forget a stored one that is no longer wanted, or send nothing. */
 export function passwordMemoryUpdate(choice: PasswordChoice): PasswordMemoryUpdate | undefined {
-  const uuid = choice.host.uuid;
-  if (uuid === undefined || uuid === null || uuid === "") return undefined;
+  const { uuid } = choice.host;
+  if (uuid === "") return undefined;
   if (choice.remember && choice.typed !== "") {
-    return { uuid: String(uuid), changes: { password_encrypted: encodePassword(choice.typed) } };
+    return { uuid, changes: { password_encrypted: encodePassword(choice.typed) } };
   }
-  if (!choice.remember && choice.stored !== "")
-    return { uuid: String(uuid), changes: { password_encrypted: "" } };
+  if (!choice.remember && choice.stored !== "") return { uuid, changes: { password_encrypted: "" } };
   return undefined;
 }
 

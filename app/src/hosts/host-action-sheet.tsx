@@ -26,11 +26,7 @@ export function HostActionSheet(props: {
   const shown = useRef(props.host);
   if (props.host) shown.current = props.host;
   const host = shown.current;
-  const label = host
-    ? host.label === undefined || host.label === null
-      ? "Unknown"
-      : String(host.label)
-    : "";
+  const label = host ? (host.label ?? "Unknown") : "";
   return (
     <IonModal
       className="tw-sheet"

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkEditorValues, initialEditorValues, jumpCandidates, savedHostMap } from "./host-editor-form";
+import { hostRecordOf } from "./host-record";
 import { encodePassword } from "./password-codec";
 
 describe("host editor form", () => {
@@ -54,16 +55,18 @@ describe("host editor form", () => {
   });
 
   it("fills an edited host without showing its password and keeps its jump host", () => {
-    const values = initialEditorValues({
-      uuid: "a",
-      label: "A",
-      port: 2200,
-      auth_type: "key",
-      color: "#EF4444",
-      os_icon: "debian",
-      jump_host_uuid: "gone",
-      password_decrypted: "secret",
-    });
+    const values = initialEditorValues(
+      hostRecordOf({
+        uuid: "a",
+        label: "A",
+        port: 2200,
+        auth_type: "key",
+        color: "#EF4444",
+        os_icon: "debian",
+        jump_host_uuid: "gone",
+        password_decrypted: "secret",
+      }),
+    );
     expect(values).toMatchObject({
       label: "A",
       port: "2200",
@@ -92,9 +95,9 @@ describe("host editor form", () => {
   });
 
   it("never offers the edited host as its own jump host", () => {
-    const hosts = [{ uuid: "a" }, { uuid: "b" }, { uuid: "c" }];
-    expect(jumpCandidates(hosts, { uuid: "b" })).toEqual([{ uuid: "a" }, { uuid: "c" }]);
+    const hosts = ["a", "b", "c"].map((uuid) => hostRecordOf({ uuid }));
+    expect(jumpCandidates(hosts, hosts[1])).toEqual([hosts[0], hosts[2]]);
     expect(jumpCandidates(hosts, undefined)).toEqual(hosts);
-    expect(jumpCandidates(hosts, { label: "no uuid" })).toEqual(hosts);
+    expect(jumpCandidates(hosts, hostRecordOf({ label: "no uuid" }))).toEqual(hosts);
   });
 });

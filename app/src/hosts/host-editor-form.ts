@@ -1,9 +1,10 @@
-import type { ApiBody } from "../account/api-client";
+import type { HostMembers } from "../account/cloud-actions";
 import { readPort } from "./connection-request";
-import { DEFAULT_HOST_COLOR, DEFAULT_OS_ICON, type HostRecord } from "./host-record";
+import type { AuthType, HostRecord } from "./host-record";
+import { DEFAULT_HOST_COLOR, DEFAULT_OS_ICON } from "./host-record";
 import { encodePassword } from "./password-codec";
 
-export type AuthType = "password" | "key";
+export type { AuthType } from "./host-record";
 
 /** The values of the host editor's fields and choices. */
 export interface HostEditorValues {
@@ -20,27 +21,21 @@ export interface HostEditorValues {
   readonly jumpHostUuid: string | undefined;
 }
 
-function text(host: HostRecord, key: string): string | undefined {
-  const value = host[key];
-  return value === undefined || value === null ? undefined : String(value);
-}
-
 /** The fields for a new host, or filled from `host`; the stored password is never shown. */
 export function initialEditorValues(host: HostRecord | undefined): HostEditorValues {
-  const jump = host ? text(host, "jump_host_uuid") : undefined;
-  const hasJump = jump !== undefined && jump !== "";
+  const jump = host?.jump_host_uuid ?? "";
   return {
-    label: (host && text(host, "label")) ?? "",
-    hostname: (host && text(host, "hostname")) ?? "",
-    port: (host && text(host, "port")) ?? "22",
-    username: (host && text(host, "username")) ?? "",
+    label: host?.label ?? "",
+    hostname: host?.hostname ?? "",
+    port: String(host?.port ?? 22),
+    username: host?.username ?? "",
     password: "",
-    groupName: (host && text(host, "group_name")) ?? "",
-    authType: host && text(host, "auth_type") === "key" ? "key" : "password",
-    color: (host && text(host, "color")) ?? DEFAULT_HOST_COLOR,
-    osIcon: (host && text(host, "os_icon")) ?? DEFAULT_OS_ICON,
-    useJumpHost: hasJump,
-    jumpHostUuid: hasJump ? jump : undefined,
+    groupName: host?.group_name ?? "",
+    authType: host?.auth_type ?? "password",
+    color: host?.color ?? DEFAULT_HOST_COLOR,
+    osIcon: host?.os_icon ?? DEFAULT_OS_ICON,
+    useJumpHost: jump !== "",
+    jumpHostUuid: jump !== "" ? jump : undefined,
   };
 }
 
@@ -57,8 +52,8 @@ export function checkEditorValues(values: HostEditorValues): Partial<Record<Edit
 }
 
 /** The map saved for a host, members in this order; "password_encrypted" only when one was typed. */
-export function savedHostMap(values: HostEditorValues): ApiBody {
-  const map: ApiBody = {
+export function savedHostMap(values: HostEditorValues): Partial<HostMembers> {
+  const map: Partial<HostMembers> = {
     label: values.label.trim(),
     hostname: values.hostname.trim(),
     // the port text read as an integer; 22 when it is not one
@@ -78,7 +73,6 @@ export function savedHostMap(values: HostEditorValues): ApiBody {
 
 /** Every host except the one being edited, in the service's order. */
 export function jumpCandidates(hosts: readonly HostRecord[], edited: HostRecord | undefined): HostRecord[] {
-  const uuid = edited?.uuid;
-  if (uuid === undefined || uuid === null) return [...hosts];
-  return hosts.filter((host) => host.uuid !== uuid);
+  if (edited === undefined) return [...hosts];
+  return hosts.filter((host) => host.uuid !== edited.uuid);
 }

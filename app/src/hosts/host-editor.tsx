@@ -67,8 +67,7 @@ function Section(props: { title: string; children: ReactNode }) {
 }
 
 function candidateText(host: HostRecord): string {
-  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-  return `${text(host.label)} (${text(host.hostname)})`;
+  return `${host.label ?? ""} (${host.hostname})`;
 }
 
 /** The editor's page content; it lives from opening to closing. */
@@ -91,7 +90,7 @@ function HostEditorPage(props: {
   const [keyId, setKeyId] = useState("");
 
   useEffect(() => {
-    const uuid = host?.uuid ? String(host.uuid) : "";
+    const uuid = host?.uuid ?? "";
     Promise.all([keyStore.list(), keyStore.keyForHost(uuid)]).then(
       ([all, chosen]) => {
         if (!open.current) return;
@@ -128,12 +127,12 @@ function HostEditorPage(props: {
     if (Object.keys(checkEditorValues(values)).length > 0) return;
     setBusy(true);
     const map = savedHostMap(values);
-    const uuid = host?.uuid;
+    const uuid = host?.uuid ?? "";
     try {
       let saved: string | undefined;
-      if (uuid !== undefined && uuid !== null && uuid !== "") {
-        await service.editHost(String(uuid), map);
-        saved = String(uuid);
+      if (uuid !== "") {
+        await service.editHost(uuid, map);
+        saved = uuid;
       } else saved = await service.addHost(map);
       // which key signs in is kept on this device only, by the host's uuid
       if (saved && values.authType === "key") await keyStore.setKeyForHost(saved, keyId || null);

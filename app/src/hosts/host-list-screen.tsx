@@ -12,7 +12,7 @@ import { type ConnectRoute, planConnect, planDialogConnect } from "./connect-pla
 import { type HostAction, HostActionSheet } from "./host-action-sheet";
 import { HostCard } from "./host-card";
 import { HostEditor } from "./host-editor";
-import { type HostRecord, hostFields } from "./host-record";
+import type { HostRecord } from "./host-record";
 import { updateHost } from "./host-requests";
 import "./hosts.css";
 import { Colors } from "../app/colors";
@@ -97,7 +97,7 @@ export function HostListScreen() {
         return;
       case "delete":
         // at once, without confirmation; a failure shows nothing
-        service.removeHost(hostFields.uuid(host)).catch(() => {});
+        service.removeHost(host.uuid).catch(() => {});
         return;
     }
   };
@@ -158,7 +158,7 @@ export function HostListScreen() {
             {state.visibleHosts.map((host, index) => (
               <HostCard
                 // biome-ignore lint/suspicious/noArrayIndexKey: records without a uuid still need a row
-                key={`${hostFields.uuid(host)}#${index}`}
+                key={`${host.uuid}#${index}`}
                 host={host}
                 onTap={() => connectToHost(host)}
                 onLongPress={() => setSheetHost(host)}

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ApiBody } from "../account/api-client";
+import type { HostMembers } from "../account/cloud-actions";
 import type { HostRecord } from "./host-record";
-import { createHost, deleteHost, fetchHosts, type HostApi, updateHost } from "./host-requests";
+import { createHost, deleteHost, fetchHosts, type HostApi, type HostSave, updateHost } from "./host-requests";
 
 export interface HostState {
   /** The whole list of the last successful load. */
@@ -24,9 +24,9 @@ export interface HostService {
   /** Reloads the list; raises the load failure. Every reload clears the search. */
   refresh(): Promise<void>;
   /** Creates, then reloads; a failed reload after a successful create is dropped. */
-  addHost(host: ApiBody): Promise<string | undefined>;
+  addHost(host: HostSave): Promise<string | undefined>;
   /** Updates, then reloads; a failed reload after a successful update is dropped. */
-  editHost(uuid: string, host: ApiBody): Promise<void>;
+  editHost(uuid: string, host: Partial<HostMembers>): Promise<void>;
   /** Deletes, then reloads; both failures reach the caller. */
   removeHost(uuid: string): Promise<void>;
   search(text: string): void;
@@ -36,15 +36,9 @@ export interface HostService {
   readonly api: HostApi;
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export function matchesSearch(host: HostRecord, text: string): boolean {
   const needle = text.toLowerCase();
-  return (
-    asText(host.label).toLowerCase().includes(needle) || asText(host.hostname).toLowerCase().includes(needle)
-  );
+  return (host.label ?? "").toLowerCase().includes(needle) || host.hostname.toLowerCase().includes(needle);
 }
 
 export function createHostService(api: HostApi): HostService {
@@ -95,7 +89,7 @@ export function createHostService(api: HostApi): HostService {
     },
     findJumpHost(host) {
       const uuid = host.jump_host_uuid;
-      if (uuid === undefined || uuid === null || uuid === "") return undefined;
+      if (uuid === "") return undefined;
       return state.getState().hosts.find((candidate) => candidate.uuid === uuid);
     },
   };

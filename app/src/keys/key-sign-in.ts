@@ -4,7 +4,7 @@
  * jump host when that is a key host too; a password jump host uses its stored password.
  */
 import { buildConnectionRequest, type ConnectionRequest } from "../hosts/connection-request";
-import { type HostRecord, hostFields } from "../hosts/host-record";
+import { type HostRecord, storedPassword } from "../hosts/host-record";
 import type { KeyStore, PassphraseAsk } from "./key-store";
 
 export function usesKey(host: HostRecord): boolean {
@@ -23,14 +23,13 @@ export function keySignInRequest(
   ask?: PassphraseAsk,
 ): ConnectionRequest | undefined {
   if (!usesKey(host)) return undefined;
-  const uuid = String(host.uuid ?? "");
-  const key = keys.credentialsForHost(uuid, ask);
+  const key = keys.credentialsForHost(host.uuid, ask);
   if (!jumpHost) return buildConnectionRequest(host, "", undefined, key);
   if (usesKey(jumpHost)) {
-    const jumpKey = keys.credentialsForHost(String(jumpHost.uuid ?? ""), ask);
+    const jumpKey = keys.credentialsForHost(jumpHost.uuid, ask);
     return buildConnectionRequest(host, "", { host: jumpHost, password: "", key: jumpKey }, key);
   }
-  const jumpPassword = hostFields.storedPassword(jumpHost);
+  const jumpPassword = storedPassword(jumpHost);
   if (jumpPassword === "") return undefined;
   return buildConnectionRequest(host, "", { host: jumpHost, password: jumpPassword }, key);
 }

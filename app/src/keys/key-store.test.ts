@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
+import { hostRecordOf } from "../hosts/host-record";
 import { InMemorySecureStore } from "../platform/secure-store";
 import { openKeyCredentials } from "../platform/ssh-engine-keys";
 import { keySignInRequest } from "./key-sign-in";
@@ -106,22 +107,24 @@ describe("the key store", () => {
 
   test("key hosts get a request holding their key sign-in, jump host included", async () => {
     const store = new KeyStore(new InMemorySecureStore());
-    const target = { uuid: "t", hostname: "a", username: "u", auth_type: "key" };
-    const jumpKey = { uuid: "j", hostname: "b", username: "v", auth_type: "key" };
-    const jumpPassword = {
+    const target = hostRecordOf({ uuid: "t", hostname: "a", username: "u", auth_type: "key" });
+    const jumpKey = hostRecordOf({ uuid: "j", hostname: "b", username: "v", auth_type: "key" });
+    const jumpPassword = hostRecordOf({
       uuid: "p",
       hostname: "c",
       username: "w",
       auth_type: "password",
       password_decrypted: "pw",
-    };
+    });
     const request = readConnectionRequest(keySignInRequest(target, jumpKey, store) ?? {});
     expect(typeof request.credentials).toBe("object");
     expect(typeof request.jumpHostCredentials).toBe("object");
     const mixed = readConnectionRequest(keySignInRequest(target, jumpPassword, store) ?? {});
     expect(mixed.jumpHostCredentials).toBe("pw");
     expect(keySignInRequest({ ...target, auth_type: "password" }, undefined, store)).toBeUndefined();
-    expect(keySignInRequest(target, { ...jumpPassword, password_decrypted: "" }, store)).toBeUndefined();
+    expect(
+      keySignInRequest(target, hostRecordOf({ ...jumpPassword, password_decrypted: "" }), store),
+    ).toBeUndefined();
     // a password host reads as before
     expect(readConnectionRequest(buildConnectionRequest(jumpPassword, "pw")).credentials).toBe("pw");
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { temporaryFolders } from "../../../test-env/temp-folders";
-import type { HostRecord } from "../hosts/host-record";
+import { type HostRecord, hostRecordOf } from "../hosts/host-record";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { createNodeEngineSsh } from "../platform/ssh-engine-node";
 import { OverviewCollectors } from "./overview-collectors";
@@ -33,18 +33,24 @@ describe("overview host records", () => {
       { uuid: "", password: "" },
     ],
   ])("reads %j", (record, expected) => {
-    expect(readOverviewHost(record)).toMatchObject(expected);
+    expect(readOverviewHost(hostRecordOf(record))).toMatchObject(expected);
   });
 
-  it("opens the monitor screen with the four keys, the port as stored", () => {
-    const record = { uuid: "a", hostname: "h", port: "2222", password_decrypted: "pw", label: "x" };
-    expect(monitorRequestFor(record)).toEqual({
+  it("opens the monitor screen with the four keys, the port as read", () => {
+    const record = hostRecordOf({
+      uuid: "a",
       hostname: "h",
       port: "2222",
+      password_decrypted: "pw",
+      label: "x",
+    });
+    expect(monitorRequestFor(record)).toEqual({
+      hostname: "h",
+      port: 2222,
       username: "root",
       password: "pw",
     });
-    expect(monitorRequestFor({ password_decrypted: "pw" })).toEqual({
+    expect(monitorRequestFor(hostRecordOf({ password_decrypted: "pw" }))).toEqual({
       hostname: "",
       port: 22,
       username: "root",
@@ -69,7 +75,7 @@ describe.skipIf(sshdSkip())("OverviewCollectors against OpenSSH", () => {
       { ...host, uuid: "no-password", label: "np" },
       { ...host, uuid: "", label: "no-uuid", password_decrypted: sshd.password },
       { uuid: "no-host", label: "nh", password_decrypted: sshd.password },
-    ];
+    ].map(hostRecordOf);
   });
   afterAll(() => sshd?.close());
 

@@ -1,5 +1,5 @@
-import { DEFAULT_SSH_PORT, KEY_MEMBER, readPort, textOf } from "../hosts/connection-request";
-import type { HostRecord } from "../hosts/host-record";
+import { KEY_MEMBER } from "../hosts/connection-request";
+import { type HostRecord, storedPassword } from "../hosts/host-record";
 import type { SshKeyCredentials } from "../platform/ssh";
 
 /** A saved host as the monitor overview reads it, with the overview's own defaults. */
@@ -16,21 +16,15 @@ export interface OverviewHost {
   readonly usesKey: boolean;
 }
 
-function member(record: HostRecord, key: string): string | undefined {
-  const value = record[key];
-  return value === undefined || value === null ? undefined : textOf(value);
-}
-
 export function readOverviewHost(record: HostRecord): OverviewHost {
-  const label = member(record, "label");
-  const hostname = member(record, "hostname") ?? "";
+  const { label, hostname } = record;
   return {
-    uuid: member(record, "uuid") ?? "",
-    title: label === undefined ? "Unknown" : label === "" ? hostname : label,
+    uuid: record.uuid,
+    title: label === null ? "Unknown" : label === "" ? hostname : label,
     hostname,
-    port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : readPort(record.port),
-    username: member(record, "username") ?? "root",
-    password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+    port: record.port,
+    username: record.username ?? "root",
+    password: storedPassword(record),
     usesKey: record.auth_type === "key",
   };
 }
@@ -44,10 +38,10 @@ export function monitorRequestFor(
   key?: SshKeyCredentials,
 ): Readonly<Record<string, unknown>> {
   return Object.freeze({
-    hostname: member(record, "hostname") ?? "",
-    port: record.port === undefined || record.port === null ? DEFAULT_SSH_PORT : record.port,
-    username: member(record, "username") ?? "root",
-    password: typeof record.password_decrypted === "string" ? record.password_decrypted : "",
+    hostname: record.hostname,
+    port: record.port,
+    username: record.username ?? "root",
+    password: storedPassword(record),
     ...(key ? { [KEY_MEMBER]: key } : {}),
   });
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
 import { KEY_MEMBER, readConnectionRequest } from "../hosts/connection-request";
-import type { HostRecord } from "../hosts/host-record";
+import { type HostRecord, hostRecordOf } from "../hosts/host-record";
 import { KeyStore } from "../keys/key-store";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { InMemorySecureStore } from "../platform/secure-store";
@@ -25,7 +25,13 @@ const WAIT = { timeoutMs: 20_000, intervalMs: 5 };
 
 describe("key hosts as the overview reads them", () => {
   it("a key host opens the monitor screen with its key sign-in", () => {
-    const record = { uuid: "k", hostname: "h", username: "u", auth_type: "key", password_decrypted: "old" };
+    const record = hostRecordOf({
+      uuid: "k",
+      hostname: "h",
+      username: "u",
+      auth_type: "key",
+      password_decrypted: "old",
+    });
     expect(readOverviewHost(record).usesKey).toBe(true);
     expect(readOverviewHost({ ...record, auth_type: "password" }).usesKey).toBe(false);
     const key = { privateKey: "text" };
@@ -81,7 +87,7 @@ describe.skipIf(sshdSkip())("the overview's key hosts against OpenSSH without pa
       { ...host, uuid: "made", password_decrypted: "stale" },
       { ...host, uuid: "locked" },
       { ...host, uuid: "none" },
-    ];
+    ].map(hostRecordOf);
     await store.setKeyForHost("made", ids.made);
     await store.setKeyForHost("locked", ids.locked);
     const asked: string[] = [];
