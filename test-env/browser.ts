@@ -72,6 +72,25 @@ export async function waitForPath(page: Page, path: string, timeout = 10_000): P
 }
 
 /**
+ * Waits until the page stands still: two frames drawn, then no finite animation or transition running
+ * (in shadow roots too; endless ones such as spinners are left out). For a screenshot or a check of how
+ * the page looks once a page change, a fade or a colour change is over.
+ */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout, polling: "raf" },
+  );
+}
+
+/**
  * The shown overlay whose dialog is named `name`, as the element that holds the dialog's content: an
  * Ionic modal draws its named dialog in its shadow root, around the content it slots in.
  */

@@ -40,7 +40,11 @@ export async function until<T>(
     const value = await check();
     if (accept(value)) return value;
     if (Date.now() > deadline) {
-      const seen = inspect(value, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+      // text (a screen, a log) is shown as it is, on lines of its own
+      const seen =
+        typeof value === "string" && value.includes("\n")
+          ? `\n${value}`
+          : inspect(value, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
       const more = context ? `\n${await context()}` : "";
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last seen: ${seen}${more}`);
     }

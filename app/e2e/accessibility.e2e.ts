@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { animationsDone, launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
   newAccount,
@@ -9,9 +9,9 @@ import {
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { longPress } from "../../test-env/touch";
 import { encodePassword } from "../src/hosts/password-codec";
 import { audit, type Finding } from "./axe-audit";
-import { longPress } from "./terminal-kit";
 
 let browser: Browser;
 let sshd: SshdInstance;
@@ -55,12 +55,6 @@ function forces(forced: Forced, finding: Finding): boolean {
 
 const card = (page: Page, label: string) => page.locator(".tw-host-card").filter({ hasText: label });
 
-async function centre(page: Page, label: string) {
-  const box = await card(page, label).boundingBox();
-  if (!box) throw new Error(`no card ${label}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.overlay-hidden)`);
 
 async function closeOverlays(page: Page) {
@@ -79,8 +73,11 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   const page = await openApp(browser, session, "/", (context) =>
     context.addInitScript((d) => localStorage.setItem("dark_mode", String(d)), dark),
   );
-  // the start screen, once it has faded in and before it decides where to go
-  await page.waitForTimeout(1200);
+  // the start screen, once it has all but faded in and before it decides where to go
+  await page.waitForFunction(() => {
+    const column = document.querySelector(".tw-start-column");
+    return column !== null && Number(getComputedStyle(column).opacity) >= 0.9;
+  });
   await check(page, "start");
   await waitForPath(page, "/login");
   await page.getByRole("tab", { name: "Login" }).waitFor();
@@ -117,7 +114,7 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await shown(page, "ion-modal").first().waitFor();
   await check(page, "host editor");
   await closeOverlays(page);
-  await longPress(page, await centre(page, "fixture"));
+  await longPress(page, card(page, "fixture"));
   await page.getByRole("menu", { name: "fixture" }).waitFor();
   await check(page, "host sheet");
   await closeOverlays(page);
@@ -137,7 +134,7 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await check(page, "monitor overview");
 
   await page.getByRole("tab", { name: "Sessions" }).tap();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await check(page, "sessions");
   await page.getByRole("tab", { name: "Snippets" }).tap();
   await page.locator("button[aria-label^='Copy ']").first().tap();
@@ -152,13 +149,13 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await closeOverlays(page);
   await page.getByText("Known hosts").first().tap();
   await waitForPath(page, "/known-hosts");
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await check(page, "known hosts");
   await page.goBack();
   await waitForPath(page, "/home");
   await page.getByText("SSH keys").first().tap();
   await waitForPath(page, "/ssh-keys");
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await check(page, "SSH keys");
   await page.getByRole("button", { name: "Import key" }).tap();
   await shown(page, "ion-modal").first().waitFor();
@@ -196,9 +193,7 @@ async function tour(session: AppWithCloud, dark: boolean): Promise<Finding[]> {
   await waitForPath(page, "/sftp");
   await page.locator(".tw-sftp-row").first().waitFor({ timeout: 15_000 });
   await check(page, "SFTP browser");
-  const row = await page.locator(".tw-sftp-row").first().boundingBox();
-  if (!row) throw new Error("no SFTP row");
-  await longPress(page, { x: row.x + row.width / 2, y: row.y + row.height / 2 });
+  await longPress(page, page.locator(".tw-sftp-row").first());
   await shown(page, "ion-modal.tw-sftp-sheet").waitFor();
   await check(page, "SFTP entry sheet");
   await page.getByRole("menuitem", { name: "Copy Path" }).tap();

@@ -9,8 +9,9 @@ import {
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { longPress } from "../../test-env/touch";
 import { encodePassword } from "../src/hosts/password-codec";
-import { longPress, screen } from "./terminal-kit";
+import { screen } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -37,12 +38,6 @@ async function backCloses(page: Page, overlay: string, path: string) {
   expect(new URL(page.url()).pathname).toBe(path);
 }
 
-async function centre(page: Page, label: string) {
-  const box = await card(page, label).boundingBox();
-  if (!box) throw new Error(`no card ${label}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
   it("from the host editor, the host sheet, the connect dialog, the host-key question and a settings dialog", async () => {
     const page = await openApp(browser, session);
@@ -67,7 +62,7 @@ describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
     await page.getByRole("button", { name: "Back" }).tap();
     await expect.poll(() => visible(page, "ion-modal").count()).toBe(0);
 
-    await longPress(page, await centre(page, "fixture"));
+    await longPress(page, card(page, "fixture"));
     await page.getByRole("menu", { name: "fixture" }).waitFor();
     await backCloses(page, "ion-modal", "/home");
 

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
@@ -9,6 +9,7 @@ import {
   signInThroughUi,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
+import { pullDown } from "../../test-env/touch";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -47,23 +48,6 @@ async function openSessionsTab(account: { email: string; password: string }): Pr
   await signInThroughUi(page, account);
   await page.getByRole("tab", { name: "Sessions" }).tap();
   return page;
-}
-
-/** A finger dragging the list down by 400 px, as real touch events. */
-async function pullDown(page: Page, from: Locator) {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("element is not on screen");
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", ty: number) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: ty }] });
-  await touch("touchStart", y);
-  for (let i = 1; i <= 40; i++) {
-    await touch("touchMove", y + i * 10);
-    await page.waitForTimeout(10);
-  }
-  await touch("touchEnd", y + 400);
-  await cdp.detach();
 }
 
 describe("sessions tab", () => {

@@ -9,6 +9,7 @@ import {
   registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
 import { encodePassword } from "../src/hosts/password-codec";
 import { changedKeyMessage, parseKnownHosts, pinnedKeyFacts } from "../src/platform/known-hosts-file";
@@ -38,13 +39,12 @@ function terminalText(page: Page): Promise<string> {
 
 /** Waits for `wanted` on the terminal; white space is left out of both, as a long line wraps anywhere. */
 async function terminalShows(page: Page, wanted: string, timeout = 10_000) {
-  const deadline = Date.now() + timeout;
   const bare = (text: string) => text.replace(/\s+/g, "");
-  while (!bare(await terminalText(page)).includes(bare(wanted))) {
-    if (Date.now() > deadline)
-      throw new Error(`"${wanted}" not in the terminal:\n${await terminalText(page)}`);
-    await page.waitForTimeout(50);
-  }
+  await until(`"${wanted}" in the terminal`, () => terminalText(page), {
+    accept: (text) => bare(text).includes(bare(wanted)),
+    timeoutMs: timeout,
+    intervalMs: 50,
+  });
 }
 
 const prompt = (page: Page) => page.locator("ion-alert.tw-host-key-prompt:not(.overlay-hidden)");

@@ -1,6 +1,6 @@
-import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog as dialogNamed, launchChromium, waitForPath } from "../../test-env/browser";
+import { animationsDone, dialog as dialogNamed, launchChromium, waitForPath } from "../../test-env/browser";
 import { callCloud } from "../../test-env/cloud";
 import {
   type AppWithCloud,
@@ -9,6 +9,8 @@ import {
   registerThroughUi,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
+import { longPress, pullDown } from "../../test-env/touch";
 import { OsCatalog } from "../src/hosts/os-catalog";
 import { encodePassword } from "../src/hosts/password-codec";
 
@@ -75,62 +77,11 @@ async function openHostsTab(
 const cards = (page: Page) => page.locator(".tw-host-card");
 const card = (page: Page, label: string) => cards(page).filter({ hasText: label });
 
-// One CDP session per page: a touch begun in one session cannot be moved or ended in another.
-const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-
-async function touch(page: Page, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
-  let cdp = touchSessions.get(page);
-  if (!cdp) {
-    cdp = page.context().newCDPSession(page);
-    touchSessions.set(page, cdp);
-  }
-  await (await cdp).send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: type === "touchEnd" ? [] : [{ x, y }],
-  });
-}
-
-async function centre(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("element is not on screen");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger resting on the element for 800 ms. */
-async function longPress(page: Page, locator: Locator) {
-  const { x, y } = await centre(locator);
-  await touch(page, "touchStart", x, y);
-  await page.waitForTimeout(800);
-  await touch(page, "touchEnd", x, y);
-}
-
-/** A finger dragging the list down by 400 px. */
-async function pullDown(page: Page, from: Locator) {
-  const { x, y } = await centre(from);
-  await touch(page, "touchStart", x, y);
-  for (let i = 1; i <= 40; i++) {
-    await touch(page, "touchMove", x, y + i * 10);
-    await page.waitForTimeout(10);
-  }
-  await touch(page, "touchEnd", x, y + 400);
-}
-
 async function sheetRow(page: Page, host: string, row: string) {
   await longPress(page, card(page, host));
   const sheet = page.getByRole("menu", { name: host });
   await sheet.waitFor();
   await sheet.getByRole("menuitem", { name: row }).tap();
-}
-
-/** Waits until `check` holds for the service's hosts. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The password must not reach the URL, history state, browser storage or the console. */
@@ -352,11 +303,11 @@ describe("connecting", () => {
     await dialog(page).getByText("Remember password").tap();
     await dialog(page).getByLabel("Target Password").press("Enter");
     await expectOpenedFor(page, "/terminal", "ops@bastion.example:22");
-    const hosts = await eventually(
-      () => tab.stored(),
-      (list) => list.every((h) => h.password_encrypted !== ""),
-      "both passwords remembered",
-    );
+    const hosts = await until("both passwords remembered", () => tab.stored(), {
+      accept: (list) => list.every((h) => h.password_encrypted !== ""),
+      timeoutMs: 5000,
+      intervalMs: 50,
+    });
     expect(hosts.map((h) => h.password_encrypted)).toEqual([
       encodePassword("jump-pw-1"),
       encodePassword("target-pw-1"),
@@ -407,11 +358,11 @@ describe("connecting", () => {
     await dialog(page).getByLabel("Password", { exact: true }).fill("typed-pw");
     await dialog(page).getByRole("button", { name: "Connect" }).tap();
     await expectOpenedFor(page, "/monitor", "known.example");
-    await eventually(
-      () => tab.stored(),
-      (list) => list[0].password_encrypted === "",
-      "the stored password forgotten",
-    );
+    await until("the stored password forgotten", () => tab.stored(), {
+      accept: (list) => list[0].password_encrypted === "",
+      timeoutMs: 5000,
+      intervalMs: 50,
+    });
     await expectNoLeak(tab, "typed-pw");
     await page.context().close();
   });
@@ -427,6 +378,7 @@ describe("connecting", () => {
     await dialog(page).getByLabel("Remember password").check();
     await dialog(page).getByRole("button", { name: "Connect" }).tap();
     await waitForPath(page, "/terminal");
+    // no save may follow the connect: a while for one that must not come
     await page.waitForTimeout(300);
     const [after] = await tab.stored();
     expect(after.updated_at).toBe(before.updated_at);
@@ -454,7 +406,7 @@ describe("OS icons", () => {
       .locator(".tw-host-card svg.tw-os-icon")
       .evaluateAll((icons) => icons.map((i) => i.getAttribute("data-os")));
     expect(drawn).toEqual(OsCatalog.map((os) => os.id));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: "test-results/hosts-os-icons.png" });
     // the icon column alone, at the device's pixel ratio, to look at the drawings closely
     const first = await page.locator(".tw-host-card svg.tw-os-icon").first().boundingBox();

@@ -25,7 +25,8 @@ import {
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../test-env/sshd";
-import { longPress, shows, showsWrapped, status, typeLine } from "./terminal-kit";
+import { longPress } from "../../test-env/touch";
+import { shows, showsWrapped, status, typeLine } from "./terminal-kit";
 
 const skip = sshdSkip();
 
@@ -306,8 +307,7 @@ describe.skipIf(skip)("SSH keys in the app", () => {
     await leaveTerminal();
 
     // the monitor from the host's actions
-    const box = (await card("made here").boundingBox())!;
-    await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await longPress(page, card("made here"));
     const sheet = page.getByRole("menu", { name: "made here" });
     await sheet.getByRole("menuitem", { name: "Monitor Server" }).tap();
     await waitForPath(page, "/monitor");

@@ -9,6 +9,7 @@ import {
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { tap } from "../../test-env/touch";
 import { encodePassword } from "../src/hosts/password-codec";
 
 let browser: Browser;
@@ -63,8 +64,8 @@ describe("monitor overview", () => {
       .evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(dot).not.toMatch(/^rgb\(239, 68, 68/);
     // a real touch at the card's centre (the card is marked disabled, so a locator tap would wait)
-    const box = (await cards(page).nth(0).boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await tap(page, cards(page).nth(0));
+    // the tap must open nothing: a while for a route change that must not come
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe("/home");
     await page.context().close();

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
+import { animationsDone, launchChromium, waitForPath } from "../../test-env/browser";
 import {
   type AppWithCloud,
   newAccount,
@@ -8,10 +8,11 @@ import {
   registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { longPress } from "../../test-env/touch";
 import { contrastRatio } from "../src/app/contrast";
 import { encodePassword } from "../src/hosts/password-codec";
-import { longPress } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -47,7 +48,7 @@ async function messageBar(page: Page): Promise<Box> {
   const toast = page.locator("ion-toast[data-tw-bar]:not(.overlay-hidden)").last();
   await toast.waitFor();
   // once it has faded in
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   return toast.evaluate((el) => {
     const r = el.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
     if (!r) throw new Error("no bar in the toast");
@@ -113,8 +114,10 @@ describe.skipIf(sshdSkip())("the app on a phone", () => {
     await longPress(page, { x: at.left + at.width / 2, y: at.top + at.height / 2 });
     await page.getByRole("menuitem", { name: "Copy Path" }).tap();
     const bar = await messageBar(page);
-    await page.waitForTimeout(200);
-    const lifted = await box(upload);
+    const lifted = await until("the upload button risen above the bar", () => box(upload), {
+      accept: (b) => b.bottom <= bar.top,
+      timeoutMs: 1500, // well inside the bar's 2 s
+    });
     expect(overlaps(bar, lifted), JSON.stringify({ bar, lifted })).toBe(false);
     expect(lifted.bottom).toBeLessThanOrEqual(bar.top);
     expect(lifted.top, JSON.stringify({ bar, lifted, resting })).toBeGreaterThan(0);

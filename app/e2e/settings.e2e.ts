@@ -71,6 +71,7 @@ describe("settings screen", () => {
 
     await next.fill("something-new");
     await change.click();
+    // nothing may be sent: a while for a request that must not come
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
     expect(await dialog(page).isVisible()).toBe(true);
@@ -129,10 +130,9 @@ describe("settings screen", () => {
     expect(await row.getAttribute("aria-checked")).toBe("false");
     expect(await icon()).not.toBe(darkIcon);
     expect(await page.evaluate(() => localStorage.getItem("dark_mode"))).toBe("false");
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-      "rgb(249, 250, 251)",
-    );
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe("rgb(249, 250, 251)");
 
     await row.click();
     await page.waitForFunction(() => document.documentElement.classList.contains("tw-dark"));
@@ -160,6 +160,7 @@ describe("settings screen", () => {
     await waitForPath(page, "/login");
     await page.getByRole("button", { name: "Sign In" }).waitFor();
     await page.goBack().catch(() => {});
+    // back must not reach /home: a while for a page change that must not come
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => location.pathname)).not.toBe("/home");
     expect(await page.getByRole("tab", { name: "Settings" }).count()).toBe(0);

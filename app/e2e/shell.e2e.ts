@@ -133,8 +133,8 @@ describe("application shell", () => {
   ])("draws the home screen in the %s scheme", async (_scheme, stored, background) => {
     const page = await openPage("/home", stored);
     await page.getByRole("tab", { name: "Monitor" }).waitFor();
-    await page.waitForTimeout(400); // past the 200 ms scheme transition
-    expect(await pixel(page, 200, 500)).toBe(background);
+    // once the scheme's 200 ms transition is over
+    await expect.poll(() => pixel(page, 200, 500)).toBe(background);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(background);
     await page.screenshot({ path: `test-results/home-${_scheme}.png` });
     await page.context().close();

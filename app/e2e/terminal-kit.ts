@@ -1,6 +1,7 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { waitForPath } from "../../test-env/browser";
 import { type AppWithCloud, newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import type { SshdInstance } from "../../test-env/sshd";
 import { encodePassword } from "../src/hosts/password-codec";
 import type { TerminalProbe } from "../src/platform/terminal";
@@ -40,23 +41,21 @@ export function screen(page: Page): Promise<string> {
 }
 
 /** Waits until the screen matches `pattern` and returns its text. */
-export async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<string> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const text = await screen(page);
-    if (pattern.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`${pattern} not on screen:\n${text}`);
-    await page.waitForTimeout(50);
-  }
+export function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<string> {
+  return until(`${pattern} on screen`, () => screen(page), {
+    accept: (text) => pattern.test(text),
+    timeoutMs: timeout,
+    intervalMs: 50,
+  });
 }
 
 /** Waits until `text` is on the screen, also when the terminal's width wrapped it onto two lines. */
 export async function showsWrapped(page: Page, text: string, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await screen(page)).replaceAll("\n", "").includes(text)) {
-    if (Date.now() > deadline) throw new Error(`"${text}" not on screen:\n${await screen(page)}`);
-    await page.waitForTimeout(50);
-  }
+  await until(`"${text}" on screen`, () => screen(page), {
+    accept: (shown) => shown.replaceAll("\n", "").includes(text),
+    timeoutMs: timeout,
+    intervalMs: 50,
+  });
 }
 
 export const status = (page: Page) => page.locator("[data-status]");
@@ -97,57 +96,5 @@ export async function openTerminal(
   return page;
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/**
- * Fingers on the touch screen through CDP (Playwright offers taps only). One CDP session per page:
- * a touch begun in one session cannot be moved or ended in another.
- */
-const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-
-export async function touch(page: Page, type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) {
-  let cdp = touchSessions.get(page);
-  if (!cdp) {
-    cdp = page.context().newCDPSession(page);
-    touchSessions.set(page, cdp);
-  }
-  await (await cdp).send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: type === "touchEnd" ? [] : points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
-}
-
-/** One finger from `from` to `to` in `steps` moves, `stepMs` apart, lifted at once (a fling when fast). */
-export async function drag(page: Page, from: Point, to: Point, steps = 20, stepMs = 16) {
-  await touch(page, "touchStart", [from]);
-  for (let i = 1; i <= steps; i++) {
-    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await touch(page, "touchMove", [at]);
-    await page.waitForTimeout(stepMs);
-  }
-  await touch(page, "touchEnd", []);
-}
-
-/** Two fingers about `centre`, moving apart (`to` > `from`) or together, `from` and `to` their distance. */
-export async function pinch(page: Page, centre: Point, from: number, to: number, steps = 15) {
-  const at = (distance: number) => [
-    { x: centre.x, y: centre.y - distance / 2 },
-    { x: centre.x, y: centre.y + distance / 2 },
-  ];
-  await touch(page, "touchStart", at(from));
-  for (let i = 1; i <= steps; i++) {
-    await touch(page, "touchMove", at(from + ((to - from) * i) / steps));
-    await page.waitForTimeout(16);
-  }
-  await touch(page, "touchEnd", []);
-}
-
-/** A finger resting at `at` for `ms`. */
-export async function longPress(page: Page, at: Point, ms = 800) {
-  await touch(page, "touchStart", [at]);
-  await page.waitForTimeout(ms);
-  await touch(page, "touchEnd", []);
-}
+// the fingers live in test-env/touch.ts; these names stay here for the terminal tests that import them
+export { drag, longPress, type Point, pinch, touch } from "../../test-env/touch";
