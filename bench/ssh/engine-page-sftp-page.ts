@@ -10,6 +10,7 @@ import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchang
 import { pickedFromBlob } from "../../app/src/platform/file-picker";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection } from "../../app/src/platform/ssh";
+import { engineConnectionOf } from "../../app/src/platform/ssh-engine";
 import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 
 declare global {
@@ -38,12 +39,29 @@ window.benchLogin = async (host, port, username, password) => {
   connection = await (await ssh.openTransport(host, port)).authenticate(username, password);
 };
 
+/** The engine's private counters the probe reads (named as in channel.ts, transport.ts, socket-relay.ts). */
+interface Insides {
+  transport: { pendingBytes: number; socket: { ws?: { bufferedAmount: number } } };
+  channels: Map<number, { remoteWindow: number; queuedBytes: number }>;
+}
+
+/** Every 2 ms of the last upload: the server's window left, bytes queued in the channel and in the WebSocket. */
+const samples = { window: [] as number[], queued: [] as number[], socket: [] as number[] };
+
 window.benchUpload = async (remote) => {
   const input = document.querySelector("input") as HTMLInputElement;
   const file = input.files?.[0];
   if (!connection || !file) throw new Error("not logged in, or no file picked");
   const picked = pickedFromBlob(file, file.name);
   const started = performance.now();
+  const insides = engineConnectionOf(connection) as unknown as Insides;
+  for (const list of Object.values(samples)) list.length = 0;
+  const probe = setInterval(() => {
+    const channel = [...insides.channels.values()].at(-1);
+    samples.window.push(channel?.remoteWindow ?? -1);
+    samples.queued.push(channel?.queuedBytes ?? -1);
+    samples.socket.push(insides.transport.socket.ws?.bufferedAmount ?? -1);
+  }, 2);
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
   for (let offset = 0; ; ) {
@@ -53,9 +71,20 @@ window.benchUpload = async (remote) => {
     offset += piece.length;
   }
   await writer.finish();
+  clearInterval(probe);
   sftp.close();
   return performance.now() - started;
 };
+
+/** Percentiles of the last upload's samples, in KiB. */
+(window as unknown as { benchSamples: () => string }).benchSamples = () =>
+  Object.entries(samples)
+    .map(([name, xs]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      const at = (q: number) => Math.round((s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0) / 1024);
+      return `${name} KiB: p10 ${at(0.1)}, median ${at(0.5)}, p90 ${at(0.9)}`;
+    })
+    .join("; ");
 
 window.benchDownload = async (remote) => {
   if (!connection) throw new Error("not logged in");

@@ -3,7 +3,9 @@
  * in one run, against a private sshd on the same algorithms: the page (engine-page-sftp-page.ts,
  * bundled) is served by a bridge in this process, its file input given a file on disk, so that
  * its File reads as a picked one does. Chromium is driven over bare CDP, not Playwright, whose
- * network events would have it copy every WebSocket frame of the page to the driver. Each round runs sftp and then the page; medians and ratios
+ * network events would have it copy every WebSocket frame of the page to the driver. Each upload
+ * also prints what the page held, sampled every 2 ms: the server's window left, the bytes queued
+ * in the channel and in the WebSocket. Each round runs sftp and then the page; medians and ratios
  * are printed, sftp's login (a session that only runs `pwd`) taken off its figures.
  * `npx tsx bench/ssh/engine-page-sftp.ts` (root). BENCH_MIB sets the size (default 256),
  * BENCH_ROUNDS the repetitions (default 3).
@@ -150,6 +152,7 @@ try {
     const bridgeCpu = process.cpuUsage();
     times.upload.push(await evaluate<number>(`benchUpload(${text(`${remote}.bin`)})`));
     const used = process.cpuUsage(bridgeCpu);
+    process.stderr.write(`bench: ${await evaluate<string>("benchSamples()")}\n`);
     process.stderr.write(
       `bench: the bridge's CPU ${((used.user + used.system) / 1000 / MIB).toFixed(2)} ms/MiB\n`,
     );
