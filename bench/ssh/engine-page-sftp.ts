@@ -3,12 +3,14 @@
  * in one run, against a private sshd on the same algorithms: the page (engine-page-sftp-page.ts,
  * bundled) is served by a bridge in this process, its file input given a file on disk, so that
  * its File reads as a picked one does. Chromium is driven over bare CDP, not Playwright, whose
- * network events would have it copy every WebSocket frame of the page to the driver. Each upload
- * also prints what the page held, sampled every 2 ms: the server's window left, the bytes queued
- * in the channel and in the WebSocket. Each round runs sftp and then the page; medians and ratios
- * are printed, sftp's login (a session that only runs `pwd`) taken off its figures.
+ * network events would have it copy every WebSocket frame of the page to the driver. Each round
+ * runs sftp and then the page; medians and ratios are printed, sftp's login (a session that only
+ * runs `pwd`) taken off its figures. Each upload also prints what the page held, sampled every
+ * 2 ms (the server's window left, the bytes queued in the channel and in the WebSocket), and this
+ * process's CPU per MiB meanwhile (mostly the bridge's relay).
  * `npx tsx bench/ssh/engine-page-sftp.ts` (root). BENCH_MIB sets the size (default 256),
- * BENCH_ROUNDS the repetitions (default 3).
+ * BENCH_ROUNDS the repetitions (default 3), BENCH_PROFILE=file writes the page's CPU profile of
+ * one more upload there.
  */
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
