@@ -43,6 +43,15 @@ describe("one step's script", () => {
     expect(figures.diskDevices).toBe(disks.join(" "));
   });
 
+  it("reads free and df the same on a server whose locale translates them", () => {
+    // gettext follows LANGUAGE unless the locale is C: free then prints "Speicher:", df "1-Blöcke"
+    const german = { LANG: "C.UTF-8", LANGUAGE: "de" };
+    const results = splitSections(runAsLoginShell("sh", statsScript(TOKEN, true), german), TOKEN);
+    const s = applySample(INITIAL_FIGURES, results ?? {}, "overview").snapshot;
+    expect(s.memTotal).toBeGreaterThan(0);
+    expect(s.diskTotal).toBeGreaterThan(0);
+  });
+
   it("reads the root file system from a df without -B1, as BusyBox's, in its 1024-byte blocks", () => {
     const bin = mkdtempSync(join(tmpdir(), "tw-df-"));
     onTestFinished(() => rmSync(bin, { recursive: true, force: true }));

@@ -62,14 +62,15 @@ export function newMarkerToken(): string {
  * The exec command line of one step. The login shell only starts `sh` (any shell parses this
  * line: one word and one single-quoted argument); standard error is dropped at once, since no
  * figure comes from it. The marker lines are printed from a variable, so a wrapper that echoes the
- * command line to standard output does not print them.
+ * command line to standard output does not print them. The tools speak the C locale: a server whose
+ * locale is German prints "Speicher:" for "Mem:" and "1-Blöcke" in df's header otherwise.
  */
 export function statsScript(token: string, osFetched: boolean): string {
   if (!TOKEN.test(token)) throw new Error("a marker token is 32 lowercase hex digits");
   // Each marker starts on a line of its own, even after output without a final newline.
   const marker = (name: string) => `echo; echo "$m ${name}"`;
   const body = statsSections(osFetched).map(([kind, command]) => `${marker(kind)}; ${command}`);
-  return `sh -c 'exec 2>/dev/null; m=${token}; ${body.join("; ")}; ${marker(END)}'`;
+  return `sh -c 'exec 2>/dev/null; LC_ALL=C; export LC_ALL; m=${token}; ${body.join("; ")}; ${marker(END)}'`;
 }
 
 /**
