@@ -70,6 +70,7 @@ export class ApiClient {
         : `Refusing to contact ${base.host || options.baseUrl} over ${base.protocol.replace(":", "")}: the service address must use https`;
   }
 
+  /** The raw request; the app sends the service's actions through `sendAction`, which names them. */
   post(actionPath: string, body: ApiBody = {}, withKey = false): Promise<ApiReply> {
     return this.request("POST", actionPath, withKey, JSON.stringify(body));
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { HostMembers } from "../../../app/src/account/cloud-actions";
 import type { HostsTable } from "../database/schema";
 import { ApiFailure, notFound } from "../http/api-failure";
 import type { BodyReader } from "../http/body-reader";
@@ -6,18 +7,9 @@ import type { ActionTable, CloudServices } from "./action";
 import { JsonReply, now } from "./action";
 import { hostMap } from "./host-map";
 
-type HostMembers = Pick<
-  HostsTable,
-  | "label"
-  | "hostname"
-  | "port"
-  | "username"
-  | "auth_type"
-  | "group_name"
-  | "color"
-  | "os_icon"
-  | "jump_host_uuid"
->;
+/** The saved members beside the password, as the table stores them. */
+type HostColumns = Pick<HostsTable, Exclude<keyof HostMembers, "password_encrypted">>;
+type HostBody = Partial<HostMembers> & { uuid?: string };
 
 const TEXT = 255;
 const MAX_PASSWORD_TEXT = 4096;
@@ -25,20 +17,22 @@ const AUTH_TYPES = ["password", "key"] as const;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 /** Each member of the saved map: how it is read, and the value of a new host that lacks it. */
-const readers: { [K in keyof HostMembers]: (body: BodyReader, create: boolean) => HostMembers[K] } = {
-  label: (b, create) => b.text("label", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
-  hostname: (b) => b.text("hostname", { max: TEXT, trim: true, nonEmpty: true }),
-  port: (b, create) => b.integer("port", 1, 65535, create ? 22 : undefined),
-  username: (b, create) => b.text("username", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
-  auth_type: (b, create) => b.choice("auth_type", AUTH_TYPES, create ? "password" : undefined),
-  group_name: (b, create) =>
-    b.text("group_name", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
-  color: (b, create) =>
-    b.matching("color", COLOR, '"#" and six hexadecimal digits', create ? "#06B6D4" : undefined),
-  os_icon: (b, create) => b.text("os_icon", { max: 32, trim: true, fallback: create ? "linux" : undefined }),
-  jump_host_uuid: (b, create) =>
-    b.text("jump_host_uuid", { max: 64, trim: true, fallback: create ? "" : undefined }),
-};
+const readers: { [K in keyof HostColumns]: (body: BodyReader<HostBody>, create: boolean) => HostColumns[K] } =
+  {
+    label: (b, create) => b.text("label", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+    hostname: (b) => b.text("hostname", { max: TEXT, trim: true, nonEmpty: true }),
+    port: (b, create) => b.integer("port", 1, 65535, create ? 22 : undefined),
+    username: (b, create) => b.text("username", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+    auth_type: (b, create) => b.choice("auth_type", AUTH_TYPES, create ? "password" : undefined),
+    group_name: (b, create) =>
+      b.text("group_name", { max: TEXT, trim: true, fallback: create ? "" : undefined }),
+    color: (b, create) =>
+      b.matching("color", COLOR, '"#" and six hexadecimal digits', create ? "#06B6D4" : undefined),
+    os_icon: (b, create) =>
+      b.text("os_icon", { max: 32, trim: true, fallback: create ? "linux" : undefined }),
+    jump_host_uuid: (b, create) =>
+      b.text("jump_host_uuid", { max: 64, trim: true, fallback: create ? "" : undefined }),
+  };
 
 export function hostActions(services: CloudServices): ActionTable<"hosts.php"> {
   const { store, cipher } = services;
@@ -71,10 +65,10 @@ export function hostActions(services: CloudServices): ActionTable<"hosts.php"> {
       throw new ApiFailure(400, 'jump_host_uuid must be "" or the uuid of another host of this account');
   };
 
-  const readPassword = (body: BodyReader) =>
+  const readPassword = (body: BodyReader<HostBody>) =>
     body.has("password_encrypted") ? body.text("password_encrypted", { max: MAX_PASSWORD_TEXT }) : undefined;
 
-  const readUuid = (body: BodyReader) => body.text("uuid", { max: 64, trim: true });
+  const readUuid = (body: BodyReader<{ uuid: string }>) => body.text("uuid", { max: 64, trim: true });
 
   return {
     list: {
@@ -85,8 +79,8 @@ export function hostActions(services: CloudServices): ActionTable<"hosts.php"> {
 
     create: {
       async run({ body }, { accountId }) {
-        const members = {} as HostMembers;
-        for (const name of Object.keys(readers) as (keyof HostMembers)[])
+        const members = {} as HostColumns;
+        for (const name of Object.keys(readers) as (keyof HostColumns)[])
           (members as Record<string, unknown>)[name] = readers[name](body, true);
         const password = readPassword(body);
         const uuid = randomUUID();
@@ -114,8 +108,8 @@ export function hostActions(services: CloudServices): ActionTable<"hosts.php"> {
       async run({ body }, { accountId }) {
         const uuid = readUuid(body);
         const stored = await readHost(accountId, uuid);
-        const changes: Partial<HostMembers> & { password_sealed?: string | null } = {};
-        for (const name of Object.keys(readers) as (keyof HostMembers)[])
+        const changes: Partial<HostColumns> & { password_sealed?: string | null } = {};
+        for (const name of Object.keys(readers) as (keyof HostColumns)[])
           if (body.has(name)) (changes as Record<string, unknown>)[name] = readers[name](body, false);
         // The editor sends the stored jump host back unchanged; once that host is deleted, checking
         // it again would refuse every later save of this host.

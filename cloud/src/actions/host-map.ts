@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import type { CloudActions, HostWire } from "../../../app/src/account/cloud-actions";
 import type { HostsTable } from "../database/schema";
 import type { HostPasswordCipher } from "../secrets/host-password-cipher";
 
@@ -35,7 +36,7 @@ export function hostMap(
   accountId: number,
   host: ShownHost,
   jumpHostLabel: string | null,
-) {
+): HostWire {
   return {
     uuid: host.uuid,
     label: host.label,
@@ -62,8 +63,9 @@ export function hostListJson(cipher: HostPasswordCipher, accountId: number, rows
   const hosts = rows.map(shownHost);
   // A jump host is always a host of the same account, so the list itself holds its label.
   const labels = new Map(hosts.map((host) => [host.uuid, host.label]));
-  return JSON.stringify({
+  const reply: { success: true } & CloudActions["hosts.php?action=list"]["reply"] = {
     success: true,
     hosts: hosts.map((host) => hostMap(cipher, accountId, host, labels.get(host.jump_host_uuid) ?? null)),
-  });
+  };
+  return JSON.stringify(reply);
 }

@@ -22,7 +22,7 @@ const transferMap = (t: Selectable<TransfersTable>) => ({
   updated_at: t.updated_at,
 });
 
-const optional = <T>(body: BodyReader, name: string, read: () => T): T | undefined =>
+const optional = <B, T>(body: BodyReader<B>, name: keyof B & string, read: () => T): T | undefined =>
   body.has(name) ? read() : undefined;
 
 /** The account's log of file transfers. */
