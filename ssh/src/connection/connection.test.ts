@@ -206,6 +206,37 @@ describe("connection layer: sending", () => {
   });
 });
 
+describe("connection layer: writes kept while the window is shut", () => {
+  it("copies what waits, hands the writers their buffers at once, and sends every byte in order", async () => {
+    const { transport, channel } = await openChannel({ window: 3000, maxPacket: 1024 });
+    const source = new Uint8Array(40_000).map((_, i) => (i * 29) % 251);
+    const expected = source.slice();
+    const released: number[] = [];
+    const write = (from: number, to: number, at: number) =>
+      channel.write([source.subarray(from, from + 25), source.subarray(from + 25, to)], () => {
+        released.push(at);
+        // the caller refills its buffer as soon as it has it back
+        source.subarray(from, to).fill(0xee);
+      });
+    // the first goes out in part (the window takes 3000 bytes of it), the second waits whole
+    write(0, 10_000, 1);
+    write(10_000, 20_000, 2);
+    expect(released).toEqual([]);
+    channel.keepQueued();
+    expect(released).toEqual([1, 2]);
+    // more while shut, kept in turn; what an earlier call kept stays in its place
+    write(20_000, 40_000, 3);
+    transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(4000)));
+    channel.keepQueued();
+    expect(released).toEqual([1, 2, 3]);
+    transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(33_000)));
+    const sent = dataMessages(transport);
+    expect(Math.max(...sent.map((d) => d.length))).toBeLessThanOrEqual(1024);
+    expect(concat(sent)).toEqual(expected);
+    expect(channel.pendingBytes).toBe(0);
+  });
+});
+
 describe("connection layer: a re-key's held payloads", () => {
   it("are not overtaken by data sent on a drain the transport reports while it releases them", async () => {
     const { transport, channel } = await openChannel({ window: 1 << 24, maxPacket: 32768 });

@@ -34,8 +34,6 @@ class FlowRecorder {
   /** The largest WRITE request's data seen, and the data bytes the WRITEs carried in all. */
   largestWrite = 0;
   writtenBytes = 0;
-  /** Data messages that used up the server's window (the channel then had to wait for an adjust). */
-  windowUsedUp = 0;
   /** By the server's channel id. */
   private readonly windows = new Map<number, { window: number; maxPacket: number; framer: SftpFramer }>();
   /** Our channel id to the server's. */
@@ -47,7 +45,6 @@ class FlowRecorder {
     this.faults.length = 0;
     this.largestWrite = 0;
     this.writtenBytes = 0;
-    this.windowUsedUp = 0;
   }
 
   transport(): PacketTransport {
@@ -86,7 +83,6 @@ class FlowRecorder {
     if (length > channel.maxPacket)
       this.faults.push(`${length} bytes sent over packets of ${channel.maxPacket}`);
     channel.window -= length;
-    if (channel.window === 0) this.windowUsedUp++;
     channel.framer.push(payload.slice(9, 9 + length));
   }
 
@@ -188,8 +184,6 @@ describe.skipIf(sshdSkip()).each(providers)(
       expect(recorder.writtenBytes).toBe(content.length);
       expect(recorder.largestWrite).toBeGreaterThan(0);
       expect(recorder.largestWrite).toBeLessThanOrEqual(client.limits.maxWriteLength);
-      // the window ran dry on the way: what waited for it was kept while the caller refilled
-      expect(recorder.windowUsedUp).toBeGreaterThan(0);
     });
   },
 );
