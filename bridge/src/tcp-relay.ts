@@ -105,7 +105,13 @@ class RelayedConnection {
   ) {
     this.server = new ServerGate(`${target.host}:${target.port}`);
     ws.on("message", (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // ws hands a binary frame over as a Buffer of its own (binaryType "nodebuffer"): relayed
+      // as it is, not copied
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       try {
         if (isBinary) this.fromPage(bytes);
         else this.control(bytes.toString("utf8"));
