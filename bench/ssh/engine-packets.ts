@@ -1,0 +1,263 @@
+/**
+ * What the engine's packet path costs beside OpenSSH's client, in one run, as ratios: pty output
+ * of Base64 lines (large packets) and of `seq`'s short lines (small packets) read by a consumer
+ * that does nothing, and an SFTP upload of a file read in 256 KiB pieces next to `sftp put`.
+ * Every round runs each row's contenders one after the other, so a change in the machine's load
+ * touches them alike; medians of the rounds are printed, with the CPU time a MiB cost (this
+ * process for the engine, the finished `ssh`/`sftp` child for OpenSSH, sshd apart for both) and,
+ * for the engine, how busy its event loop was.
+ *
+ * OpenSSH's output rows are timed from the first byte to the marker after the output, its CPU
+ * includes its login (a few ms); `sftp`'s login (a session that only runs `pwd`) is taken off its
+ * time and its CPU.
+ *
+ * `npx tsx bench/ssh/engine-packets.ts` (root, like the sshd fixture). BENCH_MIB sets the size of
+ * the Base64 text and the upload (default 64), BENCH_SEQ the count of `seq` (default 2000000),
+ * BENCH_ROUNDS the rounds (default 3), BENCH_ONLY parts of the row names (comma-separated) to run,
+ * BENCH_ENGINE_ONLY=1 leaves OpenSSH out (for `node --cpu-prof --import tsx`).
+ */
+
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
+import { execCollect, type SshConnection } from "../../app/src/platform/ssh";
+import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
+import { startSshd } from "../../test-env/sshd";
+import { opensshAlgorithmsLine } from "../openssh-algorithms";
+import { CpuMeter, cpuSpent, sshdListenerPid } from "../terminal/cpu-meter";
+import { openSsh } from "../terminal/openssh-client";
+
+const MIB = 1 << 20;
+const SIZE_MIB = Number(process.env.BENCH_MIB ?? 64);
+const SEQ = Number(process.env.BENCH_SEQ ?? 2_000_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = process.env.BENCH_ONLY;
+const ENGINE_ONLY = process.env.BENCH_ENGINE_ONLY === "1";
+const MARKER_COMMAND = "echo DONE-$((40+2))";
+const MARKER = Buffer.from("DONE-42");
+
+interface Figures {
+  mibPerSecond: number;
+  cpuMsPerMib: number;
+  sshdMsPerMib: number;
+  /** The engine's event loop busy, 0..1 (undefined for OpenSSH). */
+  busy?: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/** Counts the shell's output until the marker: the time from its first byte, and the bytes. */
+async function shellOutput(c: SshConnection, command: string): Promise<{ ms: number; bytes: number }> {
+  const shell = await c.shell({ term: "xterm-256color", cols: 80, rows: 24 });
+  // the prompt and the echo off first, so the count is the command's output
+  shell.write(new TextEncoder().encode("stty -echo; echo READY-$((1+1))\n"));
+  await new Promise<void>((resolve) => {
+    const off = shell.stdout.onData((b) => {
+      if (Buffer.from(b.buffer, b.byteOffset, b.byteLength).includes("READY-2")) {
+        off();
+        resolve();
+      }
+    });
+  });
+  let bytes = 0;
+  let first: number | undefined;
+  let tail = Buffer.alloc(0);
+  const done = new Promise<number>((resolve) => {
+    shell.stdout.onData((b) => {
+      first ??= performance.now();
+      bytes += b.length;
+      const piece = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+      const border = Buffer.concat([tail, piece.subarray(0, MARKER.length - 1)]);
+      if (piece.includes(MARKER) || border.includes(MARKER)) resolve(performance.now());
+      tail = Buffer.from(piece.subarray(-(MARKER.length - 1)));
+    });
+  });
+  shell.write(new TextEncoder().encode(`${command}; ${MARKER_COMMAND}; exit\n`));
+  const seen = await done;
+  shell.close();
+  return { ms: seen - (first ?? seen), bytes };
+}
+
+const uploadFile = (c: SshConnection, local: string, remote: string) => async () => {
+  const sftp = await c.sftp();
+  const writer = await sftp.openWrite(remote);
+  for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 })) await writer.write(chunk);
+  await writer.finish();
+  sftp.close();
+};
+
+{
+  const dir = await mkdtemp(join(tmpdir(), "tarnwell-bench-packets-"));
+  await chmod(dir, 0o755);
+  const sshd = await startSshd();
+  const meter = new CpuMeter(await sshdListenerPid());
+  try {
+    const ssh = createNodeEngineSsh({
+      knownHostsPath: join(dir, "kh"),
+      prompt: new RecordingHostKeyPrompt(),
+    });
+    const c = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+      sshd.username,
+      sshd.password,
+    );
+    const openssh = await openSsh(sshd, dir);
+
+    const base64 = join(dir, "bulk.base64");
+    await writeFile(
+      base64,
+      randomBytes((SIZE_MIB * MIB * 3) / 4)
+        .toString("base64")
+        .replace(/.{76}/g, "$&\n"),
+    );
+    const upload = join(dir, "upload.bin");
+    await writeFile(upload, randomBytes(SIZE_MIB * MIB));
+    await chmod(base64, 0o644);
+    await chmod(upload, 0o644);
+    const home = `/home/${sshd.username}`;
+
+    /** One contender of a row: runs once, returns its figures. */
+    type Contender = () => Promise<Figures>;
+    /** The engine's shell output of `command`; `counted` is told the bytes it gave. */
+    const engineOutput =
+      (command: string, counted: (bytes: number) => void): Contender =>
+      async () => {
+        const from = await meter.read();
+        const loop = performance.eventLoopUtilization();
+        const { ms, bytes } = await shellOutput(c, command);
+        const busy = performance.eventLoopUtilization(loop).utilization;
+        const spent = cpuSpent(from, await meter.read());
+        counted(bytes);
+        const mib = bytes / MIB;
+        return {
+          mibPerSecond: mib / (ms / 1000),
+          cpuMsPerMib: spent.bridge / mib,
+          sshdMsPerMib: spent.sshd / mib,
+          busy,
+        };
+      };
+    const opensshOutput =
+      (command: string, mib: () => number): Contender =>
+      async () => {
+        const connections = await sshd.connectionCount();
+        const from = await meter.read();
+        const ms = await openssh.outputTime(
+          ["-tt", `${sshd.username}@${sshd.host}`, `${command}; ${MARKER_COMMAND}`],
+          MARKER.toString(),
+        );
+        await sshd.waitForConnections(connections, 10_000);
+        const spent = cpuSpent(from, await meter.read());
+        return {
+          mibPerSecond: mib() / (ms / 1000),
+          cpuMsPerMib: spent.client / mib(),
+          sshdMsPerMib: spent.sshd / mib(),
+        };
+      };
+
+    let loginMs = 0;
+    let loginCpu = 0;
+    const sftpLogin = async () => {
+      const from = await meter.read();
+      loginMs = await openssh.sftp("pwd\n");
+      loginCpu = cpuSpent(from, await meter.read()).client;
+    };
+
+    const rows: Array<{ name: string; engine: Contender; openssh: Contender }> = [];
+    // OpenSSH's output size: what the engine counted of the same command (the pty's CR LF included)
+    const addOutput = (name: string, command: string) => {
+      let bytes = 0;
+      rows.push({
+        name,
+        engine: engineOutput(command, (n) => {
+          bytes = n;
+        }),
+        openssh: opensshOutput(command, () => bytes / MIB),
+      });
+    };
+    addOutput("pty output, Base64 lines", `cat ${base64}`);
+    addOutput(`pty output, seq 1 ${SEQ}`, `seq 1 ${SEQ}`);
+    rows.push({
+      name: "SFTP upload, 256 KiB file reads",
+      engine: async () => {
+        const from = await meter.read();
+        const loop = performance.eventLoopUtilization();
+        const started = performance.now();
+        await uploadFile(c, upload, `${home}/tarnwell-bench-packets.bin`)();
+        const ms = performance.now() - started;
+        const busy = performance.eventLoopUtilization(loop).utilization;
+        const spent = cpuSpent(from, await meter.read());
+        return {
+          mibPerSecond: SIZE_MIB / (ms / 1000),
+          cpuMsPerMib: spent.bridge / SIZE_MIB,
+          sshdMsPerMib: spent.sshd / SIZE_MIB,
+          busy,
+        };
+      },
+      openssh: async () => {
+        await sftpLogin();
+        const connections = await sshd.connectionCount();
+        const from = await meter.read();
+        const ms = await openssh.sftp(`put ${upload} ${home}/tarnwell-bench-packets.sftp\n`);
+        await sshd.waitForConnections(connections, 10_000);
+        const spent = cpuSpent(from, await meter.read());
+        return {
+          mibPerSecond: SIZE_MIB / ((ms - loginMs) / 1000),
+          cpuMsPerMib: Math.max(0, spent.client - loginCpu) / SIZE_MIB,
+          sshdMsPerMib: spent.sshd / SIZE_MIB,
+        };
+      },
+    });
+
+    const chosen = rows.filter((r) => !ONLY || ONLY.split(",").some((part) => r.name.includes(part)));
+    const results = new Map(
+      chosen.map((r) => [r.name, { engine: [] as Figures[], openssh: [] as Figures[] }]),
+    );
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const row of chosen) {
+        process.stderr.write(`bench: ${row.name}, round ${round}\n`);
+        const got = results.get(row.name);
+        // the engine first: OpenSSH's output rows take their size from its count
+        got?.engine.push(await row.engine());
+        if (!ENGINE_ONLY) got?.openssh.push(await row.openssh());
+      }
+    }
+    const summary = (xs: Figures[]) => ({
+      rate: median(xs.map((x) => x.mibPerSecond)),
+      cpu: median(xs.map((x) => x.cpuMsPerMib)),
+      sshd: median(xs.map((x) => x.sshdMsPerMib)),
+      busy: xs[0]?.busy === undefined ? undefined : median(xs.map((x) => x.busy ?? 0)),
+    });
+    console.log(`\nengine packets beside OpenSSH (${SIZE_MIB} MiB, ${ROUNDS} rounds, medians)`);
+    console.log(`${opensshAlgorithmsLine()}`);
+    console.log("row | engine MiB/s | CPU ms/MiB | loop busy | OpenSSH MiB/s | CPU ms/MiB | × OpenSSH rate");
+    for (const row of chosen) {
+      const got = results.get(row.name);
+      if (!got) continue;
+      const e = summary(got.engine);
+      const o = summary(got.openssh);
+      console.log(
+        `${row.name} | ${e.rate.toFixed(1)} | ${e.cpu.toFixed(1)} | ${((e.busy ?? 0) * 100).toFixed(0)} % | ` +
+          (ENGINE_ONLY
+            ? "- | - | -"
+            : `${o.rate.toFixed(1)} | ${o.cpu.toFixed(1)} | ${(e.rate / o.rate).toFixed(2)}`),
+      );
+      console.log(
+        `  sshd CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
+      );
+    }
+    await execCollect(c, `rm -f ${home}/tarnwell-bench-packets.*`);
+    c.close();
+  } finally {
+    meter.close();
+    await sshd.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+process.exit(0);
