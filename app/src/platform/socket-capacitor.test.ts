@@ -144,6 +144,23 @@ describe("Capacitor TCP socket: bytes", () => {
     expect(plugin.maxReadsInFlight).toBe(1);
   });
 
+  it("keeps what a read brings before anyone listens, reads no more, and hands it to the first listener", async () => {
+    const { plugin, socket } = await connected();
+    // the server speaks first, while the engine still reads its known hosts
+    plugin.reads[0].resolve({ result: toBase64(bytes(1, 2)), encoding: "base64" });
+    await turn();
+    expect(plugin.of("read")).toHaveLength(1);
+    const got: number[][] = [];
+    socket.onData((b) => got.push([...b]));
+    expect(got).toEqual([]);
+    await turn();
+    expect(got).toEqual([[1, 2]]);
+    expect(plugin.of("read")).toHaveLength(2);
+    plugin.reads[1].resolve({ result: toBase64(bytes(3)), encoding: "base64" });
+    await turn();
+    expect(got).toEqual([[1, 2], [3]]);
+  });
+
   it("stops reading while paused and keeps what an earlier read brought until resumed", async () => {
     const { plugin, socket } = await connected();
     const got: number[][] = [];

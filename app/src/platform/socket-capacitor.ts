@@ -9,6 +9,11 @@
  * is unsent (queued or in flight), and `onDrain` follows once it is below the mark again. `pause` stops asking for reads, so
  * the kernel's buffer fills and TCP holds the server back; data of a read already in flight is
  * kept until `resume`.
+ *
+ * Bytes are handed on only once someone listens, as a node:net socket does: the engine may wait
+ * for other things (the known hosts, a key's passphrase) between connecting and subscribing, and
+ * the server speaks first. Until the first `onData` listener, one read goes out (so that a server
+ * closing at once is seen), and what it brings is kept for that listener.
  */
 import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
 import { Emitter } from "./emitter";
@@ -155,7 +160,7 @@ class CapacitorByteSocket implements ByteSocket {
     this.highWaterMark = options.highWaterMark ?? 256 * 1024;
     this.sendSize = options.sendSize ?? 256 * 1024;
     this.closeLimitMs = options.closeLimitMs ?? 2000;
-    // the first read waits until the engine has had a turn to add its listeners
+    // the first read goes out at once; what it brings waits for the first data listener
     queueMicrotask(() => this.readNext());
   }
 
@@ -179,7 +184,10 @@ class CapacitorByteSocket implements ByteSocket {
   }
 
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    return this.data.event(listener);
+    const subscription = this.data.event(listener);
+    // what came before the first listener follows a turn later, as a node:net socket's "data" does
+    if (this.held.length > 0) queueMicrotask(() => this.deliverHeld());
+    return subscription;
   }
 
   onClose(listener: (error?: Error) => void): Unsubscribe {
@@ -197,13 +205,7 @@ class CapacitorByteSocket implements ByteSocket {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    const held = this.held;
-    this.held = [];
-    for (const bytes of held) {
-      if (this.ended) return;
-      this.emitData(bytes);
-    }
-    this.readNext();
+    this.deliverHeld();
   }
 
   close(): void {
@@ -274,8 +276,24 @@ class CapacitorByteSocket implements ByteSocket {
     return out;
   }
 
+  /** Bytes can be handed on now: someone listens and the socket is not paused. */
+  private get flowing(): boolean {
+    return !this.paused && this.data.size > 0;
+  }
+
+  /** Hands on what was kept, in order, as long as it flows, then reads on. */
+  private deliverHeld(): void {
+    while (this.held.length > 0 && this.flowing && !this.ended) {
+      const bytes = this.held.shift() as Uint8Array;
+      this.emitData(bytes);
+    }
+    this.readNext();
+  }
+
   private readNext(): void {
     if (this.reading || this.paused || this.closing || this.ended) return;
+    // nobody listens yet: what one read brought waits for the first listener, nothing more is read
+    if (this.held.length > 0) return;
     this.reading = true;
     this.plugin
       .read({ client: this.client, expectLen: this.readSize, timeout: this.readTimeoutS, encoding: "base64" })
@@ -293,8 +311,8 @@ class CapacitorByteSocket implements ByteSocket {
               );
               return;
             }
-            if (this.paused) this.held.push(bytes);
-            else this.emitData(bytes);
+            if (this.flowing && this.held.length === 0) this.emitData(bytes);
+            else this.held.push(bytes);
           }
           // an empty answer is a read that waited its time out
           this.readNext();

@@ -7,12 +7,14 @@ import { execCollect } from "./ssh";
 import { androidEngineSsh, KNOWN_HOSTS_KEY } from "./ssh-engine-android";
 import { NodeTcpSocketPlugin } from "./tcp-socket-fakes";
 
-/** @capacitor/preferences in memory, recording each call. */
+/** @capacitor/preferences in memory, recording each call; `get` may take `delayMs` to answer. */
 class RecordingPreferences implements PreferencesApi {
   readonly values = new Map<string, string>();
   readonly calls: string[] = [];
+  constructor(private readonly delayMs = 0) {}
   async get({ key }: { key: string }) {
     this.calls.push(`get ${key}`);
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     return { value: this.values.get(key) ?? null };
   }
   async set({ key, value }: { key: string; value: string }) {
@@ -32,8 +34,8 @@ describe.skipIf(sshdSkip())(
       await sshd?.close();
     });
 
-    function android() {
-      const preferences = new RecordingPreferences();
+    function android(preferencesDelayMs = 0) {
+      const preferences = new RecordingPreferences(preferencesDelayMs);
       const tcp = new NodeTcpSocketPlugin();
       return { preferences, tcp, ...androidEngineSsh({ tcp, preferences }) };
     }
@@ -132,6 +134,23 @@ describe.skipIf(sshdSkip())(
         new Set(["connect", "send", "read", "disconnect"]),
       );
       expect(tcp.calls.every((c) => !("encoding" in c) || c.encoding === "base64")).toBe(true);
+    });
+
+    it("signs in when the known hosts take longer to read than the server takes to identify itself", async () => {
+      // a busy phone: the server's first line arrives before the engine listens for it
+      const { ssh, hostKeyPrompts, preferences } = android(500);
+      hostKeyPrompts.attach(new RecordingHostKeyPrompt(true));
+      const started = Date.now();
+      const connection = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(
+        sshd.username,
+        sshd.password,
+      );
+      const { stdout } = await execCollect(connection, "echo late-listener");
+      expect(new TextDecoder().decode(stdout)).toBe("late-listener\n");
+      connection.close();
+      expect(preferences.calls[0]).toBe(`get ${KNOWN_HOSTS_KEY}`);
+      // well inside the handshake's 30 s limit, which a lost first line would run into
+      expect(Date.now() - started).toBeLessThan(10_000);
     });
 
     it("fails a refused connection with the connector's text", async () => {
