@@ -32,7 +32,7 @@ import { MaterialIcon } from "../app/material-icon";
 import type { ArgumentMap } from "../app/route-arguments";
 import { useMessageBar } from "../extras/message-bar";
 import { LongPressTracker } from "../hosts/long-press";
-import { browserDownload } from "./browser-download";
+import { browserDownload } from "./browser-download-web";
 import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
 import { formatFileSize } from "./format-file-size";
 import { NameDialog, type NameDialogRequest } from "./name-dialog";

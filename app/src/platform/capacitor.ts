@@ -17,7 +17,7 @@ import {
   capacitorSystemBars,
 } from "./capacitor-adapters";
 import { userAgentOsText } from "./device-info";
-import { webFilePicker } from "./file-picker";
+import { webFilePicker } from "./file-picker-web";
 import { fetchHttp } from "./http";
 import type { Platform } from "./platform";
 import type { TcpSocketApi } from "./socket-capacitor";

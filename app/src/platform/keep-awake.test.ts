@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { webKeepAwake } from "./keep-awake";
+import { webKeepAwake } from "./keep-awake-web";
 
 /**
  * The Screen Wake Lock API as a browser has it (headless Chromium refuses the lock): every

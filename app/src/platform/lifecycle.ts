@@ -11,17 +11,6 @@ export interface LifecyclePort {
   onBackButton(listener: () => boolean): () => void;
 }
 
-export const webLifecycle: LifecyclePort = {
-  onResumed(listener) {
-    const handler = () => {
-      if (document.visibilityState === "visible") listener();
-    };
-    document.addEventListener("visibilitychange", handler);
-    return () => document.removeEventListener("visibilitychange", handler);
-  },
-  onBackButton: () => () => {},
-};
-
 /** A lifecycle the test drives by hand. */
 export class ManualLifecycle implements LifecyclePort {
   private readonly resumed = new Emitter<void>();

@@ -8,7 +8,7 @@ import type {
   TerminalViewOptions,
 } from "../platform/terminal";
 import type { TerminalSession } from "./terminal-session";
-import { bindTerminalTouch } from "./terminal-touch";
+import { bindTerminalTouch } from "./terminal-touch-web";
 import { wordAt } from "./word-selection";
 
 function viewOptions(fontSize: number): TerminalViewOptions {
