@@ -1,27 +1,30 @@
-import type { ApiClient } from "../account/api-client";
-import { sendAction } from "../account/send-action";
 import {
   hostDisplayName,
   jumpHostDisplayName,
   type ParsedConnectionRequest,
   usesJumpHost,
 } from "../hosts/connection-request";
+import { Emitter } from "../platform/emitter";
 import type { LifecyclePort } from "../platform/lifecycle";
-import type {
-  ByteStream,
-  SshConnection,
-  SshCredentials,
-  SshPort,
-  SshShell,
-  SshTransport,
-} from "../platform/ssh";
+import { DisposableStore, disposableInterval, MutableDisposable, toDisposable } from "../platform/lifetime";
+import type { ByteStream, SshConnection, SshPort } from "../platform/ssh";
+import { openSshConnection, type SshTarget } from "../platform/ssh-open";
 import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
-import type { BackgroundKeepAlive } from "./background-keepalive";
 import { extraKeyBytes, typedUnderLatches, withEscape } from "./extra-keys";
 import { jumpCommand } from "./jump-command";
 import { OutputBatch } from "./output-batch";
-import { failureText, SessionTexts, StatusTexts } from "./session-texts";
+import { SessionReporter, type SessionReporterPorts } from "./session-reporter";
+import {
+  phaseOf,
+  type SessionPhase,
+  type SessionState,
+  statusTextOf,
+  type WindowSize,
+} from "./session-state";
+import { failureText, SessionTexts } from "./session-texts";
 import { Utf8Chunks } from "./utf8-chunks";
+
+export type { SessionPhase, SessionState };
 
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const JUMP_COMMAND_DELAY_MS = 800;
@@ -34,9 +37,7 @@ const PASTE_END = "\x1b[201~";
 const PAUSE_ABOVE_BYTES = 2 * 1024 * 1024;
 const RESUME_BELOW_BYTES = 256 * 1024;
 
-export type SessionPhase = "connecting" | "connected" | "failed" | "lost" | "disconnected";
-
-/** What the terminal screen draws; a new record is published on every change. */
+/** What the terminal screen draws, derived from the session's state; a new record on every change. */
 export interface SessionView {
   readonly phase: SessionPhase;
   readonly connected: boolean;
@@ -48,54 +49,55 @@ export interface SessionView {
   readonly altLatched: boolean;
 }
 
-export interface TerminalSessionPorts {
+type Latches = Pick<SessionView, "ctrlLatched" | "altLatched">;
+
+export interface TerminalSessionPorts extends SessionReporterPorts {
   ssh: SshPort;
   terminals: TerminalFactory;
-  api: ApiClient;
-  /** The device line of the session start report: device model, " / ", OS version. */
-  deviceInfo: () => Promise<{ device_model: string; os_version: string }>;
-  background: BackgroundKeepAlive;
   lifecycle: LifecyclePort;
   /** Shorter periods for tests; the defaults are the product's. */
   keepAliveIntervalMs?: number;
   jumpCommandDelayMs?: number;
 }
 
-/** The shell that is open, with what its end must undo. */
-interface LiveShell {
-  readonly shell: SshShell;
-  /** The size the server knows: the pseudo-terminal's request, then the last window change. */
-  sent: { readonly cols: number; readonly rows: number };
-  readonly unsubscribe: Array<() => void>;
-  ended: boolean;
+/**
+ * One connection attempt: holds what it opened (transport, connection, shell, the jump host's
+ * pause), so that releasing it drops them all and tells the attempt, at its next step, to stop.
+ */
+class Attempt extends DisposableStore {
+  /** The server's banner, shown once the shell opens or the attempt fails. */
+  banner = "";
 }
+
+type Connected = Extract<SessionState, { kind: "connected" }>;
 
 /**
  * One interactive SSH shell in a terminal emulator, direct or through a jump host. Owns the
  * emulator, the connection, the shell channel and the timers; `dispose()` releases all of them.
+ * The cloud's reports and the background measures follow its states in a `SessionReporter`.
  */
 export class TerminalSession {
   readonly terminal: TerminalEmulator;
   readonly displayName: string;
+  private current: SessionState = { kind: "idle" };
+  private latches: Latches = { ctrlLatched: false, altLatched: false };
   private view: SessionView;
-  private readonly listeners = new Set<() => void>();
-  private transport: SshTransport | undefined;
-  private connection: SshConnection | undefined;
-  private live: LiveShell | undefined;
-  private sessionUuid: string | undefined;
-  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
-  private jumpTimer: { timer: ReturnType<typeof setTimeout>; done: () => void } | undefined;
-  /** Bumped by every new attempt, disconnect and dispose: older attempts then stop quietly. */
-  private generation = 0;
-  /** The server's banner of the attempt under way, shown once its shell opens or it fails. */
-  private banner = "";
-  private attemptRunning = false;
-  private disposed = false;
+  private readonly lifetime = new DisposableStore();
+  private readonly viewChanged = new Emitter<void>();
+  private readonly stateChanged = new Emitter<SessionState>();
+  /** The last attempt's transport, connection and shell; a lost shell's connection stays until the next. */
+  private readonly attempt = new MutableDisposable<Attempt>();
+  /** What watches the open shell: its output, its end and the keep-alive timer. */
+  private readonly shellWatch = new MutableDisposable<DisposableStore>();
   /** While above 0, size changes wait (a pinch in progress); released, the last one goes out once. */
   private windowHolds = 0;
-  private readonly unsubscribe: Array<() => void> = [];
   private readonly encoder = new TextEncoder();
   private readonly output: OutputBatch;
+
+  /** Called after every change of what the screen draws; returns the unsubscribe function. */
+  readonly onChange = this.viewChanged.event;
+  /** Every new state, after the screen heard of it. */
+  readonly onStateChange = this.stateChanged.event;
 
   constructor(
     readonly request: ParsedConnectionRequest,
@@ -104,20 +106,18 @@ export class TerminalSession {
     this.terminal = ports.terminals({ cols: 80, rows: 24, scrollback: SCROLLBACK_LINES });
     this.output = new OutputBatch(this.terminal, RESUME_BELOW_BYTES);
     this.displayName = hostDisplayName(request);
-    this.view = {
-      phase: "connecting",
-      connected: false,
-      connecting: true,
-      statusText: StatusTexts.initial,
-      displayName: this.displayName,
-      ctrlLatched: false,
-      altLatched: false,
-    };
-    this.unsubscribe.push(
-      this.terminal.onInput((text, binary) => this.typed(text, binary)),
-      this.terminal.onResize(() => this.sendWindowSize()),
-      ports.lifecycle.onResumed(() => this.resumed()),
-    );
+    this.view = this.viewOf();
+    // Released in the reverse order: the lifecycle and the keys first, then the shell's watch and
+    // the connection, then the emulator, and the reporter's end report and stops last.
+    this.lifetime.add(new SessionReporter(this.onStateChange, request, this.displayName, ports));
+    this.lifetime.add(toDisposable(() => this.terminal.dispose()));
+    this.lifetime.add(this.viewChanged);
+    this.lifetime.add(this.stateChanged);
+    this.lifetime.add(this.attempt);
+    this.lifetime.add(this.shellWatch);
+    this.lifetime.add(this.terminal.onInput((text, binary) => this.typed(text, binary)));
+    this.lifetime.add(this.terminal.onResize(() => this.sendWindowSize()));
+    this.lifetime.add(ports.lifecycle.onResumed(() => this.resumed()));
     void this.connect();
   }
 
@@ -125,29 +125,23 @@ export class TerminalSession {
     return this.view;
   }
 
-  /** Called after every published change; returns the unsubscribe function. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** The authenticated connection while a shell is open on it (the upload opens SFTP here). */
   get sshConnection(): SshConnection | undefined {
-    return this.view.connected ? this.connection : undefined;
+    return this.current.kind === "connected" ? this.current.connection : undefined;
   }
 
   get shellOpen(): boolean {
-    return this.live !== undefined && !this.live.ended;
+    return this.current.kind === "connected";
   }
 
   /** Writes to the shell when one is open; drops the bytes otherwise. */
   sendBytes(bytes: Uint8Array): void {
-    if (this.live && !this.live.ended) this.live.shell.write(bytes);
+    if (this.current.kind === "connected") this.current.shell.write(bytes);
   }
 
   /** Text of the session's own (upload progress and such), straight into the terminal. */
   writeNotice(text: string): void {
-    if (!this.disposed) this.print(text);
+    if (!this.lifetime.isDisposed) this.print(text);
   }
 
   /**
@@ -157,8 +151,8 @@ export class TerminalSession {
   pressExtraKey(name: string): void {
     const bytes = extraKeyBytes(name, this.terminal.modes());
     if (!bytes || !this.shellOpen) return;
-    const alt = this.view.altLatched;
-    if (alt) this.publish({ altLatched: false });
+    const alt = this.latches.altLatched;
+    if (alt) this.latch({ altLatched: false });
     this.sendBytes(alt ? withEscape(bytes) : bytes);
   }
 
@@ -198,11 +192,11 @@ export class TerminalSession {
   }
 
   toggleCtrl(): void {
-    this.publish({ ctrlLatched: !this.view.ctrlLatched });
+    this.latch({ ctrlLatched: !this.latches.ctrlLatched });
   }
 
   toggleAlt(): void {
-    this.publish({ altLatched: !this.view.altLatched });
+    this.latch({ altLatched: !this.latches.altLatched });
   }
 
   /**
@@ -210,150 +204,112 @@ export class TerminalSession {
    * terminal. A call while an attempt runs is ignored.
    */
   async connect(): Promise<void> {
-    if (this.disposed || this.attemptRunning) return;
-    this.attemptRunning = true;
-    const generation = ++this.generation;
-    this.banner = "";
-    this.dropConnection();
-    let opened: LiveShell | undefined;
+    if (this.lifetime.isDisposed || this.current.kind === "connecting") return;
+    this.shellWatch.clear();
+    const attempt = new Attempt();
+    // drops the earlier attempt's client, if any
+    this.attempt.value = attempt;
     try {
-      opened = usesJumpHost(this.request)
-        ? await this.attemptThroughJumpHost(generation)
-        : await this.attemptDirect(generation);
+      if (usesJumpHost(this.request)) await this.attemptThroughJumpHost(attempt);
+      else await this.attemptDirect(attempt);
     } catch (error) {
-      if (generation === this.generation) this.fail(error);
-    } finally {
-      if (generation === this.generation || this.disposed) this.attemptRunning = false;
+      if (!attempt.isDisposed) this.fail(attempt, error);
     }
-    if (opened && generation === this.generation) await this.report(opened);
   }
 
-  /** The user's disconnect: closes everything, ends the report, stops the background measures. */
+  /** The user's disconnect: closes the shell and the connection, then reports the end. */
   disconnect(): void {
-    if (this.disposed) return;
-    this.closeAll();
-    this.publish({
-      phase: "disconnected",
-      connected: false,
-      connecting: false,
-      statusText: StatusTexts.disconnected,
-    });
+    if (this.lifetime.isDisposed) return;
+    this.closeShell();
+    this.enter({ kind: "disconnected" });
   }
 
   /** Leaving the screen. Safe to call twice; writes nothing more into the terminal. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const stop of this.unsubscribe.splice(0)) stop();
-    this.closeAll();
-    this.listeners.clear();
-    this.terminal.dispose();
+    this.lifetime.dispose();
   }
 
-  private async attemptDirect(generation: number): Promise<LiveShell | undefined> {
-    const { hostname, port, username, credentials } = this.request;
-    this.publish({
-      phase: "connecting",
-      connecting: true,
-      statusText: StatusTexts.connectingDirect(hostname),
-    });
+  private async attemptDirect(attempt: Attempt) {
+    const { hostname, port, username } = this.request;
+    this.enter({ kind: "connecting" });
     this.print(SessionTexts.connectingDirect(username, hostname, port));
-    const live = await this.openShell(generation, hostname, port, username, credentials, () =>
+    const opened = await this.openShell(attempt, this.request, () =>
       this.print(SessionTexts.connectedDirect),
     );
-    if (!live) return undefined;
-    this.shellOpened(live, StatusTexts.connectedDirect);
-    return live;
+    if (opened) this.shellOpened(attempt, { ...opened, established: true });
   }
 
-  private async attemptThroughJumpHost(generation: number): Promise<LiveShell | undefined> {
+  private async attemptThroughJumpHost(attempt: Attempt) {
     const request = this.request;
-    const jumpHost = request.jumpHostHostname ?? "";
-    const jumpPort = request.jumpHostPort ?? 22;
-    const jumpUser = request.jumpHostUsername ?? "";
+    const jumpHost: SshTarget = {
+      hostname: request.jumpHostHostname ?? "",
+      port: request.jumpHostPort ?? 22,
+      username: request.jumpHostUsername ?? "",
+      credentials: request.jumpHostCredentials,
+    };
     const jumpName = jumpHostDisplayName(request);
-    this.publish({ phase: "connecting", connecting: true, statusText: StatusTexts.connectingJump });
-    this.print(SessionTexts.connectingJump(jumpUser, jumpHost, jumpPort));
+    this.enter({ kind: "connecting" });
+    this.print(SessionTexts.connectingJump(jumpHost.username, jumpHost.hostname, jumpHost.port));
     // Checked before anything is opened: a name that cannot be typed safely fails the attempt.
     const command = jumpCommand(request.username, request.hostname, request.port);
-    const live = await this.openShell(
-      generation,
-      jumpHost,
-      jumpPort,
-      jumpUser,
-      request.jumpHostCredentials,
-      () => this.print(SessionTexts.connectedJump(jumpName)),
+    const opened = await this.openShell(attempt, jumpHost, () =>
+      this.print(SessionTexts.connectedJump(jumpName)),
     );
-    if (!live) return undefined;
-    this.shellOpened(live, StatusTexts.connectedJump(jumpName));
-    this.attemptRunning = false;
-    await this.pause(this.ports.jumpCommandDelayMs ?? JUMP_COMMAND_DELAY_MS);
-    if (generation !== this.generation || live.ended) return undefined;
-    live.shell.write(this.encoder.encode(command));
-    return live;
+    if (!opened) return;
+    const connected = this.shellOpened(attempt, { ...opened, established: false });
+    await this.pause(attempt, this.ports.jumpCommandDelayMs ?? JUMP_COMMAND_DELAY_MS);
+    // the shell may have ended, or the user disconnected or left, during the pause
+    if (attempt.isDisposed || this.current !== connected) return;
+    connected.shell.write(this.encoder.encode(command));
+    this.enter({ ...connected, established: true });
   }
 
-  /** TCP, handshake and password, then the pty and the shell. Undefined when overtaken. */
-  private async openShell(
-    generation: number,
-    host: string,
-    port: number,
-    username: string,
-    password: SshCredentials,
-    tcpUp: () => void,
-  ): Promise<LiveShell | undefined> {
-    const transport = await this.ports.ssh.openTransport(host, port);
-    if (generation !== this.generation) {
-      transport.close();
-      return undefined;
-    }
-    this.transport = transport;
-    tcpUp();
-    const connection = await transport.authenticate(username, password, {
+  /** TCP, handshake and sign-in, then the pty and the shell. Undefined when overtaken. */
+  private async openShell(attempt: Attempt, target: SshTarget, tcpUp: () => void) {
+    const connection = await openSshConnection(this.ports.ssh, target, {
+      holder: attempt,
+      onTransport: tcpUp,
       onBanner: (text) => {
-        if (generation === this.generation) this.banner += text;
+        attempt.banner += text;
       },
     });
-    if (generation !== this.generation) {
-      connection.close();
-      return undefined;
-    }
-    this.connection = connection;
-    const size = { cols: this.terminal.cols, rows: this.terminal.rows };
-    const shell = await connection.shell({ term: "xterm-256color", ...size });
-    if (generation !== this.generation) {
-      shell.close();
-      connection.close();
-      return undefined;
-    }
-    return { shell, sent: size, unsubscribe: [], ended: false };
+    if (!connection) return undefined;
+    const sent: WindowSize = { cols: this.terminal.cols, rows: this.terminal.rows };
+    const shell = await connection.shell({ term: "xterm-256color", ...sent });
+    attempt.add(toDisposable(() => shell.close()));
+    if (attempt.isDisposed) return undefined;
+    return { kind: "connected" as const, connection, shell, sent };
   }
 
-  private shellOpened(live: LiveShell, statusText: string) {
+  private shellOpened(attempt: Attempt, connected: Connected): Connected {
     this.print(SessionTexts.clearScreen);
     // the banner stands above the shell's first output, after the screen was cleared
-    this.writeBanner();
-    live.unsubscribe.push(
-      this.pipe(live.shell.stdout),
-      this.pipe(live.shell.stderr),
-      live.shell.onEnd(() => this.shellEnded(live)),
+    this.writeBanner(attempt);
+    const watch = new DisposableStore();
+    watch.add(this.pipe(connected.shell.stdout));
+    watch.add(this.pipe(connected.shell.stderr));
+    watch.add(connected.shell.onEnd(() => this.shellEnded()));
+    watch.add(
+      disposableInterval(() => {
+        const current = this.current;
+        if (current.kind === "connected") current.connection.keepalive().catch(() => {});
+      }, this.ports.keepAliveIntervalMs ?? KEEPALIVE_INTERVAL_MS),
     );
-    this.live = live;
+    this.shellWatch.value = watch;
     // a resize while the shell was being opened (a rotation, the soft keyboard) reached no shell
-    this.sendWindowSize();
-    this.startKeepAlive();
-    this.attemptRunning = false;
-    this.publish({ phase: "connected", connected: true, connecting: false, statusText });
+    this.sendWindowSize(connected);
+    this.enter(connected);
+    return connected;
   }
 
   /** Tells the server the grid's size when it has another one and no pinch holds it back. */
-  private sendWindowSize() {
-    const live = this.live;
-    if (!live || live.ended || this.windowHolds > 0) return;
+  private sendWindowSize(current = this.current) {
+    if (current.kind !== "connected" || this.windowHolds > 0) return;
     const { cols, rows } = this.terminal;
-    if (cols === live.sent.cols && rows === live.sent.rows) return;
-    live.sent = { cols, rows };
-    live.shell.resize(cols, rows);
+    if (cols === current.sent.cols && rows === current.sent.rows) return;
+    current.sent.cols = cols;
+    current.sent.rows = rows;
+    current.shell.resize(cols, rows);
   }
 
   /**
@@ -366,7 +322,7 @@ export class TerminalSession {
     const chunks = new Utf8Chunks();
     let paused: (() => void) | undefined;
     const stop = stream.onData((received) => {
-      if (this.disposed) return;
+      if (this.lifetime.isDisposed) return;
       this.output.push(chunks.push(received));
       if (!paused && this.output.queued > PAUSE_ABOVE_BYTES) {
         stream.pause();
@@ -378,7 +334,7 @@ export class TerminalSession {
     });
     return () => {
       stop();
-      if (!this.disposed) {
+      if (!this.lifetime.isDisposed) {
         this.output.push(chunks.end());
         this.output.flush();
       }
@@ -396,122 +352,47 @@ export class TerminalSession {
     this.terminal.write(text);
   }
 
-  private shellEnded(live: LiveShell) {
-    if (live.ended) return;
-    live.ended = true;
-    for (const stop of live.unsubscribe.splice(0)) stop();
-    if (this.live !== live) return;
-    this.endReport();
-    this.stopKeepAlive();
-    if (this.disposed) return;
-    this.publish({ phase: "lost", connected: false, statusText: StatusTexts.lost });
+  private shellEnded() {
+    // the last output and the keep-alive go before the state says the shell is gone
+    this.shellWatch.clear();
+    this.enter({ kind: "lost" });
     this.print(SessionTexts.lost);
   }
 
-  private fail(error: unknown) {
-    this.dropConnection();
-    if (this.disposed) return;
-    this.publish({ phase: "failed", connected: false, connecting: false, statusText: StatusTexts.failed });
-    this.writeBanner();
+  private fail(attempt: Attempt, error: unknown) {
+    this.closeShell();
+    this.enter({ kind: "failed" });
+    this.writeBanner(attempt);
     this.print(SessionTexts.failed(failureText(error)));
   }
 
   /** Writes the banner the server sent during sign-in, once. */
-  private writeBanner() {
-    const banner = this.banner;
-    this.banner = "";
+  private writeBanner(attempt: Attempt) {
+    const banner = attempt.banner;
+    attempt.banner = "";
     if (banner !== "") this.print(SessionTexts.banner(banner));
   }
 
-  /** The reports that go with an open shell; their failures are never shown. */
-  private async report(live: LiveShell) {
-    void this.ports.background.startForegroundService(this.displayName);
-    // Not waited for and not shown; caught only so a refused switch is not an unhandled rejection.
-    this.ports.background.setKeepAwake(true).catch(() => {});
-    const { uuid, hostname, username } = this.request;
-    const api = this.ports.api;
-    try {
-      if (uuid !== "") await sendAction(api, "hosts.php?action=connect", { uuid });
-      const device = await this.ports.deviceInfo();
-      const reply = await sendAction(api, "sessions.php?action=start", {
-        hostname,
-        username,
-        protocol: "ssh",
-        device_info: `${device.device_model} / ${device.os_version}`,
-      });
-      const started = sessionUuidOf(reply.session);
-      if (started === undefined) return;
-      // The shell may have ended while the report was on its way: end the session at once then.
-      if (this.live === live && !live.ended && !this.disposed) this.sessionUuid = started;
-      else this.sendEndReport(started);
-    } catch {
-      // reports never touch the session
-    }
-  }
-
-  private endReport() {
-    const uuid = this.sessionUuid;
-    // Cleared at once, so a second end (a disconnect right after a loss) cannot repeat it.
-    this.sessionUuid = undefined;
-    if (uuid !== undefined) this.sendEndReport(uuid);
-  }
-
-  private sendEndReport(uuid: string) {
-    sendAction(this.ports.api, "sessions.php?action=end", { uuid }).catch(() => {});
-  }
-
-  private startKeepAlive() {
-    this.stopKeepAlive();
-    this.keepAliveTimer = setInterval(() => {
-      const connection = this.connection;
-      if (this.view.connected && connection) connection.keepalive().catch(() => {});
-    }, this.ports.keepAliveIntervalMs ?? KEEPALIVE_INTERVAL_MS);
-  }
-
-  private stopKeepAlive() {
-    if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = undefined;
-  }
-
-  private pause(ms: number): Promise<void> {
+  /** Waits `ms`, or less when the attempt is released meanwhile. */
+  private pause(attempt: Attempt, ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.jumpTimer = undefined;
-        resolve();
-      }, ms);
-      this.jumpTimer = { timer, done: resolve };
+      const timer = setTimeout(resolve, ms);
+      attempt.add(
+        toDisposable(() => {
+          clearTimeout(timer);
+          resolve();
+        }),
+      );
     });
   }
 
-  /** Disconnect's steps 1–3: close, end the report, stop the background measures. */
-  private closeAll() {
-    this.generation++;
-    this.attemptRunning = false;
-    this.stopKeepAlive();
-    if (this.jumpTimer) {
-      clearTimeout(this.jumpTimer.timer);
-      this.jumpTimer.done();
-      this.jumpTimer = undefined;
-    }
-    this.dropConnection();
-    this.endReport();
-    void this.ports.background.stopForegroundService();
-    this.ports.background.setKeepAwake(false).catch(() => {});
-  }
-
-  /** Closes the shell, the connection and the transport of the last attempt, without waiting. */
-  private dropConnection() {
-    const live = this.live;
-    this.live = undefined;
-    if (live && !live.ended) {
-      live.ended = true;
-      for (const stop of live.unsubscribe.splice(0)) stop();
-      live.shell.close();
-    }
-    this.connection?.close();
-    this.connection = undefined;
-    this.transport?.close();
-    this.transport = undefined;
+  /**
+   * Stops watching the shell, then closes it, the connection and the transport, without waiting;
+   * in that order, so that a shell ending as it is closed is not taken for a lost one.
+   */
+  private closeShell() {
+    this.shellWatch.clear();
+    this.attempt.clear();
   }
 
   private typed(text: string, binary: boolean) {
@@ -520,28 +401,49 @@ export class TerminalSession {
     if (binary) {
       bytes = Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
     } else {
-      const latched = typedUnderLatches(text, this.view);
-      if (latched.released) this.publish(latched.released);
+      const latched = typedUnderLatches(text, this.latches);
+      if (latched.released) this.latch(latched.released);
       bytes = this.encoder.encode(latched.text);
     }
     this.sendBytes(bytes);
   }
 
+  /** Back in the foreground: a session that is neither open nor opening connects again. */
   private resumed() {
-    if (this.disposed || this.view.connected || this.view.connecting || this.attemptRunning) return;
+    const kind = this.current.kind;
+    if (kind !== "failed" && kind !== "lost" && kind !== "disconnected") return;
     this.print(SessionTexts.reconnecting);
     void this.connect();
   }
 
-  private publish(change: Partial<SessionView>) {
-    if (this.disposed) return;
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+  private latch(change: Partial<Latches>) {
+    this.latches = { ...this.latches, ...change };
+    this.publishView();
   }
-}
 
-function sessionUuidOf(session: unknown): string | undefined {
-  if (session === null || typeof session !== "object" || Array.isArray(session)) return undefined;
-  const uuid = (session as Record<string, unknown>).uuid;
-  return typeof uuid === "string" ? uuid : undefined;
+  /** Moves to `next`: the screen hears of it first, then the reporter. */
+  private enter(next: SessionState) {
+    if (this.lifetime.isDisposed) return;
+    this.current = next;
+    this.publishView();
+    this.stateChanged.fire(next);
+  }
+
+  private publishView() {
+    if (this.lifetime.isDisposed) return;
+    this.view = this.viewOf();
+    this.viewChanged.fire();
+  }
+
+  private viewOf(): SessionView {
+    const state = this.current;
+    return {
+      phase: phaseOf(state),
+      connected: state.kind === "connected",
+      connecting: state.kind === "idle" || state.kind === "connecting",
+      statusText: statusTextOf(state, this.request),
+      displayName: this.displayName,
+      ...this.latches,
+    };
+  }
 }
