@@ -10,8 +10,8 @@ import {
   type SshExec,
   type SshKeyCredentials,
   type SshPort,
-  type SshTransport,
 } from "../platform/ssh";
+import { openSshConnection } from "../platform/ssh-open";
 import { applySample, INITIAL_FIGURES, type SampleFigures } from "./sample-figures";
 import {
   type CollectorCallbacks,
@@ -82,7 +82,8 @@ export class ServerStatsCollector {
   /** What the policy may change and call of this collector. */
   private readonly target: PolicyTarget;
   private figures: SampleFigures = INITIAL_FIGURES;
-  private transport: SshTransport | undefined;
+  /** The last attempt's transport and connection; released, it closes them. */
+  private readonly opening = new MutableDisposable<DisposableStore>();
   private client: SshConnection | undefined;
   /** The sampling timer of the current connection. */
   private readonly timer = new MutableDisposable();
@@ -138,24 +139,24 @@ export class ServerStatsCollector {
     this.timer.clear();
     this.closeClient();
 
-    let transport: SshTransport | undefined;
+    const holder = new DisposableStore();
+    this.opening.value = holder;
     let client: SshConnection | undefined;
     try {
       const { hostname, port, username } = this.connection;
-      transport = await this.ssh.openTransport(hostname, port, { timeoutMs: this.policy.connectTimeoutMs });
-      if (this.overtaken(attempt)) return transport.close();
-      this.transport = transport;
-      client = await transport.authenticate(username, this.connection.key ?? password);
-      if (this.overtaken(attempt)) return client.close();
-      this.transport = undefined;
+      client = await openSshConnection(
+        this.ssh,
+        { hostname, port, username, credentials: this.connection.key ?? password },
+        { holder, timeoutMs: this.policy.connectTimeoutMs },
+      );
+      // an overtaken attempt's holder was released: what it opened is closed already
+      if (!client || this.overtaken(attempt)) return;
       this.client = client;
       await this.exec(client, PROBE_COMMAND);
       if (this.overtaken(attempt)) return client.close();
     } catch (error) {
-      client?.close();
-      transport?.close();
+      holder.dispose();
       if (this.client === client) this.client = undefined;
-      if (this.transport === transport) this.transport = undefined;
       if (this.overtaken(attempt)) return;
       this.connecting = false;
       this.connected = false;
@@ -319,9 +320,7 @@ export class ServerStatsCollector {
   }
 
   private closeClient(): void {
-    this.client?.close();
     this.client = undefined;
-    this.transport?.close();
-    this.transport = undefined;
+    this.opening.clear();
   }
 }
