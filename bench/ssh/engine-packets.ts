@@ -43,6 +43,8 @@ const MARKER = Buffer.from("DONE-42");
 interface Figures {
   mibPerSecond: number;
   cpuMsPerMib: number;
+  /** The kernel's part of the engine's CPU (undefined for OpenSSH). */
+  systemMsPerMib?: number;
   sshdMsPerMib: number;
   /** The engine's event loop busy, 0..1 (undefined for OpenSSH). */
   busy?: number;
@@ -69,15 +71,16 @@ async function shellOutput(c: SshConnection, command: string): Promise<{ ms: num
   });
   let bytes = 0;
   let first: number | undefined;
+  // the marker ends the output (the shell's exit says a few bytes more at most): only the stream's
+  // last bytes are searched, so the search costs next to nothing beside the engine
   let tail = Buffer.alloc(0);
   const done = new Promise<number>((resolve) => {
     shell.stdout.onData((b) => {
       first ??= performance.now();
       bytes += b.length;
-      const piece = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-      const border = Buffer.concat([tail, piece.subarray(0, MARKER.length - 1)]);
-      if (piece.includes(MARKER) || border.includes(MARKER)) resolve(performance.now());
-      tail = Buffer.from(piece.subarray(-(MARKER.length - 1)));
+      const end = Buffer.from(b.buffer, b.byteOffset + Math.max(0, b.length - 512), Math.min(b.length, 512));
+      tail = Buffer.concat([tail, end]).subarray(-512);
+      if (tail.includes(MARKER)) resolve(performance.now());
     });
   });
   shell.write(new TextEncoder().encode(`${command}; ${MARKER_COMMAND}; exit\n`));
@@ -110,39 +113,48 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
     );
     const openssh = await openSsh(sshd, dir);
 
+    const wanted = (name: string) => !ONLY || ONLY.split(",").some((part) => name.includes(part));
     const base64 = join(dir, "bulk.base64");
-    await writeFile(
-      base64,
-      randomBytes((SIZE_MIB * MIB * 3) / 4)
-        .toString("base64")
-        .replace(/.{76}/g, "$&\n"),
-    );
+    if (wanted("Base64"))
+      await writeFile(
+        base64,
+        randomBytes((SIZE_MIB * MIB * 3) / 4)
+          .toString("base64")
+          .replace(/.{76}/g, "$&\n"),
+        { mode: 0o644 },
+      );
     const upload = join(dir, "upload.bin");
-    await writeFile(upload, randomBytes(SIZE_MIB * MIB));
-    await chmod(base64, 0o644);
-    await chmod(upload, 0o644);
+    if (wanted("upload")) await writeFile(upload, randomBytes(SIZE_MIB * MIB), { mode: 0o644 });
     const home = `/home/${sshd.username}`;
 
     /** One contender of a row: runs once, returns its figures. */
     type Contender = () => Promise<Figures>;
+    /** Runs `work` (the engine's part of a row) and measures it; `work` says the MiB and ms it took. */
+    const engineMeasured = async (work: () => Promise<{ mib: number; ms: number }>): Promise<Figures> => {
+      const from = await meter.read();
+      const usage = process.cpuUsage();
+      const loop = performance.eventLoopUtilization();
+      const { mib, ms } = await work();
+      const busy = performance.eventLoopUtilization(loop).utilization;
+      const system = process.cpuUsage(usage).system / 1000;
+      const spent = cpuSpent(from, await meter.read());
+      return {
+        mibPerSecond: mib / (ms / 1000),
+        cpuMsPerMib: spent.bridge / mib,
+        systemMsPerMib: system / mib,
+        sshdMsPerMib: spent.sshd / mib,
+        busy,
+      };
+    };
     /** The engine's shell output of `command`; `counted` is told the bytes it gave. */
     const engineOutput =
       (command: string, counted: (bytes: number) => void): Contender =>
-      async () => {
-        const from = await meter.read();
-        const loop = performance.eventLoopUtilization();
-        const { ms, bytes } = await shellOutput(c, command);
-        const busy = performance.eventLoopUtilization(loop).utilization;
-        const spent = cpuSpent(from, await meter.read());
-        counted(bytes);
-        const mib = bytes / MIB;
-        return {
-          mibPerSecond: mib / (ms / 1000),
-          cpuMsPerMib: spent.bridge / mib,
-          sshdMsPerMib: spent.sshd / mib,
-          busy,
-        };
-      };
+      () =>
+        engineMeasured(async () => {
+          const { ms, bytes } = await shellOutput(c, command);
+          counted(bytes);
+          return { mib: bytes / MIB, ms };
+        });
     const opensshOutput =
       (command: string, mib: () => number): Contender =>
       async () => {
@@ -185,21 +197,12 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
     addOutput(`pty output, seq 1 ${SEQ}`, `seq 1 ${SEQ}`);
     rows.push({
       name: "SFTP upload, 256 KiB file reads",
-      engine: async () => {
-        const from = await meter.read();
-        const loop = performance.eventLoopUtilization();
-        const started = performance.now();
-        await uploadFile(c, upload, `${home}/tarnwell-bench-packets.bin`)();
-        const ms = performance.now() - started;
-        const busy = performance.eventLoopUtilization(loop).utilization;
-        const spent = cpuSpent(from, await meter.read());
-        return {
-          mibPerSecond: SIZE_MIB / (ms / 1000),
-          cpuMsPerMib: spent.bridge / SIZE_MIB,
-          sshdMsPerMib: spent.sshd / SIZE_MIB,
-          busy,
-        };
-      },
+      engine: () =>
+        engineMeasured(async () => {
+          const started = performance.now();
+          await uploadFile(c, upload, `${home}/tarnwell-bench-packets.bin`)();
+          return { mib: SIZE_MIB, ms: performance.now() - started };
+        }),
       openssh: async () => {
         await sftpLogin();
         const connections = await sshd.connectionCount();
@@ -215,7 +218,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       },
     });
 
-    const chosen = rows.filter((r) => !ONLY || ONLY.split(",").some((part) => r.name.includes(part)));
+    const chosen = rows.filter((r) => wanted(r.name));
     const results = new Map(
       chosen.map((r) => [r.name, { engine: [] as Figures[], openssh: [] as Figures[] }]),
     );
@@ -232,6 +235,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       rate: median(xs.map((x) => x.mibPerSecond)),
       cpu: median(xs.map((x) => x.cpuMsPerMib)),
       sshd: median(xs.map((x) => x.sshdMsPerMib)),
+      system: median(xs.map((x) => x.systemMsPerMib ?? 0)),
       busy: xs[0]?.busy === undefined ? undefined : median(xs.map((x) => x.busy ?? 0)),
     });
     console.log(`\nengine packets beside OpenSSH (${SIZE_MIB} MiB, ${ROUNDS} rounds, medians)`);
@@ -249,7 +253,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
             : `${o.rate.toFixed(1)} | ${o.cpu.toFixed(1)} | ${(e.rate / o.rate).toFixed(2)}`),
       );
       console.log(
-        `  sshd CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
+        `  engine's CPU in the kernel ${e.system.toFixed(1)} ms/MiB; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
       );
     }
     await execCollect(c, `rm -f ${home}/tarnwell-bench-packets.*`);
