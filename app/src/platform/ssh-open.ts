@@ -22,7 +22,7 @@ export interface HeldSshOpenOptions extends SshOpenOptions {
   /**
    * Takes the transport and the connection as they open, so that releasing it closes them. Once it
    * is disposed (the attempt was overtaken or its screen closed), what opens later is closed at
-   * once and the opening resolves with undefined instead of a connection.
+   * once and the opening resolves with undefined instead of a connection or a sign-in error.
    */
   holder: DisposableStore;
 }
@@ -66,6 +66,8 @@ export async function openSshConnection(
     );
   } catch (error) {
     closeTransport.dispose();
+    // released meanwhile: the sign-in failed because its transport was closed
+    if (holder?.isDisposed) return undefined;
     throw error;
   }
   if (!holder) return connection;
