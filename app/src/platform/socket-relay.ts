@@ -7,6 +7,8 @@
  */
 import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
 import { BRIDGE_LOST } from "./bridge-client";
+import { Emitter } from "./emitter";
+import { disposableInterval, disposableTimeout, MutableDisposable } from "./lifetime";
 import {
   RELAY_ACK_STEP,
   RELAY_MAX_FRAME,
@@ -79,11 +81,11 @@ export class RelaySocketConnector implements SocketConnector {
       lowWater: this.options.lowWater ?? 2 << 20,
       drainPollMs: this.options.drainPollMs ?? 2,
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timer = new MutableDisposable();
     try {
       return await new Promise<ByteSocket>((resolve, reject) => {
         if (left !== undefined) {
-          timer = setTimeout(() => {
+          timer.value = disposableTimeout(() => {
             socket.close();
             reject(timedOut());
           }, left);
@@ -91,7 +93,7 @@ export class RelaySocketConnector implements SocketConnector {
         socket.opened.then(() => resolve(socket), reject);
       });
     } finally {
-      clearTimeout(timer);
+      timer.dispose();
     }
   }
 }
@@ -115,14 +117,15 @@ class RelaySocket implements ByteSocket {
   private endDelivered = false;
   private readonly queue: Uint8Array[] = [];
   private unacked = 0;
-  private poll: ReturnType<typeof setInterval> | undefined;
+  /** Looks at the WebSocket's queue while congested (see `drainPollMs`). */
+  private readonly poll = new MutableDisposable();
   /** Writes gathered for the next frame (see `GATHER_ABOVE`), copied in as they come. */
   private gathered: Uint8Array<ArrayBuffer> | undefined;
   private gatheredBytes = 0;
-  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
-  private readonly drainListeners = new Set<() => void>();
-  private readonly closeListeners = new Set<(error?: Error) => void>();
+  private readonly gatherTimer = new MutableDisposable();
+  private readonly data = new Emitter<Uint8Array>();
+  private readonly drained = new Emitter<void>();
+  private readonly closedWith = new Emitter<Error | undefined>();
 
   constructor(
     private readonly ws: RelayWebSocket,
@@ -172,17 +175,17 @@ class RelaySocket implements ByteSocket {
         this.gathered ??= new Uint8Array(RELAY_MAX_FRAME);
         this.gathered.set(bytes, this.gatheredBytes);
         this.gatheredBytes += bytes.length;
-        this.gatherTimer ??= setTimeout(() => this.sendGathered(), 0);
+        this.gatherTimer.value ??= disposableTimeout(() => this.sendGathered(), 0);
       }
     }
     if (!this.congested && this.ws.bufferedAmount + this.gatheredBytes > this.water.highWater) {
       this.congested = true;
-      this.poll = setInterval(() => {
+      this.poll.value = disposableInterval(() => {
         if (this.ws.bufferedAmount + this.gatheredBytes > this.water.lowWater && this.ws.readyState === 1)
           return;
         this.stopPolling();
         this.congested = false;
-        if (!this.closed) for (const l of [...this.drainListeners]) l();
+        if (!this.closed) this.drained.fire();
       }, this.water.drainPollMs);
     }
     return !this.congested;
@@ -198,8 +201,7 @@ class RelaySocket implements ByteSocket {
 
   /** Sends the gathered writes as one frame; the buffer is reused (the WebSocket copied it). */
   private sendGathered() {
-    clearTimeout(this.gatherTimer);
-    this.gatherTimer = undefined;
+    this.gatherTimer.clear();
     if (this.gatheredBytes === 0 || !this.gathered) return;
     const frame = this.gathered.subarray(0, this.gatheredBytes);
     this.gatheredBytes = 0;
@@ -207,20 +209,18 @@ class RelaySocket implements ByteSocket {
   }
 
   onDrain(listener: () => void): Unsubscribe {
-    this.drainListeners.add(listener);
-    return () => this.drainListeners.delete(listener);
+    return this.drained.event(listener);
   }
 
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
-    this.dataListeners.add(listener);
+    const subscription = this.data.event(listener);
     // bytes that came before the first listener wait for it
-    if (this.dataListeners.size === 1) queueMicrotask(() => this.flush());
-    return () => this.dataListeners.delete(listener);
+    if (this.data.size === 1) queueMicrotask(() => this.flush());
+    return subscription;
   }
 
   onClose(listener: (error?: Error) => void): Unsubscribe {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closedWith.event(listener);
   }
 
   /** Stops delivering; the bytes not delivered go unacknowledged, so the relay stops reading TCP. */
@@ -246,9 +246,9 @@ class RelaySocket implements ByteSocket {
   }
 
   private flush() {
-    while (!this.closed && !this.paused && this.dataListeners.size > 0 && this.queue.length > 0) {
+    while (!this.closed && !this.paused && this.data.size > 0 && this.queue.length > 0) {
       const chunk = this.queue.shift()!;
-      for (const l of [...this.dataListeners]) l(chunk);
+      this.data.fire(chunk);
       this.unacked += chunk.length;
       if (this.unacked >= RELAY_ACK_STEP && this.ws.readyState === 1) {
         this.ws.send(JSON.stringify({ type: "ack", bytes: this.unacked } satisfies RelayPageControl));
@@ -266,12 +266,11 @@ class RelaySocket implements ByteSocket {
   private deliverEnd(error?: Error) {
     if (this.endDelivered) return;
     this.endDelivered = true;
-    for (const l of [...this.closeListeners]) l(error);
+    this.closedWith.fire(error);
   }
 
   private stopPolling() {
-    clearInterval(this.poll);
-    this.poll = undefined;
+    this.poll.clear();
   }
 }
 
