@@ -26,7 +26,9 @@ import {
   signIn,
   startTransport,
 } from "@tarnwell/ssh";
+import { Emitter } from "./emitter";
 import type { HostKeyVerdict } from "./host-key-trust";
+import { disposableInterval, disposableTimeout, MutableDisposable } from "./lifetime";
 import type {
   AuthenticateOptions,
   ByteStream,
@@ -164,7 +166,7 @@ class EngineTransport implements SshTransport {
 
     const limitMs = options.handshakeTimeoutMs ?? 30_000;
     const givenUp = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timer = new MutableDisposable();
     let refusal: string | undefined;
     let firstKey: Uint8Array | undefined;
     let connection: EngineConnection | undefined;
@@ -176,15 +178,14 @@ class EngineTransport implements SshTransport {
         if (settled) return;
         settled = true;
         givenUp.abort();
-        clearTimeout(timer);
+        timer.dispose();
         this.abort = undefined;
         session?.close();
         socket.close();
         reject(new Error(refusal ?? error.message));
       };
       const startTimer = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
+        timer.value = disposableTimeout(() => {
           refusal ??= "Timed out while waiting for handshake";
           fail(new Error(refusal));
         }, limitMs);
@@ -201,7 +202,8 @@ class EngineTransport implements SshTransport {
           connection?.refuse(message);
           throw new Error(message);
         }
-        clearTimeout(timer);
+        // the time the prompt is open does not count
+        timer.clear();
         let verdict: HostKeyVerdict;
         try {
           verdict = await options.hostKeys.verify(host, port, key.blob, givenUp.signal);
@@ -242,7 +244,7 @@ class EngineTransport implements SshTransport {
           }
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          timer.dispose();
           this.abort = undefined;
           this.offSocket();
           connection = new EngineConnection(transport, options);
@@ -256,17 +258,6 @@ class EngineTransport implements SshTransport {
     this.closed = true;
     this.abort?.();
     this.socket.close();
-  }
-}
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T) {
-    for (const l of [...this.set]) l(...args);
   }
 }
 
@@ -291,12 +282,12 @@ export function engineConnectionOf(connection: SshConnection): Connection {
 class EngineConnection implements SshConnection {
   /** The engine connection underneath (see `engineConnectionOf`). */
   readonly engine: Connection;
-  private readonly endListeners = new Listeners<[Error | undefined]>();
+  private readonly ends = new Emitter<Error | undefined>();
   private endError: Error | undefined;
   private refusal: Error | undefined;
   /** A session channel has been opened on this connection (so a refusal is of "another" one). */
   private sessionOpened = false;
-  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly keepaliveTimer = new MutableDisposable();
   private unanswered = 0;
   ended = false;
 
@@ -307,9 +298,14 @@ class EngineConnection implements SshConnection {
     this.engine = new Connection(transport);
     this.engine.onClose((error) => {
       this.ended = true;
-      clearInterval(this.keepaliveTimer);
+      this.keepaliveTimer.dispose();
       this.endError = this.refusal ?? error;
-      this.endListeners.emit(this.endError);
+      try {
+        this.ends.fire(this.endError);
+      } finally {
+        // later listeners hear the end from onEnd itself
+        this.ends.dispose();
+      }
     });
     this.restartKeepalive();
   }
@@ -321,14 +317,14 @@ class EngineConnection implements SshConnection {
 
   /** Every interval a keep-alive; `keepaliveCountMax` of them unanswered ends the connection. */
   private restartKeepalive() {
-    clearInterval(this.keepaliveTimer);
+    this.keepaliveTimer.clear();
     this.unanswered = 0;
     if (this.ended) return;
     const interval = this.options.keepaliveIntervalMs ?? SSH_KEEPALIVE_INTERVAL_MS;
     const countMax = this.options.keepaliveCountMax ?? 3;
-    this.keepaliveTimer = setInterval(() => {
+    this.keepaliveTimer.value = disposableInterval(() => {
       if (++this.unanswered > countMax) {
-        clearInterval(this.keepaliveTimer);
+        this.keepaliveTimer.clear();
         this.engine.fail("Keepalive timeout");
         return;
       }
@@ -425,7 +421,7 @@ class EngineConnection implements SshConnection {
       queueMicrotask(() => listener(error));
       return () => {};
     }
-    return this.endListeners.add(listener);
+    return this.ends.event(listener);
   }
 }
 
@@ -474,7 +470,7 @@ function exitOf(exit: ChannelExit | undefined): { code: number | null; signal?: 
 class EngineExec implements SshExec {
   readonly stdout: ByteStream;
   readonly stderr: ByteStream;
-  private readonly endListeners = new Listeners<[{ code: number | null; signal?: string }]>();
+  private readonly ends = new Emitter<{ code: number | null; signal?: string }>();
   private exit: { code: number | null; signal?: string } | undefined;
 
   constructor(private readonly channel: Channel) {
@@ -486,7 +482,11 @@ class EngineExec implements SshExec {
     void Promise.all([closed, drained(channel.data), drained(channel.stderr)]).then(() => {
       const exit = exitOf(channel.exit);
       this.exit = exit;
-      this.endListeners.emit(exit);
+      try {
+        this.ends.fire(exit);
+      } finally {
+        this.ends.dispose();
+      }
     });
   }
 
@@ -496,7 +496,7 @@ class EngineExec implements SshExec {
       queueMicrotask(() => listener(exit));
       return () => {};
     }
-    return this.endListeners.add(listener);
+    return this.ends.event(listener);
   }
 
   close(): void {
