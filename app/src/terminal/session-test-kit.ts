@@ -45,6 +45,8 @@ export interface CloudAccount {
   host(uuid: string): Promise<Record<string, unknown>>;
   /** The account's transfer-log rows, read from the service's SQLite file (no action lists them). */
   transfers(): Array<Record<string, unknown>>;
+  /** The status of each of the account's sessions, ended ones too, oldest first (read likewise). */
+  sessionStatuses(): string[];
 }
 
 export { startTestCloud };
@@ -61,6 +63,14 @@ export async function newCloudAccount(cloud: TestCloud): Promise<CloudAccount> {
       if (r.body.success !== true) throw new Error(`${path}: ${JSON.stringify(r.body)}`);
       return r.body;
     });
+  const readRows = (sql: string) => {
+    const db = new DatabaseSync(cloud.databaseFile ?? "", { readOnly: true });
+    try {
+      return db.prepare(sql).all(email) as Array<Record<string, unknown>>;
+    } finally {
+      db.close();
+    }
+  };
   return {
     cloud,
     apiKey,
@@ -72,17 +82,15 @@ export async function newCloudAccount(cloud: TestCloud): Promise<CloudAccount> {
       return String((body.host as Record<string, unknown>).uuid);
     },
     transfers() {
-      const db = new DatabaseSync(cloud.databaseFile ?? "", { readOnly: true });
-      try {
-        return db
-          .prepare(
-            `SELECT t.direction, t.filename, t.filesize, t.remote_path, t.status FROM transfers t
-             JOIN accounts a ON a.id = t.account_id WHERE a.email = ? ORDER BY t.id`,
-          )
-          .all(email) as Array<Record<string, unknown>>;
-      } finally {
-        db.close();
-      }
+      return readRows(
+        `SELECT t.direction, t.filename, t.filesize, t.remote_path, t.status FROM transfers t
+         JOIN accounts a ON a.id = t.account_id WHERE a.email = ? ORDER BY t.id`,
+      );
+    },
+    sessionStatuses() {
+      return readRows(
+        `SELECT s.status FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ? ORDER BY s.id`,
+      ).map((row) => String(row.status));
     },
     async host(uuid) {
       const hosts = (await keyed("GET", "hosts.php?action=list")).hosts as Array<Record<string, unknown>>;
