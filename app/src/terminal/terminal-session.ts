@@ -84,6 +84,7 @@ export class TerminalSession {
   private view: SessionView;
   private readonly lifetime = new DisposableStore();
   private readonly viewChanged = new Emitter<void>();
+  /** Every new state, after the screen heard of it; the reporter follows it. */
   private readonly stateChanged = new Emitter<SessionState>();
   /** The last attempt's transport, connection and shell; a lost shell's connection stays until the next. */
   private readonly attempt = new MutableDisposable<Attempt>();
@@ -96,8 +97,6 @@ export class TerminalSession {
 
   /** Called after every change of what the screen draws; returns the unsubscribe function. */
   readonly onChange = this.viewChanged.event;
-  /** Every new state, after the screen heard of it. */
-  readonly onStateChange = this.stateChanged.event;
 
   constructor(
     readonly request: ParsedConnectionRequest,
@@ -109,7 +108,7 @@ export class TerminalSession {
     this.view = this.viewOf();
     // Released in the reverse order: the lifecycle and the keys first, then the shell's watch and
     // the connection, then the emulator, and the reporter's end report and stops last.
-    this.lifetime.add(new SessionReporter(this.onStateChange, request, this.displayName, ports));
+    this.lifetime.add(new SessionReporter(this.stateChanged.event, request, this.displayName, ports));
     this.lifetime.add(toDisposable(() => this.terminal.dispose()));
     this.lifetime.add(this.viewChanged);
     this.lifetime.add(this.stateChanged);
