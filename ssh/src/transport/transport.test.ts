@@ -236,11 +236,13 @@ describe.skipIf(skip)("transport against sshd", () => {
       await authenticateWithPassword(transport, sshd.username, sshd.password);
       const replies: number[] = [];
       transport.onPacket((p) => p[0] === 82 && replies.push(p[0]));
-      for (let round = 0; round < 5; round++) {
+      // each round waits for its reply, which comes after any re-key the round started: a loaded
+      // machine that is slow to finish one re-key cannot fold all the rounds into it
+      for (let round = 1; round <= 5; round++) {
         await pushTraffic(transport, 20, 8000);
         transport.send(new WireWriter().byte(80).string("keepalive@openssh.com").boolean(true).toBytes());
+        await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(round);
       }
-      await expect.poll(() => replies.length, { timeout: 10_000 }).toBe(5);
       expect(transport.keyExchanges).toBeGreaterThanOrEqual(3);
       expect(seen.length).toBe(transport.keyExchanges);
     } finally {
