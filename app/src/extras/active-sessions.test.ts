@@ -1,10 +1,9 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
+  activeSessionOf,
   formatElapsed,
   parseIsoDateTime,
   sessionCountText,
-  sessionProtocol,
-  sessionStatus,
   sessionTitle,
 } from "./active-sessions";
 
@@ -70,14 +69,19 @@ describe("session rows", () => {
       "SSH",
       "active",
     ],
-    [{ hostname: "h", protocol: "mosh", status: "idle" }, "@h", "MOSH", "idle"],
+    [{ hostname: "h", protocol: "mosh", status: "idle" }, "@h", "mosh", "idle"],
     [{ hostname: 10, status: 3 }, "@10", "SSH", "3"],
-  ])("%o reads as %s, %s, %s", (session, title, protocol, status) => {
-    expect([sessionTitle(session), sessionProtocol(session), sessionStatus(session)]).toEqual([
-      title,
-      protocol,
-      status,
-    ]);
+  ])("%o reads as %s, %s, %s", (map, title, protocol, status) => {
+    const session = activeSessionOf(map);
+    expect([sessionTitle(session), session.protocol, session.status]).toEqual([title, protocol, status]);
+  });
+
+  it.each([
+    ["text", { uuid: "s-1", started_at: "2026-05-17T12:00:00Z" }, "s-1", "2026-05-17T12:00:00Z"],
+    ["missing", {}, null, null],
+    ["not text", { uuid: 42, started_at: 1_700_000_000 }, null, null],
+  ])("keeps a uuid and a start time only as %s", (_name, map, uuid, startedAt) => {
+    expect(activeSessionOf(map)).toMatchObject({ uuid, started_at: startedAt });
   });
 
   it.each([

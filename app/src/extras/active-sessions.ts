@@ -1,8 +1,47 @@
 import { ApiError } from "../account/api-client";
 import { type ActionApi, sendAction } from "../account/send-action";
+import { textOf } from "../hosts/connection-request";
 
-/** One element of the service's list of active sessions; every member is optional. */
-export type ActiveSession = Readonly<Record<string, unknown>>;
+/**
+ * One of the account's active sessions as the service listed it, read once where the list arrives:
+ * every member holds its type, missing or null members their defaults.
+ */
+export type ActiveSession = {
+  /** null when the service sent none or sent something other than text: such a session is not ended. */
+  readonly uuid: string | null;
+  readonly hostname: string | null;
+  /** The host's label, which the title shows when "hostname" is missing. */
+  readonly host_label: string | null;
+  /** "" when missing. */
+  readonly username: string;
+  /** As the service spells it; "SSH" when missing. */
+  readonly protocol: string;
+  /** "active" when missing. */
+  readonly status: string;
+  /** ISO-8601 text; null when missing or not text. */
+  readonly started_at: string | null;
+};
+
+function text(value: unknown): string | null {
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+function textOnly(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** Reads one element of the service's list by the rules above. */
+export function activeSessionOf(map: Readonly<Record<string, unknown>>): ActiveSession {
+  return Object.freeze({
+    uuid: textOnly(map.uuid),
+    hostname: text(map.hostname),
+    host_label: text(map.host_label),
+    username: text(map.username) ?? "",
+    protocol: text(map.protocol) ?? "SSH",
+    status: text(map.status) ?? "active",
+    started_at: textOnly(map.started_at),
+  });
+}
 
 /** The account's active sessions as the service reports them, in the reply's order. */
 export async function fetchActiveSessions(api: ActionApi): Promise<ActiveSession[]> {
@@ -12,20 +51,18 @@ export async function fetchActiveSessions(api: ActionApi): Promise<ActiveSession
   if (!Array.isArray(sessions)) throw new ApiError(`"sessions" is not a list: ${JSON.stringify(sessions)}`);
   return sessions.map((session, i) => {
     if (!isPlainObject(session)) throw new ApiError(`sessions[${i}] is not an object`);
-    return Object.freeze({ ...session });
+    return activeSessionOf(session);
   });
 }
 
 /**
- * Ends every listed session that has a "uuid", one after the other. A single failure (a uuid that
- * is not text, a refused request) is ignored so the rest are still ended.
+ * Ends every listed session that has a uuid, one after the other. A refused request is ignored so
+ * the rest are still ended.
  */
 export async function endSessions(api: ActionApi, sessions: readonly ActiveSession[]): Promise<number> {
   let sent = 0;
-  for (const session of sessions) {
-    const uuid = session.uuid;
-    if (uuid === undefined || uuid === null) continue;
-    if (typeof uuid !== "string") continue;
+  for (const { uuid } of sessions) {
+    if (uuid === null) continue;
     sent++;
     await sendAction(api, "sessions.php?action=end", { uuid }).catch(() => {});
   }
@@ -36,23 +73,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function member(session: ActiveSession, key: string): string | undefined {
-  const value = session[key];
-  return value === undefined || value === null ? undefined : String(value);
-}
-
 /** "username@host": the host is "hostname", else "host_label", else "Unknown". */
 export function sessionTitle(session: ActiveSession): string {
-  const host = member(session, "hostname") ?? member(session, "host_label") ?? "Unknown";
-  return `${member(session, "username") ?? ""}@${host}`;
-}
-
-export function sessionProtocol(session: ActiveSession): string {
-  return (member(session, "protocol") ?? "SSH").toUpperCase();
-}
-
-export function sessionStatus(session: ActiveSession): string {
-  return member(session, "status") ?? "active";
+  return `${session.username}@${session.hostname ?? session.host_label ?? "Unknown"}`;
 }
 
 /** "1 active session", "3 active sessions". */

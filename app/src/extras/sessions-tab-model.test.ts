@@ -5,7 +5,7 @@ import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/clo
 import { ApiClient } from "../account/api-client";
 import { fetchHttp } from "../platform/http";
 import { InMemorySecureStore } from "../platform/secure-store";
-import { endSessions, fetchActiveSessions } from "./active-sessions";
+import { activeSessionOf, endSessions, fetchActiveSessions } from "./active-sessions";
 import { SessionsTabModel, type SessionsTabState } from "./sessions-tab-model";
 
 let cloud: TestCloud;
@@ -73,13 +73,16 @@ describe("active sessions against the service", () => {
     const { api, start } = await signedIn();
     const kept = await start("kept.example", "u");
     const ended = await start("ended.example", "u");
-    const sent = await endSessions(api, [
-      { hostname: "no-uuid.example" },
-      { uuid: 42 },
-      { uuid: "not-a-session" }, // the service answers "not found": ignored
-      { uuid: ended },
-      { uuid: null },
-    ]);
+    const sent = await endSessions(
+      api,
+      [
+        { hostname: "no-uuid.example" },
+        { uuid: 42 },
+        { uuid: "not-a-session" }, // the service answers "not found": ignored
+        { uuid: ended },
+        { uuid: null },
+      ].map(activeSessionOf),
+    );
     expect(sent).toBe(2);
     expect((await fetchActiveSessions(api)).map((s) => s.uuid)).toEqual([kept]);
   });
@@ -133,7 +136,7 @@ describe("reply shapes the service never sends", () => {
     ['{"success":true,"sessions":[{"hostname":"h"},{}]}', [{ hostname: "h" }, {}]],
   ])("reads %s as %j", async (body, sessions) => {
     reply = body;
-    expect(await fetchActiveSessions(api())).toEqual(sessions);
+    expect(await fetchActiveSessions(api())).toEqual(sessions.map(activeSessionOf));
   });
 
   it.each([

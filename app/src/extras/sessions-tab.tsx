@@ -5,14 +5,7 @@ import { Colors } from "../app/colors";
 import { useContainer, useHolder } from "../app/container-context";
 import { errorOutlineFilled, scheduleFilled, terminalFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
-import {
-  type ActiveSession,
-  formatElapsed,
-  sessionCountText,
-  sessionProtocol,
-  sessionStatus,
-  sessionTitle,
-} from "./active-sessions";
+import { type ActiveSession, formatElapsed, sessionCountText, sessionTitle } from "./active-sessions";
 import { SessionsTabModel } from "./sessions-tab-model";
 
 const PRIMARY = Colors.cyan;
@@ -114,7 +107,7 @@ export function SessionsTab() {
 }
 
 function SessionRow(props: { session: ActiveSession; now: number }) {
-  const status = sessionStatus(props.session);
+  const { status } = props.session;
   const tone = status === "active" ? GREEN : color("onSurfaceVariant");
   const tile =
     status === "active"
@@ -161,7 +154,7 @@ function SessionRow(props: { session: ActiveSession; now: number }) {
               padding: "2px 6px",
             }}
           >
-            {sessionProtocol(props.session)}
+            {props.session.protocol.toUpperCase()}
           </span>
           <span style={{ width: 6, height: 6, borderRadius: 3, background: tone }} />
           <span className="tw-session-status" style={{ fontSize: 12, color: tone }}>
