@@ -7,6 +7,7 @@ import {
   readPort,
   usesJumpHost,
 } from "./connection-request";
+import { hostRecordOf } from "./host-record";
 
 describe("ConnectionRequest reading", () => {
   it.each([
@@ -66,14 +67,14 @@ describe("ConnectionRequest reading", () => {
 });
 
 describe("buildConnectionRequest", () => {
-  const host = {
+  const host = hostRecordOf({
     uuid: "t",
     label: "Target",
     hostname: "10.0.0.2",
     port: 2200,
     extra: [1],
     password_decrypted: "s",
-  };
+  });
 
   it("copies the whole record and adds the password, without jump keys for a direct host", () => {
     const request = buildConnectionRequest(host, "typed");
@@ -83,7 +84,7 @@ describe("buildConnectionRequest", () => {
 
   it("takes the jump members from the jump host's record with its defaults", () => {
     const request = buildConnectionRequest({ ...host, jump_host_label: "old" }, "", {
-      host: { uuid: "j", hostname: "bastion", username: "ops" },
+      host: hostRecordOf({ uuid: "j", hostname: "bastion", username: "ops" }),
       password: "",
     });
     expect(request).toMatchObject({

@@ -7,6 +7,7 @@
  * never through the URL, history state, browser storage or a log.
  */
 import type { SshCredentials, SshKeyCredentials } from "../platform/ssh";
+import type { HostRecord } from "./host-record";
 
 export type ConnectionRequest = Readonly<Record<string, unknown>>;
 
@@ -114,19 +115,16 @@ export function jumpHostDisplayName(request: ParsedConnectionRequest): string {
     : (request.jumpHostHostname ?? "");
 }
 
-/** A host record as the request builder reads it; every member is copied. */
-type HostLike = Readonly<Record<string, unknown>>;
-
 /**
- * The request for `host`: a shallow copy of the whole record with "password" set, and — only when
- * there is a jump host — the five "jump_host_" members taken from the jump host's record. A host
- * (or jump host) that signs in with a key gets its `SshKeyCredentials` under `KEY_MEMBER` (or
- * `JUMP_KEY_MEMBER`).
+ * The request for `host`: a shallow copy of the whole record (members the service added beyond the
+ * typed ones included) with "password" set, and — only when there is a jump host — the five
+ * "jump_host_" members taken from the jump host's record. A host (or jump host) that signs in with a
+ * key gets its `SshKeyCredentials` under `KEY_MEMBER` (or `JUMP_KEY_MEMBER`).
  */
 export function buildConnectionRequest(
-  host: HostLike,
+  host: HostRecord,
   password: string,
-  jump?: { host: HostLike; password: string; key?: SshKeyCredentials },
+  jump?: { host: HostRecord; password: string; key?: SshKeyCredentials },
   key?: SshKeyCredentials,
 ): ConnectionRequest {
   const request: Record<string, unknown> = { ...host, password };
@@ -134,7 +132,7 @@ export function buildConnectionRequest(
   if (jump?.key) request[JUMP_KEY_MEMBER] = jump.key;
   if (jump) {
     request.jump_host_hostname = jump.host.hostname;
-    request.jump_host_port = jump.host.port ?? DEFAULT_SSH_PORT;
+    request.jump_host_port = jump.host.port;
     request.jump_host_username = jump.host.username;
     request.jump_host_password = jump.password;
     request.jump_host_label = jump.host.label ?? "";
