@@ -14,6 +14,11 @@
  * for other things (the known hosts, a key's passphrase) between connecting and subscribing, and
  * the server speaks first. Until the first `onData` listener, one read goes out (so that a server
  * closing at once is seen), and what it brings is kept for that listener.
+ *
+ * The plugin's Android code reads and sends on a thread per call, but its `connect` opens the
+ * socket on Capacitor's one plugin thread, without a time limit of its own: while a connection is
+ * being made, every other plugin call waits (the reads of open sessions among them), and the
+ * `timeoutMs` below gives up on the connection without freeing that thread.
  */
 import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
 import { Emitter } from "./emitter";
@@ -292,7 +297,7 @@ class CapacitorByteSocket implements ByteSocket {
 
   private readNext(): void {
     if (this.reading || this.paused || this.closing || this.ended) return;
-    // nobody listens yet: what one read brought waits for the first listener, nothing more is read
+    // kept bytes go first (to the first listener, or after a pause): nothing more is read meanwhile
     if (this.held.length > 0) return;
     this.reading = true;
     this.plugin
