@@ -113,9 +113,11 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
     );
     const openssh = await openSsh(sshd, dir);
 
+    const BASE64_ROW = "pty output, Base64 lines";
+    const UPLOAD_ROW = "SFTP upload, 256 KiB file reads";
     const wanted = (name: string) => !ONLY || ONLY.split(",").some((part) => name.includes(part));
     const base64 = join(dir, "bulk.base64");
-    if (wanted("Base64"))
+    if (wanted(BASE64_ROW))
       await writeFile(
         base64,
         randomBytes((SIZE_MIB * MIB * 3) / 4)
@@ -124,7 +126,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
         { mode: 0o644 },
       );
     const upload = join(dir, "upload.bin");
-    if (wanted("upload")) await writeFile(upload, randomBytes(SIZE_MIB * MIB), { mode: 0o644 });
+    if (wanted(UPLOAD_ROW)) await writeFile(upload, randomBytes(SIZE_MIB * MIB), { mode: 0o644 });
     const home = `/home/${sshd.username}`;
 
     /** One contender of a row: runs once, returns its figures. */
@@ -193,10 +195,10 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
         openssh: opensshOutput(command, () => bytes / MIB),
       });
     };
-    addOutput("pty output, Base64 lines", `cat ${base64}`);
+    addOutput(BASE64_ROW, `cat ${base64}`);
     addOutput(`pty output, seq 1 ${SEQ}`, `seq 1 ${SEQ}`);
     rows.push({
-      name: "SFTP upload, 256 KiB file reads",
+      name: UPLOAD_ROW,
       engine: () =>
         engineMeasured(async () => {
           const started = performance.now();
