@@ -2,7 +2,7 @@
  * Node's OpenSSL primitives for the SSH engine's packets (HMAC and AES streams), several times
  * faster than WebCrypto's per-packet calls; `socket-node` installs them for every transport.
  */
-import { createCipheriv, createDecipheriv, createHmac } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, createSecretKey } from "node:crypto";
 import type { CryptoProvider, HmacHash } from "../../../ssh/src/crypto/provider";
 
 const HMAC_NAMES: Record<HmacHash, string> = { sha1: "sha1", sha256: "sha256", sha512: "sha512", md5: "md5" };
@@ -11,15 +11,18 @@ const HMAC_NAMES: Record<HmacHash, string> = { sha1: "sha1", sha256: "sha256", s
 export const nodeCryptoProvider: CryptoProvider = {
   createHmac(hash, key) {
     const name = HMAC_NAMES[hash];
-    const secret = Buffer.from(key);
-    return (data) => createHmac(name, secret).update(data).digest();
+    // the key imported once: a raw key would be turned into OpenSSL's form for every packet
+    const secret = createSecretKey(key);
+    return (data, more) => {
+      const hmac = createHmac(name, secret).update(data);
+      if (more) hmac.update(more);
+      return hmac.digest();
+    };
   },
   createAes(mode, key, iv, encrypting) {
     const algorithm = `aes-${key.length * 8}-${mode}`;
     const stream = encrypting ? createCipheriv(algorithm, key, iv) : createDecipheriv(algorithm, key, iv);
     stream.setAutoPadding(false);
-    return (data) => {
-      data.set(stream.update(data));
-    };
+    return (data) => stream.update(data);
   },
 };

@@ -293,7 +293,7 @@ export class Connection {
 
   private channelOf(payload: Uint8Array, what: string): Channel | undefined {
     if (payload.length < 5) throw new WireFormatError("Message ends before its uint32");
-    const id = new DataView(payload.buffer, payload.byteOffset, payload.byteLength).getUint32(1);
+    const id = uint32At(payload, 1);
     const channel = this.channels.get(id);
     if (!channel || this.opening.has(id)) {
       this.fail(`Server sent ${what} for channel ${id}, which is not open`);
@@ -309,8 +309,7 @@ export class Connection {
         const channel = this.channelOf(payload, "data");
         if (!channel) return;
         if (payload.length < 9) throw new WireFormatError("Message ends before its string");
-        const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
-        const length = view.getUint32(5);
+        const length = uint32At(payload, 5);
         if (9 + length > payload.length) throw new WireFormatError("Message ends before its string");
         channel.received(payload.subarray(9, 9 + length));
         return;
@@ -426,4 +425,9 @@ export class Connection {
         return;
     }
   }
+}
+
+/** The big-endian uint32 at `at` (read per data message, without a view object). */
+function uint32At(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }

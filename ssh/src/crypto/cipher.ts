@@ -18,6 +18,12 @@ export interface PacketCipher {
   prepare(bytes: number): Promise<void> | undefined;
   /** Encrypts or decrypts `data` (a multiple of the block size) in place. */
   apply(data: Uint8Array): void;
+  /**
+   * The same into a buffer of the cipher's own, `data` left as it is: offered where the
+   * platform's AES writes its own output anyway (a received packet then needs no copy of its
+   * own before it is decrypted, nor the result a copy back).
+   */
+  transform?(data: Uint8Array): Uint8Array;
 }
 
 const SLICE = 1 << 20;
@@ -196,9 +202,12 @@ export const CIPHERS: Record<string, CipherSpec> = {
 /** The platform's own AES stream (Node's OpenSSL), synchronous. */
 class NativeAes implements PacketCipher {
   readonly blockSize = 16;
-  constructor(readonly apply: (data: Uint8Array) => void) {}
+  constructor(readonly transform: (data: Uint8Array) => Uint8Array) {}
   prepare(): undefined {
     return undefined;
+  }
+  apply(data: Uint8Array): void {
+    data.set(this.transform(data));
   }
 }
 

@@ -426,72 +426,122 @@ class Transport implements SshTransportSession {
   /**
    * Cuts one packet if it is complete: true when one was queued, false when more bytes are
    * needed, a promise when the cipher must first prepare its keystream.
+   *
+   * Where the length is in the clear (encrypt-then-MAC, or no keys yet), the packet is read where
+   * it lies in the received bytes: a synchronous MAC checks it there, beside its sequence number,
+   * and a cipher that writes its own output decrypts it from there, so a packet within one
+   * received chunk is not copied before it is opened. The received bytes are never changed.
    */
   private nextPacket(): boolean | Promise<void> {
     const { cipher, mac, blockSize } = this.rx;
-    const etm = mac?.etm ?? false;
     const macLength = mac?.length ?? 0;
-    if (!this.rxHeader) {
-      const headerSize = etm ? 4 : blockSize;
-      if (this.buffered < headerSize) return false;
-      if (cipher && !etm) {
-        const waiting = cipher.prepare(headerSize);
+    const etm = mac?.etm ?? false;
+    const clearLength = !cipher || etm;
+    if (this.rxLength === 0) {
+      if (clearLength) {
+        if (this.buffered < 4) return false;
+        this.rxLength = this.checkedLength(this.peekUint32(), blockSize, etm);
+      } else {
+        if (this.buffered < blockSize) return false;
+        const waiting = cipher.prepare(blockSize);
         if (waiting) return waiting;
+        const header = this.take(blockSize).slice();
+        cipher.apply(header);
+        this.rxLength = this.checkedLength(uint32At(header, 0), blockSize, false);
+        this.rxHeader = header;
       }
-      const header = this.take(headerSize).slice();
-      if (cipher && !etm) cipher.apply(header);
-      const length = new DataView(header.buffer, header.byteOffset, 4).getUint32(0);
-      const aligned = etm ? length % blockSize === 0 : (length + 4) % blockSize === 0;
-      if (length > MAX_PACKET_LENGTH || length < 5 || !aligned) {
-        throw new Error(`Bad packet length ${length}`);
-      }
-      this.rxHeader = header;
-      this.rxLength = length;
     }
-    const header = this.rxHeader;
     const length = this.rxLength;
-    const restSize = 4 + length - header.length;
-    if (this.buffered < restSize + macLength) return false;
+    const headerSize = this.rxHeader?.length ?? 0;
+    if (this.buffered < 4 + length - headerSize + macLength) return false;
     if (cipher) {
-      const waiting = cipher.prepare(restSize);
+      const waiting = cipher.prepare(clearLength ? length : 4 + length - headerSize);
       if (waiting) return waiting;
     }
     const sequence = this.rxSequence;
     this.rxSequence = (sequence + 1) >>> 0;
-    // sequence number || packet, as the MAC covers it
-    const packet = new Uint8Array(8 + length);
-    new DataView(packet.buffer).setUint32(0, sequence);
-    packet.set(header, 4);
-    packet.set(this.take(restSize), 4 + header.length);
-    const macBytes = macLength ? this.take(macLength).slice() : undefined;
-    this.rxHeader = undefined;
+    /** Padding length, payload and padding: the packet from its fifth byte on, decrypted. */
+    let body: Uint8Array;
     let check: Promise<boolean> | undefined;
-    const verify = () => {
-      if (!mac) return;
-      if (mac.verifyNow) {
-        if (!mac.verifyNow(packet, macBytes as Uint8Array)) throw new Error(`Bad MAC on packet ${sequence}`);
+    if (clearLength) {
+      const packet = this.take(4 + length);
+      const macBytes = macLength ? this.take(macLength) : EMPTY;
+      if (mac && !mac.verifyNow) {
+        // WebCrypto: one buffer of sequence number and packet, which it copies when called
+        const whole = new Uint8Array(8 + length);
+        setUint32At(whole, 0, sequence);
+        whole.set(packet, 4);
+        check = mac.verify(whole, macBytes);
+        check.catch(() => {});
+        body = whole.subarray(8);
+        cipher?.apply(body);
       } else {
-        check = mac.verify(packet, macBytes as Uint8Array);
+        if (mac?.verifyNow && !mac.verifyNow(sequence, packet, macBytes))
+          throw new Error(`Bad MAC on packet ${sequence}`);
+        const encrypted = packet.subarray(4);
+        if (!cipher) body = encrypted;
+        else if (cipher.transform) body = cipher.transform(encrypted);
+        else {
+          body = encrypted.slice();
+          cipher.apply(body);
+        }
+      }
+    } else {
+      // the MAC covers the plaintext: the packet is put together behind room for its sequence number
+      const header = this.rxHeader as Uint8Array;
+      const whole = new Uint8Array(8 + length);
+      whole.set(header, 4);
+      whole.set(this.take(4 + length - headerSize), 4 + headerSize);
+      const macBytes = this.take(macLength);
+      cipher?.apply(whole.subarray(4 + headerSize));
+      if (mac?.verifyNow) {
+        if (!mac.verifyNow(sequence, whole.subarray(4), macBytes))
+          throw new Error(`Bad MAC on packet ${sequence}`);
+      } else if (mac) {
+        setUint32At(whole, 0, sequence);
+        check = mac.verify(whole, macBytes);
         check.catch(() => {});
       }
-    };
-    if (etm) {
-      verify();
-      cipher?.apply(packet.subarray(8));
-    } else {
-      cipher?.apply(packet.subarray(4 + header.length));
-      verify();
+      body = whole.subarray(8);
     }
-    const padding = packet[8];
+    this.rxHeader = undefined;
+    this.rxLength = 0;
+    const padding = body[0];
     if (padding < 4 || padding > length - 1)
       throw new Error(`Bad padding length ${padding} in packet ${sequence}`);
-    const payload = packet.subarray(9, 8 + length - padding);
+    const payload = body.subarray(1, length - padding);
     this.rxBytesSinceKex += length + 4;
     this.rxPacketsSinceKex++;
     if (payload[0] === MSG_NEWKEYS) this.rxWaitingForKeys = true;
+    if (!check && !this.delivering && this.deliveries.length === 0) {
+      // checked already, nothing ahead of it: handed on at once
+      this.dispatch(payload, sequence);
+      return true;
+    }
     this.deliveries.push({ payload, sequence, check });
     this.deliver();
     return true;
+  }
+
+  /** A packet length read from the stream, refused unless sane for the block size. */
+  private checkedLength(length: number, blockSize: number, etm: boolean): number {
+    // encrypt-then-MAC encrypts what follows the length, otherwise the length is encrypted too
+    const aligned = etm ? length % blockSize === 0 : (length + 4) % blockSize === 0;
+    if (length > MAX_PACKET_LENGTH || length < 5 || !aligned) throw new Error(`Bad packet length ${length}`);
+    return length;
+  }
+
+  /** The next four buffered bytes as a big-endian number, left in the buffer. */
+  private peekUint32(): number {
+    const first = this.chunks[0];
+    if (first.length >= 4) return uint32At(first, 0);
+    let value = 0;
+    let got = 0;
+    for (const chunk of this.chunks) {
+      for (let i = 0; i < chunk.length && got < 4; i++, got++) value = value * 256 + chunk[i];
+      if (got === 4) break;
+    }
+    return value;
   }
 
   private async deliver() {
@@ -992,4 +1042,17 @@ function joined(payload: TxPayload): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+const EMPTY = new Uint8Array(0);
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+function setUint32At(bytes: Uint8Array, at: number, value: number) {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = value >>> 16;
+  bytes[at + 2] = value >>> 8;
+  bytes[at + 3] = value;
 }
