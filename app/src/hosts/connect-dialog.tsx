@@ -1,6 +1,5 @@
 import { IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
-import { color } from "../app/app-palette";
 import { Colors } from "../app/colors";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -25,7 +24,7 @@ function PasswordField(props: {
   return (
     <label className="tw-password-field" style={focused ? { borderColor: props.accent } : undefined}>
       <MaterialIcon svg={props.icon} size={20} color={props.accent} />
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className="tw-password-field-text">
         <span className="tw-field-label">{props.label}</span>
         <input
           ref={props.inputRef}
@@ -97,12 +96,10 @@ function ConnectDialogBody(props: {
           <span>{`via ${jumpName}`}</span>
         </div>
       )}
-      <div className="tw-mono" style={{ color: "var(--tw-cyan-text)", fontSize: 14, marginBottom: 8 }}>
-        {`${host.username ?? ""}@${host.hostname}`}
-      </div>
+      <div className="tw-mono tw-dialog-address">{`${host.username ?? ""}@${host.hostname}`}</div>
       {jumpHost && (
         <>
-          <div className="tw-mono" style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
+          <div className="tw-mono tw-dialog-jump-address">
             {`Jump Host: ${jumpHost.username ?? ""}@${jumpHost.hostname}`}
           </div>
           <PasswordField
@@ -119,8 +116,8 @@ function ConnectDialogBody(props: {
             onChange={setRememberJump}
             accent={Colors.amber}
           />
-          <hr style={{ border: 0, borderTop: `1px solid ${color("outline")}`, margin: "10px 0" }} />
-          <div className="tw-mono" style={{ fontSize: 12 }}>
+          <hr className="tw-dialog-rule" />
+          <div className="tw-mono tw-dialog-target-address">
             {`Target: ${host.username ?? ""}@${host.hostname}`}
           </div>
         </>

@@ -41,9 +41,7 @@ export function HostActionSheet(props: {
             key={row.action}
             type="button"
             role="menuitem"
-            className="tw-sheet-row"
-            // the label in red as text (the fixed red itself reads at 3.8–3.9:1 on the sheet); the icon keeps it
-            style={row.action === "delete" ? { color: "var(--tw-red-text)" } : undefined}
+            className={row.action === "delete" ? "tw-sheet-row tw-sheet-row-danger" : "tw-sheet-row"}
             onClick={() => {
               if (!props.host || !host) return;
               onClose();

@@ -15,9 +15,7 @@ export function HostCard(props: { host: HostRecord; onTap: () => void; onLongPre
       <OsIcon osId={host.os_icon} size={32} />
       <span className="tw-host-card-text">
         <span className="tw-host-card-label">{host.label ?? "Unknown"}</span>
-        <span className="tw-host-card-address" style={{ color: color("onSurfaceVariant") }}>
-          {`${host.username ?? ""}@${host.hostname}:${host.port}`}
-        </span>
+        <span className="tw-host-card-address">{`${host.username ?? ""}@${host.hostname}:${host.port}`}</span>
       </span>
       {host.jump_host_uuid !== "" && (
         <span className="tw-jump-badge">

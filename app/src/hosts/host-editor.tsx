@@ -163,9 +163,7 @@ function HostEditorPage(props: {
               <MaterialIcon svg={icons.arrowBackFilled} color={color("onSurface")} />
             </button>
           </IonButtons>
-          <div className="tw-app-bar-title" style={{ paddingInline: 8 }}>
-            {editing ? "Edit Host" : "Add Host"}
-          </div>
+          <div className="tw-app-bar-title tw-editor-bar-title">{editing ? "Edit Host" : "Add Host"}</div>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -193,8 +191,8 @@ function HostEditorPage(props: {
             onChange={(v) => set("hostname", v)}
             error={errors.hostname}
           />
-          <div style={{ display: "flex", gap: 12 }}>
-            <div style={{ flex: 2, minWidth: 0 }}>
+          <div className="tw-field-pair">
+            <div className="tw-field-wide">
               <TextField
                 label="Username"
                 hint="root"
@@ -204,7 +202,7 @@ function HostEditorPage(props: {
                 error={errors.username}
               />
             </div>
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="tw-field-narrow">
               <TextField
                 label="Port"
                 hint="22"
@@ -298,11 +296,9 @@ function HostEditorPage(props: {
             </div>
           </Section>
           <div className="tw-switch-row">
-            <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15 }}>Connect through Jump Host</div>
-              <div style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
-                Use a bastion server to reach this host
-              </div>
+            <div className="tw-switch-text">
+              <div className="tw-switch-title">Connect through Jump Host</div>
+              <div className="tw-switch-hint">Use a bastion server to reach this host</div>
             </div>
             <IonToggle
               aria-label="Connect through Jump Host"
@@ -350,16 +346,7 @@ function HostEditorPage(props: {
             </div>
           )}
           <button type="submit" className="tw-save-button" disabled={busy} aria-busy={busy}>
-            {busy ? (
-              <span
-                className="tw-spinner"
-                style={{ borderColor: Colors.white, borderRightColor: "transparent" }}
-              />
-            ) : editing ? (
-              "Update Host"
-            ) : (
-              "Save Host"
-            )}
+            {busy ? <span className="tw-spinner" /> : editing ? "Update Host" : "Save Host"}
           </button>
         </form>
         <IonToast

@@ -135,9 +135,14 @@ export function HostListScreen() {
         </div>
       ) : state.visibleHosts.length === 0 ? (
         <div className="tw-host-empty">
-          <MaterialIcon svg={icons.dnsFilled} size={64} color={color("onSurface")} style={{ opacity: 0.3 }} />
-          <div style={{ fontSize: 16 }}>No hosts yet</div>
-          <div style={{ fontSize: 13, color: color("onSurfaceVariant") }}>Tap + to add your first server</div>
+          <MaterialIcon
+            svg={icons.dnsFilled}
+            size={64}
+            color={color("onSurface")}
+            className="tw-empty-icon"
+          />
+          <div className="tw-host-empty-title">No hosts yet</div>
+          <div className="tw-host-empty-hint">Tap + to add your first server</div>
         </div>
       ) : (
         <>

@@ -18,6 +18,7 @@ import { useContainer } from "../app/container-context";
 import { deleteFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import type { KnownHostEntry } from "../platform/ssh";
+import "./hosts.css";
 
 type ListState =
   { kind: "loading" } | { kind: "loaded"; entries: KnownHostEntry[] } | { kind: "failed"; error: string };
@@ -80,23 +81,23 @@ function KnownHostsBody(props: { state: ListState; onRemove(entry: KnownHostEntr
     case "loading":
       return null;
     case "failed":
-      return <p style={{ padding: 24, color: color("onSurfaceVariant") }}>Error: {state.error}</p>;
+      return <p className="tw-list-note">Error: {state.error}</p>;
     case "loaded":
       if (state.entries.length === 0) {
-        return <p style={{ padding: 24, color: color("onSurfaceVariant") }}>No host keys are pinned yet.</p>;
+        return <p className="tw-list-note">No host keys are pinned yet.</p>;
       }
       return (
         <IonList className="tw-known-hosts">
           {state.entries.map((entry) => (
             <IonItem key={`${entry.host} ${entry.port} ${entry.keyType}`}>
               <IonLabel>
-                <h2 style={{ color: color("onSurface") }}>
+                <h2 className="tw-known-host-name">
                   {entry.host}:{entry.port}
                 </h2>
-                <p style={{ color: color("onSurfaceVariant") }}>
+                <p className="tw-known-host-detail">
                   {entry.keyType} {entry.fingerprint}
                 </p>
-                <p style={{ color: color("onSurfaceVariant") }}>
+                <p className="tw-known-host-detail">
                   {entry.firstSeen
                     ? `First seen ${new Date(entry.firstSeen).toLocaleString()}`
                     : "First seen: unknown"}

@@ -39,7 +39,6 @@ export const OsIcon = memo(function OsIcon(props: { osId: string; size: number }
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       aria-hidden="true"
-      style={{ flex: "none", display: "block" }}
     >
       {osIconShapes(osId, size).map((shape, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed drawing, never reordered
