@@ -11,7 +11,6 @@ import {
   useIonRouter,
 } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { color } from "../app/app-palette";
 import { useContainer } from "../app/container-context";
 import * as icons from "../app/icons";
 import { Logo } from "../app/logo";
@@ -90,10 +89,8 @@ export function ForgotPasswordScreen() {
     else router.push("/login", "root", "replace");
   }
 
-  const spinner = (
-    <IonSpinner name="circular" aria-label="Working" style={{ color: Colors.white, width: 20, height: 20 }} />
-  );
-  const line = (text: string) => <div style={{ fontSize: 14, color: color("onSurface") }}>{text}</div>;
+  const spinner = <IonSpinner name="circular" aria-label="Working" className="tw-account-spinner" />;
+  const line = (text: string) => <div className="tw-reset-line">{text}</div>;
 
   return (
     <IonPage className="tw-reset">
@@ -106,8 +103,8 @@ export function ForgotPasswordScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="tw-account-column" style={{ maxWidth: "none" }}>
-          <div style={{ textAlign: "center" }}>
+        <div className="tw-account-column tw-account-column-wide">
+          <div className="tw-account-logo">
             <Logo size={24} />
           </div>
           {errorText !== null && (

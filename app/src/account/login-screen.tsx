@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonPage, IonSpinner, useIonViewWillEnter } from "@ionic/react";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { color, withAlpha } from "../app/app-palette";
+import { useEffect, useRef, useState } from "react";
 import { useContainer } from "../app/container-context";
 import * as icons from "../app/icons";
 import { Logo } from "../app/logo";
@@ -10,7 +9,6 @@ import { MessageBox } from "./message-box";
 import "./account-screens.css";
 import { Colors } from "../app/colors";
 
-const CYAN = Colors.cyan;
 const RED = Colors.red;
 
 /** Sign in to an existing account or register a new one, then open "/home" in this screen's place. */
@@ -54,14 +52,12 @@ export function LoginScreen() {
 
   return (
     <IonPage className="tw-login">
-      <IonContent style={{ "--background": Colors.night } as CSSProperties}>
+      <IonContent className="tw-login-content">
         <div className="tw-login-center">
           <div className="tw-account-column">
-            <div style={{ textAlign: "center" }}>
+            <div className="tw-account-logo">
               <Logo size={32} />
-              <div style={{ marginTop: 8, fontSize: 13, color: color("onSurfaceVariant") }}>
-                Professional SSH Terminal
-              </div>
+              <div className="tw-login-tagline">Professional SSH Terminal</div>
             </div>
             <div className="tw-mode-switch" role="tablist">
               <ModeButton label="Login" selected={isLoginMode} onSelect={() => setLoginMode(true)} />
@@ -98,11 +94,7 @@ export function LoginScreen() {
             />
             <IonButton className="tw-account-button" expand="block" disabled={busy} onClick={submit}>
               {busy ? (
-                <IonSpinner
-                  name="circular"
-                  aria-label="Working"
-                  style={{ color: Colors.white, width: 20, height: 20 }}
-                />
+                <IonSpinner name="circular" aria-label="Working" className="tw-account-spinner" />
               ) : isLoginMode ? (
                 "Sign In"
               ) : (
@@ -127,18 +119,7 @@ export function LoginScreen() {
 
 function ModeButton(props: { label: string; selected: boolean; onSelect(): void }) {
   return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={props.selected}
-      onClick={props.onSelect}
-      style={{
-        background: props.selected ? withAlpha(CYAN, 26) : "transparent",
-        borderColor: props.selected ? withAlpha(CYAN, 77) : "transparent",
-        color: props.selected ? CYAN : color("onSurfaceVariant"),
-        fontWeight: props.selected ? 600 : 400,
-      }}
-    >
+    <button type="button" role="tab" aria-selected={props.selected} onClick={props.onSelect}>
       {props.label}
     </button>
   );

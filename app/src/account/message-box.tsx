@@ -1,4 +1,5 @@
 import { withAlpha } from "../app/app-palette";
+import "./account-screens.css";
 
 /** A coloured box holding one message: red for failures, green for success. */
 export function MessageBox(props: {
@@ -16,11 +17,7 @@ export function MessageBox(props: {
       style={{
         background: withAlpha(props.hex, props.backgroundAlpha),
         border: `1px solid ${withAlpha(props.hex, props.borderAlpha)}`,
-        borderRadius: 10,
-        padding: 12,
         color: props.hex,
-        fontSize: 13,
-        overflowWrap: "anywhere",
       }}
     >
       {props.text}
