@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
@@ -112,6 +112,30 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   const path = (page: Page) => page.locator(".tw-sftp-path").innerText();
   const names = (page: Page) => page.locator(".tw-sftp-page .tw-sftp-name").allInnerTexts();
   const row = (page: Page, name: string) => page.locator(".tw-sftp-row").filter({ hasText: name });
+  /** The listing asked for has arrived (not the one kept on show while it loads). */
+  const listed = (page: Page) =>
+    page.locator('.tw-sftp-page [aria-label="Listing"]').waitFor({ state: "detached" });
+  /**
+   * Scrolls the list until the row `name` is drawn (only the rows in view are in the page) and
+   * gives it; fails once the end is reached without it.
+   */
+  async function reveal(page: Page, name: string): Promise<Locator> {
+    const wanted = row(page, name);
+    await listed(page);
+    await page.locator(".tw-sftp-row").first().waitFor();
+    for (;;) {
+      if ((await wanted.count()) > 0) return wanted;
+      const moved = await page.evaluate(async () => {
+        const content = document.querySelector(".tw-sftp-page ion-content") as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        const before = scroller.scrollTop;
+        scroller.scrollTop += scroller.clientHeight / 2;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return scroller.scrollTop !== before;
+      });
+      if (!moved && (await wanted.count()) === 0) throw new Error(`${name} is not listed`);
+    }
+  }
   const barTexts = (page: Page) =>
     page
       .locator("ion-toast[data-tw-bar]")
@@ -123,12 +147,11 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await run(`cd ${dir} && mkdir sub && printf old > notes.txt && seq 1 150000 > data.log`);
     try {
       const page = await openBrowserOn();
-      await expect.poll(() => names(page)).toContain(name);
+      await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
       const home = await path(page);
-      expect(home).toBe(dir.slice(0, dir.lastIndexOf("/")));
       expect(await page.locator(".tw-sftp-page ion-title").innerText()).toContain(sshd.host);
 
-      await row(page, name).tap();
+      await (await reveal(page, name)).tap();
       await expect.poll(() => path(page)).toBe(dir);
       await expect.poll(() => names(page)).toEqual(["sub", "data.log", "notes.txt"]);
       expect(await row(page, "sub").locator(".tw-sftp-subtitle").innerText()).toBe("Directory");
@@ -208,9 +231,10 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       const page = await openBrowserOn();
       // a step that cannot happen fails on its own, well inside the test's time
       page.setDefaultTimeout(10_000);
-      await expect.poll(() => names(page)).toContain(name);
-      await row(page, name).tap();
+      await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
+      await (await reveal(page, name)).tap();
       await expect.poll(() => path(page)).toBe(dir);
+      await listed(page);
       try {
         await body(page, dir);
       } catch (error) {
@@ -220,6 +244,28 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await page.context().close();
     } finally {
       await run(`rm -rf ${dir}`);
+    }
+  }
+
+  /**
+   * Stops (SIGSTOP) the server process that holds `file` open, as soon as one does, and gives its
+   * pid: the app's connection writing an upload, and no other connection of this or another sshd.
+   */
+  async function stopWriterOf(file: string): Promise<number> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+        if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() !== "sshd") continue;
+        const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+        for (const fd of fds) {
+          if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")) !== file) continue;
+          process.kill(Number(pid), "SIGSTOP");
+          return Number(pid);
+        }
+      }
+      if (Date.now() > deadline) throw new Error(`no server process held ${file} open`);
+      // room for the test's own work (the file handed to the page) between the looks
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 
@@ -262,18 +308,16 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   it("shows an upload's bytes, total and rate, and a Cancel leaves no file and a cancelled log entry", async () => {
     await inScratch("true", async (page, dir) => {
       const size = 40 << 20;
-      // the server's session stops as soon as the file is there, so the upload waits part way
-      const stopped = run(
-        `for i in $(seq 1 2000000); do [ -e ${dir}/big.bin ] && break; done; kill -STOP $(pgrep -n -u $(id -u) -x sshd)`,
-      );
+      // the server's session stops as soon as it has the file open, so the upload waits part way
+      const stopped = stopWriterOf(`${dir}/big.bin`);
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Upload" }).tap();
-      await (await chooser).setFiles({
-        name: "big.bin",
-        mimeType: "application/octet-stream",
-        buffer: Buffer.alloc(size, 7),
-      });
-      await stopped;
+      await page.getByRole("button", { name: "Upload", exact: true }).tap();
+      await (await chooser).setFiles(
+        { name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) },
+        // 40 MiB cross to the page first
+        { timeout: 30_000 },
+      );
+      const writer = await stopped;
       const card = page.getByRole("region", { name: "Uploading big.bin" });
       try {
         await expect
@@ -290,7 +334,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
         expect(await page.locator(".tw-sftp-page .tw-sftp-centre ion-spinner").count()).toBe(0);
         await card.getByRole("button", { name: "Cancel" }).tap();
       } finally {
-        await run("kill -CONT $(pgrep -n -u $(id -u) -x sshd)");
+        process.kill(writer, "SIGCONT");
       }
       await expect.poll(() => barTexts(page)).toContain("Upload cancelled: big.bin");
       await card.waitFor({ state: "detached" });
@@ -357,7 +401,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       });
       await page.getByRole("button", { name: "Go up" }).tap();
       await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
-      await expect.poll(() => names(page)).toContain(dir.slice(dir.lastIndexOf("/") + 1));
+      await reveal(page, dir.slice(dir.lastIndexOf("/") + 1));
       const frames = await page.evaluate(
         () =>
           (window as unknown as { frames: { rows: number; spinner: boolean; listing: boolean }[] }).frames,
@@ -375,8 +419,8 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     );
     try {
       const page = await openBrowserOn();
-      await expect.poll(() => names(page)).toContain(name);
-      await row(page, name).tap();
+      await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
+      await (await reveal(page, name)).tap();
       await expect.poll(() => names(page)).toEqual(["real", "to-real", "dangling", "to-five"]);
       const kinds = await page
         .locator(".tw-sftp-row")

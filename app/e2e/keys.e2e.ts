@@ -54,7 +54,8 @@ describe.skipIf(skip)("SSH keys in the app", () => {
   const deleted = new Set<string>();
   const restoreConsole: (() => void)[] = [];
   const passphrase = `pass-${randomBytes(6).toString("hex")}`;
-  const marker = `keys-e2e-${randomBytes(4).toString("hex")}`;
+  // listed near the top of the home folder (the SFTP list draws only the rows in view)
+  const marker = `0-keys-e2e-${randomBytes(4).toString("hex")}`;
   const account = newAccount("keys");
 
   beforeAll(async () => {

@@ -36,6 +36,7 @@ import { browserDownload } from "./browser-download-web";
 import { type FileTypeIcon, fileTypeIcon } from "./file-type-icon";
 import { formatFileSize } from "./format-file-size";
 import { NameDialog, type NameDialogRequest } from "./name-dialog";
+import { RowIcon } from "./row-icon";
 import { type BrowserEntry, opensAsDirectory, SftpBrowser, shownSize } from "./sftp-browser";
 import { type TransferProgress, transferFigures } from "./transfer-board";
 import { visibleRows } from "./virtual-window";
@@ -71,6 +72,12 @@ const GRID_TILE_PX = 92;
 const GRID_GAP_PX = 8;
 const GRID_PADDING_PX = 12;
 const GRID_MIN_TILE_WIDTH_PX = 104;
+/**
+ * Rows are drawn in slots named by their place in the listing modulo this: a row that scrolls out
+ * gives its element to the row that scrolls in (moved and filled anew, not removed and made), and
+ * the rows that stay are left alone.
+ */
+const ROW_SLOTS = 1024;
 /** Room under the last row, so the upload button never covers it. */
 const LIST_END_PX = 88;
 
@@ -192,8 +199,8 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           entries={state.entries}
           grid={grid}
           content={contentRef}
-          row={(entry) => (
-            <EntryRow key={entry.name} entry={entry} onOpen={openEntry} onLongPress={pressEntry} />
+          row={(entry, key) => (
+            <EntryRow key={key} entry={entry} onOpen={openEntry} onLongPress={pressEntry} />
           )}
         />
       </>
@@ -345,15 +352,15 @@ const EntryRow = memo(function EntryRow(props: {
       }}
     >
       {directory ? (
-        <MaterialIcon svg={icons.folderFilled} color={CYAN} />
+        <RowIcon svg={icons.folderFilled} color={CYAN} />
       ) : (
-        <MaterialIcon svg={FILE_ICONS[fileTypeIcon(entry.name)]} color={color("onSurfaceVariant")} />
+        <RowIcon svg={FILE_ICONS[fileTypeIcon(entry.name)]} color={color("onSurfaceVariant")} />
       )}
       <span className="tw-sftp-texts">
         <span className="tw-sftp-name">{entry.name === "" ? "(unnamed)" : entry.name}</span>
         <span className="tw-sftp-subtitle">{directory ? "Directory" : formatFileSize(shownSize(entry))}</span>
       </span>
-      {directory && <MaterialIcon svg={icons.chevronRightFilled} color={color("onSurfaceVariant")} />}
+      {directory && <RowIcon svg={icons.chevronRightFilled} color={color("onSurfaceVariant")} />}
     </button>
   );
 });
@@ -434,7 +441,8 @@ function VirtualEntries(props: {
   entries: readonly BrowserEntry[];
   grid: boolean;
   content: RefObject<HTMLIonContentElement | null>;
-  row: (entry: BrowserEntry) => ReactNode;
+  /** Draws a row; `key` names the slot the row is drawn in (see `ROW_SLOTS`). */
+  row: (entry: BrowserEntry, key: number) => ReactNode;
 }) {
   const { entries, grid, content } = props;
   const frame = useRef<HTMLDivElement>(null);
@@ -512,7 +520,7 @@ function VirtualEntries(props: {
         className={grid ? "tw-sftp-grid" : "tw-sftp-list"}
         style={{ transform: `translateY(${first * pitch}px)` }}
       >
-        {shown.map(props.row)}
+        {shown.map((entry, i) => props.row(entry, (first * columns + i) % Math.max(ROW_SLOTS, shown.length)))}
       </div>
     </div>
   );
