@@ -242,12 +242,19 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
       })
       .toBe(true);
     const [rowsUp] = await sizeOnServer();
-    const up = await viewState(page);
-    expect(rowsUp).toBe(up.rows);
-    // the prompt the cursor is on is the last line of the view
-    const lines = (await screen(page)).split("\n");
-    const shown = lines.slice(up.viewportTop, up.viewportTop + up.rows);
-    expect(shown.filter((line) => line !== "").at(-1)).toMatch(/\$ $/);
+    expect(rowsUp).toBe((await viewState(page)).rows);
+    // the prompt the cursor is on is the last line of the view (the shell prints it after the
+    // size line, so it may come a moment later)
+    await expect
+      .poll(async () => {
+        const up = await viewState(page);
+        const lines = (await screen(page)).split("\n");
+        return lines
+          .slice(up.viewportTop, up.viewportTop + up.rows)
+          .filter((line) => line !== "")
+          .at(-1);
+      })
+      .toMatch(/\$ $/);
 
     await keyboard(0);
     await expect.poll(async () => (await viewState(page)).rows).toBe(before.rows);
