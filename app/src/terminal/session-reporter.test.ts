@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { ApiClient } from "../account/api-client";
 import { collectDeviceInfo } from "../account/device-information";
 import { type ConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
@@ -13,7 +14,7 @@ import type { SshConnection, SshShell } from "../platform/ssh";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { SessionReporter } from "./session-reporter";
 import type { SessionState } from "./session-state";
-import { type CloudAccount, newCloudAccount, startTestCloud, until } from "./session-test-kit";
+import { type CloudAccount, newCloudAccount, startTestCloud } from "./session-test-kit";
 
 describe("SessionReporter against the cloud service", () => {
   let cloud: TestCloud;

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { ApiClient } from "../account/api-client";
 import { collectDeviceInfo } from "../account/device-information";
 import { type ConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
@@ -20,21 +21,6 @@ import type { TerminalFactory } from "../platform/terminal";
 import { headlessTerminalFactory } from "../platform/terminal-headless";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { TerminalSession, type TerminalSessionPorts } from "./terminal-session";
-
-export async function until(
-  what: string,
-  ready: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-  context?: () => Promise<string>,
-) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await ready())) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}${context ? `; the screen:\n${await context()}` : ""}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The cloud service with one account whose key the app holds. */
 export interface CloudAccount {
@@ -132,6 +118,11 @@ export interface SessionRig {
   screen(): Promise<string>;
   /** Types `text` into the terminal as the keyboard would. */
   type(text: string): void;
+}
+
+/** Waits until `text` is on the rig's screen and returns the screen; a time-out shows the screen as it was. */
+export function shows(rig: SessionRig, text: string): Promise<string> {
+  return until(`"${text}" on screen`, () => rig.screen(), { accept: (shown) => shown.includes(text) });
 }
 
 /** An SSH port over a fresh known_hosts file that trusts every key it is shown. */

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
 import { pickedFromBytes } from "../platform/file-picker";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
@@ -17,10 +18,10 @@ import {
   type CloudAccount,
   newCloudAccount,
   type SessionRig,
+  shows,
   startSession,
   startTestCloud,
   trustingSsh,
-  until,
 } from "./session-test-kit";
 import { bannerText, SessionTexts } from "./session-texts";
 import { uploadFromTerminal } from "./terminal-upload";
@@ -59,13 +60,6 @@ describe.skipIf(sshdSkip())("the terminal against servers set up their own way",
     onTestFinished(() => rig.session.dispose());
     return rig;
   };
-  const shows = (rig: SessionRig, text: string) =>
-    until(
-      `"${text}" on screen`,
-      async () => (await rig.screen()).includes(text),
-      10_000,
-      () => rig.screen(),
-    );
   const upload = (rig: SessionRig, name: string, bytes: Uint8Array) => {
     made.push(`/tmp/${name}`);
     rig.platform.filePicker.queue.push(pickedFromBytes(name, bytes));

@@ -2,16 +2,17 @@ import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
 import { hookConnections } from "../../../test-env/hooked-ssh";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import type { PtyRequest, SshPort } from "../platform/ssh";
 import {
   type CloudAccount,
   newCloudAccount,
   type SessionRig,
+  shows,
   startSession,
   startTestCloud,
   trustingSsh,
-  until,
 } from "./session-test-kit";
 
 const CLEAR = "\x1b[H\x1b[2J";
@@ -60,13 +61,6 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
   });
   const connected = (rig: SessionRig) => until("the shell", () => rig.session.state.connected);
   const settled = (rig: SessionRig) => until("the attempt's end", () => !rig.session.state.connecting);
-  const shows = (rig: SessionRig, text: string) =>
-    until(
-      `"${text}" on screen`,
-      async () => (await rig.screen()).includes(text),
-      10_000,
-      () => rig.screen(),
-    );
 
   it("connects directly: texts, status, background calls, the shell both ways and the reports", async () => {
     const hostUuid = await account.createHost({ label: "web-1", hostname: sshd.host, port: sshd.port });
@@ -139,12 +133,9 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     for (const [index, [command, shown]] of cases.entries()) {
       rig.type(`echo; echo "case-$((${index}+1))"; ${command}; echo\r`);
       await shows(rig, `case-${index + 1}`);
-      await until(
-        `case ${index + 1}`,
-        async () => (await rig.screen()).split("\n").includes(shown),
-        10_000,
-        () => rig.screen(),
-      );
+      await until(`case ${index + 1}`, () => rig.screen(), {
+        accept: (screen) => screen.split("\n").includes(shown),
+      });
     }
     // everything after the cleared screen came from the shell
     const shellOutput = rig.kinds.slice(rig.written.indexOf(CLEAR) + 1);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { type PickedFile, pickedFromBytes } from "../platform/file-picker";
 import type { SshPort } from "../platform/ssh";
@@ -9,10 +10,10 @@ import {
   type CloudAccount,
   newCloudAccount,
   type SessionRig,
+  shows,
   startSession,
   startTestCloud,
   trustingSsh,
-  until,
 } from "./session-test-kit";
 import { UPLOAD_PIECE_BYTES, uploadFromTerminal, uploadRemotePath } from "./terminal-upload";
 
@@ -52,13 +53,6 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     made.push(`/tmp/${name}`);
     return name;
   };
-  const shows = (rig: SessionRig, text: string) =>
-    until(
-      `"${text}" on screen`,
-      async () => (await rig.screen()).includes(text),
-      10_000,
-      () => rig.screen(),
-    );
   const upload = (rig: SessionRig, file: PickedFile | null) => {
     rig.platform.filePicker.queue.push(file);
     return uploadFromTerminal(rig.session, rig.platform.filePicker, rig.api);
