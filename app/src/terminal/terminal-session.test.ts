@@ -288,8 +288,9 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     rig.type("\r");
     await until("the recalled command", async () => (await rig.screen()).split("first-5").length > 2);
 
-    rig.type("sleep 100; echo slept\r");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the shell prints the marker just before it starts the sleep, so C meets a running command
+    rig.type("echo sleeping-$((1+2)); sleep 100; echo slept\r");
+    await shows(rig, "sleeping-3");
     rig.session.pressExtraKey("ctrl-c");
     rig.type("echo after-$((3+4))\r");
     await shows(rig, "after-7");
@@ -298,8 +299,8 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     rig.session.toggleCtrl();
     rig.session.toggleCtrl();
     expect(rig.session.state.ctrlLatched).toBe(false);
-    rig.type("sleep 100\r");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    rig.type("echo sleeping-$((2+2)); sleep 100\r");
+    await shows(rig, "sleeping-4");
     rig.session.toggleCtrl();
     expect(rig.session.state.ctrlLatched).toBe(true);
     rig.type("c");
@@ -381,6 +382,8 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
       rig.type("exit\r");
       await until("the end of the shell", () => rig.session.state.phase === "lost");
       rig.session.dispose();
+      // an end report goes out unawaited on the dispose, so a wrong one would arrive within 300 ms:
+      // that nothing arrives is the check
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(seen).toHaveLength(1);
     } finally {
