@@ -128,6 +128,8 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     await upload(rig, pickedFromBytes(name, new Uint8Array([1, 2, 3])));
     expect(rig.written.at(-1)).toBe("\r\n\x1b[31m[upload] Failed: Permission denied\x1b[0m\r\n");
     expect(await readFile(`/tmp/${name}`, "utf8")).toBe("root's own");
+    // a transfer row goes out unawaited as the upload ends, so a wrong one would arrive within 200 ms:
+    // that nothing arrives is the check
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(account.transfers()).toEqual([]);
     rig.session.dispose();
