@@ -98,8 +98,11 @@ describe.skipIf(sshdSkip())("snippets into the shell", () => {
       await shows(page, /\$ echo ran-\$\(\(6\*7\)\)$/m);
       await page.waitForTimeout(700);
       expect((await screen(page)).match(RAN)).toBeNull();
-      // the user checks the line and presses Enter
-      await page.locator("[data-terminal-view]").tap();
+      // the terminal has the focus back (a phone shows its keyboard): the user checks the line and
+      // presses Enter
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest("[data-terminal-view]") !== null))
+        .toBe(true);
       await page.keyboard.press("Enter");
       await shows(page, RAN);
 

@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonToast,
 } from "@ionic/react";
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
@@ -197,11 +197,25 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
   useCursorInViewOnKeyboard(session, keyboardUp);
   // A snippet goes in the way a paste does (bracketed when the program asked), so that it waits at
   // the prompt; running it adds the Enter after the paste has ended.
+  // Once the sheet is gone after a snippet went in, the terminal takes the focus back, so a phone
+  // shows its keyboard again for the Enter (a sheet closed without a snippet leaves it alone).
   const [snippetsOpen, setSnippetsOpen] = useState(false);
-  const typeSnippet = (command: string) => session.paste(command);
+  const focusAfterSheet = useRef(false);
+  const closeSnippets = () => {
+    setSnippetsOpen(false);
+    if (!focusAfterSheet.current) return;
+    focusAfterSheet.current = false;
+    // after the sheet's own hand-back of the focus to what had it before (the Snippets button)
+    setTimeout(() => document.querySelector<HTMLElement>("[data-terminal-view] textarea")?.focus(), 0);
+  };
+  const typeSnippet = (command: string) => {
+    session.paste(command);
+    focusAfterSheet.current = true;
+  };
   const runSnippet = (command: string) => {
     session.paste(command);
     session.sendBytes(new TextEncoder().encode("\r"));
+    focusAfterSheet.current = true;
   };
   return (
     <>
@@ -269,12 +283,7 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
         onToggleAlt={() => session.toggleAlt()}
         onPaste={actions.paste}
       />
-      <SnippetSheet
-        open={snippetsOpen}
-        onClose={() => setSnippetsOpen(false)}
-        onType={typeSnippet}
-        onRun={runSnippet}
-      />
+      <SnippetSheet open={snippetsOpen} onClose={closeSnippets} onType={typeSnippet} onRun={runSnippet} />
     </>
   );
 }
