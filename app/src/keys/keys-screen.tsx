@@ -16,11 +16,11 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { color } from "../app/app-palette";
-import { Colors } from "../app/colors";
 import { useContainer } from "../app/container-context";
 import { deleteFilled } from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
 import { keyStoreOf } from "./key-holder";
+import "./keys.css";
 import { isWrongPassphrase, type StoredKey } from "./key-store";
 
 type ListState =
@@ -86,7 +86,7 @@ export function KeysScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: 16 }}>
+        <div className="tw-key-actions">
           <IonButton disabled={busy} onClick={() => generate("ed25519")}>
             New Ed25519 key
           </IonButton>
@@ -160,11 +160,10 @@ export function KeysScreen() {
 function KeyList(props: { state: ListState; onCopy(key: StoredKey): void; onRemove(key: StoredKey): void }) {
   const { state } = props;
   if (state.kind === "loading") return null;
-  if (state.kind === "failed")
-    return <p style={{ padding: 24, color: color("onSurfaceVariant") }}>Error: {state.error}</p>;
+  if (state.kind === "failed") return <p className="tw-list-note">Error: {state.error}</p>;
   if (state.keys.length === 0)
     return (
-      <p style={{ padding: 24, color: color("onSurfaceVariant") }}>
+      <p className="tw-list-note">
         No SSH keys on this device yet. Make one or import one, then add its public key to the server's
         ~/.ssh/authorized_keys.
       </p>
@@ -174,16 +173,11 @@ function KeyList(props: { state: ListState; onCopy(key: StoredKey): void; onRemo
       {state.keys.map((key) => (
         <IonItem key={key.id} lines="full">
           <IonLabel className="ion-text-wrap">
-            <h2 style={{ color: color("onSurface") }}>{key.name}</h2>
-            <p style={{ color: color("onSurfaceVariant") }}>
+            <h2 className="tw-ssh-key-name">{key.name}</h2>
+            <p className="tw-ssh-key-detail">
               {key.type} {key.bits} bits{key.encrypted ? " · passphrase" : ""} · {key.fingerprint}
             </p>
-            <p
-              className="tw-public-line"
-              style={{ color: color("onSurfaceVariant"), fontFamily: "monospace", wordBreak: "break-all" }}
-            >
-              {key.publicLine}
-            </p>
+            <p className="tw-ssh-key-detail tw-public-line">{key.publicLine}</p>
           </IonLabel>
           <IonButton slot="end" fill="clear" onClick={() => props.onCopy(key)}>
             Copy
@@ -260,7 +254,6 @@ function ImportDialog(props: {
       <IonContent className="ion-padding">
         <form
           className="tw-key-import"
-          style={{ display: "flex", flexDirection: "column", gap: 12 }}
           onSubmit={(e) => {
             e.preventDefault();
             if (!busy) void submit();
@@ -305,12 +298,12 @@ function ImportDialog(props: {
               onChange={(e) => setPassphrase(e.target.value)}
             />
           </label>
-          <label style={{ display: "flex", gap: 8, alignItems: "center" }}>
+          <label className="tw-key-import-check">
             <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
             Remember passphrase on this device
           </label>
           {error && (
-            <p role="alert" style={{ color: Colors.red }}>
+            <p role="alert" className="tw-key-import-error">
               {error}
             </p>
           )}
