@@ -1,4 +1,3 @@
-import { color } from "./app-palette";
 import { boundedFontSize, FONT_SIZE_MAX, FONT_SIZE_MIN } from "./preferences-service";
 
 /**
@@ -11,10 +10,10 @@ export function FontSizeControl(props: { size: number; onChange(size: number): v
   return (
     <div className="tw-settings-row tw-font-size-row">
       <span className="tw-settings-row-text">
-        <span id="tw-font-size-title" style={{ fontSize: 16, color: color("onSurface") }}>
+        <span id="tw-font-size-title" className="tw-settings-row-title">
           Terminal Font Size
         </span>
-        <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>Pinch the terminal to zoom too</span>
+        <span className="tw-settings-row-hint">Pinch the terminal to zoom too</span>
       </span>
       <fieldset className="tw-font-size-stepper" aria-labelledby="tw-font-size-title">
         <button
@@ -25,7 +24,7 @@ export function FontSizeControl(props: { size: number; onChange(size: number): v
         >
           −
         </button>
-        <output aria-live="polite" data-font-size={size} style={{ color: color("onSurface") }}>
+        <output aria-live="polite" data-font-size={size}>
           {size} px
         </output>
         <button

@@ -105,13 +105,11 @@ export function SettingsScreen() {
           <MaterialIcon
             svg={record.dark_mode ? icons.darkModeFilled : icons.lightModeFilled}
             color={color("primary")}
-            style={{ marginRight: 16 }}
+            className="tw-settings-row-icon"
           />
           <span className="tw-settings-row-text">
-            <span style={{ fontSize: 16, color: color("onSurface") }}>Dark Mode</span>
-            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
-              Switch between dark and light theme
-            </span>
+            <span className="tw-settings-row-title">Dark Mode</span>
+            <span className="tw-settings-row-hint">Switch between dark and light theme</span>
           </span>
           {/* drawn, not a second control: the row itself is the switch */}
           <span className="tw-switch-look" data-on={record.dark_mode} aria-hidden="true">
@@ -125,23 +123,23 @@ export function SettingsScreen() {
       <Heading>SSH</Heading>
       <div className="tw-card">
         <button type="button" className="tw-settings-row" onClick={() => navigation.push("/known-hosts")}>
-          <MaterialIcon svg={icons.fingerprintFilled} color={color("primary")} style={{ marginRight: 16 }} />
+          <MaterialIcon
+            svg={icons.fingerprintFilled}
+            color={color("primary")}
+            className="tw-settings-row-icon"
+          />
           <span className="tw-settings-row-text">
-            <span style={{ fontSize: 16, color: color("onSurface") }}>Known Hosts</span>
-            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
-              Host keys this device has accepted
-            </span>
+            <span className="tw-settings-row-title">Known Hosts</span>
+            <span className="tw-settings-row-hint">Host keys this device has accepted</span>
           </span>
           <MaterialIcon svg={icons.chevronRightFilled} size={20} color={color("onSurfaceVariant")} />
         </button>
         <div className="tw-settings-divider" />
         <button type="button" className="tw-settings-row" onClick={() => navigation.push("/ssh-keys")}>
-          <MaterialIcon svg={icons.keyFilled} color={color("primary")} style={{ marginRight: 16 }} />
+          <MaterialIcon svg={icons.keyFilled} color={color("primary")} className="tw-settings-row-icon" />
           <span className="tw-settings-row-text">
-            <span style={{ fontSize: 16, color: color("onSurface") }}>SSH Keys</span>
-            <span style={{ fontSize: 12, color: color("onSurfaceVariant") }}>
-              Keys this device signs in with
-            </span>
+            <span className="tw-settings-row-title">SSH Keys</span>
+            <span className="tw-settings-row-hint">Keys this device signs in with</span>
           </span>
           <MaterialIcon svg={icons.chevronRightFilled} size={20} color={color("onSurfaceVariant")} />
         </button>
@@ -151,19 +149,19 @@ export function SettingsScreen() {
       <div className="tw-card tw-about">
         {ABOUT.map(([label, value]) => (
           <div key={label} className="tw-about-row">
-            <span style={{ color: color("onSurfaceVariant") }}>{label}</span>
-            <span style={{ color: color("onSurface") }}>{value}</span>
+            <span className="tw-about-label">{label}</span>
+            <span className="tw-about-value">{value}</span>
           </div>
         ))}
       </div>
 
-      <div className="tw-card" style={{ marginTop: 16 }}>
+      <div className="tw-card tw-settings-links">
         <LinkRow
           icon={icons.privacyTipFilled}
           title="Privacy Policy"
           onOpen={() => open(`https://${serviceHost}/privacy`)}
         />
-        <div style={{ height: 1, background: color("outline") }} />
+        <div className="tw-settings-rule" />
         <LinkRow
           icon={icons.descriptionFilled}
           title="Terms & Conditions"
@@ -187,7 +185,7 @@ export function SettingsScreen() {
         expand="block"
         onClick={() => setDialogOpen(true)}
       >
-        <MaterialIcon svg={icons.keyFilled} size={20} style={{ marginRight: 8 }} />
+        <MaterialIcon svg={icons.keyFilled} size={20} className="tw-settings-button-icon" />
         Change Password
       </IonButton>
       <IonButton
@@ -228,10 +226,10 @@ function Heading(props: { children: ReactNode }) {
 function LinkRow(props: { icon: string; title: string; subtitle?: string; onOpen(): void }) {
   return (
     <button type="button" className="tw-settings-row" onClick={props.onOpen}>
-      <MaterialIcon svg={props.icon} color={LINK_BLUE} style={{ marginRight: 16 }} />
+      <MaterialIcon svg={props.icon} color={LINK_BLUE} className="tw-settings-row-icon" />
       <span className="tw-settings-row-text">
-        <span style={{ fontSize: 16, color: color("onSurface") }}>{props.title}</span>
-        {props.subtitle && <span style={{ fontSize: 13, color: LINK_BLUE }}>{props.subtitle}</span>}
+        <span className="tw-settings-row-title">{props.title}</span>
+        {props.subtitle && <span className="tw-settings-row-link">{props.subtitle}</span>}
       </span>
       <MaterialIcon svg={icons.openInNewFilled} size={16} color={color("onSurfaceVariant")} />
     </button>

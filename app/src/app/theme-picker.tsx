@@ -31,7 +31,7 @@ export function TerminalThemePicker(props: {
   onSelect(name: string): void;
 }) {
   return (
-    <div className="tw-theme-picker" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+    <div className="tw-theme-picker">
       {props.table.map((theme) => {
         const selected = theme.name === props.selected;
         return (
@@ -40,16 +40,8 @@ export function TerminalThemePicker(props: {
             type="button"
             aria-pressed={selected}
             onClick={() => props.onSelect(theme.name)}
+            className="tw-theme-chip"
             style={{
-              display: "inline-flex",
-              alignItems: "center",
-              gap: 8,
-              padding: "8px 12px",
-              borderRadius: 10,
-              font: "inherit",
-              fontSize: 13,
-              cursor: "pointer",
-              fontWeight: selected ? 600 : 400,
               color: selected ? selectedLabelColor(theme.color, props.dark) : color("onSurface"),
               background: selected ? withAlpha(theme.color, 38) : color("surfaceContainerHighest"),
               border: `1px solid ${selected ? theme.color : color("outline")}`,
@@ -57,11 +49,8 @@ export function TerminalThemePicker(props: {
           >
             {/* a thin edge keeps a swatch as pale as the card (Light) in sight */}
             <span
+              className="tw-theme-swatch"
               style={{
-                width: 12,
-                height: 12,
-                borderRadius: 6,
-                boxSizing: "border-box",
                 background: theme.color,
                 border: `1px solid ${props.dark ? "rgba(255, 255, 255, 0.35)" : "rgba(17, 24, 39, 0.35)"}`,
               }}
