@@ -4,7 +4,7 @@ import { SessionsTab } from "../extras/sessions-tab";
 import { SnippetsTab } from "../extras/snippets-tab";
 import { HostListScreen } from "../hosts/host-list-screen";
 import { MonitorOverview } from "../monitor/monitor-overview";
-import { color, withAlpha } from "./app-palette";
+import { color } from "./app-palette";
 import { Colors } from "./colors";
 import { HOME_TAB_BAR_ID } from "./home-tab-bar";
 import * as icons from "./icons";
@@ -66,7 +66,7 @@ export function HomeScreen() {
     <IonPage className="tw-home">
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <div style={{ paddingInline: 16 }}>
+          <div className="tw-home-logo">
             <Logo size={18} />
           </div>
         </IonToolbar>
@@ -84,13 +84,7 @@ export function HomeScreen() {
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        <div
-          id={HOME_TAB_BAR_ID}
-          className="tw-nav-bar"
-          role="tablist"
-          aria-label="Home"
-          style={{ background: color("surfaceContainerHighest") }}
-        >
+        <div id={HOME_TAB_BAR_ID} className="tw-nav-bar" role="tablist" aria-label="Home">
           {HOME_TABS.map((tab, i) => {
             const selected = i === index;
             return (
@@ -103,21 +97,13 @@ export function HomeScreen() {
                 role="tab"
                 onClick={() => setIndex(i)}
               >
-                <span
-                  className="tw-nav-indicator"
-                  style={{ background: selected ? withAlpha(Colors.cyan, 0x26) : "transparent" }}
-                >
+                <span className="tw-nav-indicator">
                   <MaterialIcon
                     svg={selected ? tab.selectedIcon : tab.icon}
                     color={selected ? tab.selectedColor : color("onSurfaceVariant")}
                   />
                 </span>
-                <span
-                  className="tw-nav-label"
-                  style={{ color: selected ? color("onSurface") : color("onSurfaceVariant") }}
-                >
-                  {tab.label}
-                </span>
+                <span className="tw-nav-label">{tab.label}</span>
               </button>
             );
           })}

@@ -1,7 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { type CSSProperties, useEffect } from "react";
-import { color } from "./app-palette";
-import { Colors } from "./colors";
+import { useEffect } from "react";
 import { useContainer } from "./container-context";
 import { Logo } from "./logo";
 import { useNavigation } from "./navigation";
@@ -24,16 +22,11 @@ export function StartScreen() {
   }, [container, navigation]);
   return (
     <IonPage className="tw-start">
-      <IonContent style={{ "--background": Colors.night } as CSSProperties}>
+      <IonContent className="tw-start-content">
         <div className="tw-start-column">
           <Logo size={32} />
-          <div style={{ height: 24 }} />
-          <div style={{ fontSize: 14, fontWeight: 500, letterSpacing: 1, color: color("onSurface") }}>
-            Professional SSH Terminal
-          </div>
-          <div style={{ height: 4 }} />
-          <div style={{ fontSize: 12, color: color("onSurfaceVariant") }}>Connect. Transfer. Monitor.</div>
-          <div style={{ height: 48 }} />
+          <div className="tw-start-tagline">Professional SSH Terminal</div>
+          <div className="tw-start-motto">Connect. Transfer. Monitor.</div>
           <div className="tw-spinner" role="progressbar" aria-label="Loading" />
         </div>
       </IonContent>
