@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SSH_ALGORITHMS } from "@tarnwell/ssh";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { changedKeyMessage, parseKnownHosts, pinnedKeyFacts } from "./known-hosts-file";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
@@ -26,18 +27,6 @@ export type SshPortFactory = (options: {
 }) => Promise<SshPortHarness>;
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-function waitFor(what: string, ready: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (ready()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 export function describeSshPortContract(name: string, factory: SshPortFactory) {
   describe.skipIf(sshdSkip())(`${name}: SSH port against OpenSSH`, () => {
@@ -121,16 +110,16 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       shell.stdout.onData((b) => out.push(b));
       const text = () => new TextDecoder().decode(concatBytes(out));
       shell.write(new TextEncoder().encode("stty size; echo TERM=$TERM\n"));
-      await waitFor("stty size", () => /30 100/.test(text()) && /TERM=xterm-256color/.test(text()));
+      await until("stty size", () => /30 100/.test(text()) && /TERM=xterm-256color/.test(text()));
       shell.resize(132, 43);
       shell.write(new TextEncoder().encode("stty size\n"));
-      await waitFor("the new size", () => /43 132/.test(text()));
+      await until("the new size", () => /43 132/.test(text()));
       let ended = false;
       shell.onEnd(() => {
         ended = true;
       });
       shell.write(new TextEncoder().encode("exit\n"));
-      await waitFor("the shell's end", () => ended);
+      await until("the shell's end", () => ended);
     });
 
     it("delivers exec output byte-exact, with standard error apart", async () => {
@@ -167,7 +156,7 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
           }
         }),
       );
-      await Promise.race([all, waitFor("120 execs to end", () => ended === 120, 20_000).then(() => all)]);
+      await Promise.race([all, until("120 execs to end", () => ended === 120, 20_000).then(() => all)]);
       expect(ended).toBe(120);
     });
 
@@ -189,6 +178,7 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
         received += b.length;
       });
       exec.stdout.pause();
+      // a paused reader must not be handed the output: what is checked is what has not come in 300 ms
       await new Promise((r) => setTimeout(r, 300));
       // the channel window (2 MiB) and a few buffers at most, never the whole output
       expect(received).toBeLessThan(6 << 20);
@@ -316,12 +306,12 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await sshd.waitForConnections(2);
       await new Promise((r) => setTimeout(r, 300)); // a window's worth waits unread by then
       await sshd.killConnections();
-      await waitFor("the end event", () => ended && other.ended);
+      await until("the end event", () => ended && other.ended);
       await expect(other.exec("true")).rejects.toThrow();
       // caught up after the drop: what had arrived is delivered, then the channel ends
       expect(received).toBe(0);
       held.stdout.resume();
-      await waitFor("the held-back channel's end", () => heldEnded);
+      await until("the held-back channel's end", () => heldEnded);
       expect(received).toBeGreaterThan(0);
     });
   });
@@ -435,15 +425,22 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
   });
 }
 
-/** sshd writes its log a little after the client is through: wait until the count stops moving. */
+/**
+ * sshd writes its log a little after the client is through: the count of accepted logins once it has
+ * stayed the same for five reads in a row, 100 ms apart.
+ */
 async function settledAcceptedCount(sshd: SshdInstance): Promise<number> {
-  const count = async () => (await sshd.readLog()).match(/Accepted password/g)?.length ?? 0;
-  let last = await count();
-  for (let still = 0; still < 5; ) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = await count();
-    still = now === last ? still + 1 : 0;
-    last = now;
-  }
-  return last;
+  let last = -1;
+  let same = 0;
+  const settled = await until(
+    "sshd's count of accepted logins to settle",
+    async () => {
+      const now = (await sshd.readLog()).match(/Accepted password/g)?.length ?? 0;
+      same = now === last ? same + 1 : 0;
+      last = now;
+      return { now, same };
+    },
+    { intervalMs: 100, accept: (read) => read.same >= 5 },
+  );
+  return settled.now;
 }
