@@ -4,6 +4,7 @@
  * SSH port's contract suite in app/src/platform/ssh-engine.test.ts.
  */
 import { describe, expect, it } from "vitest";
+import { until } from "../../../test-env/poll";
 import type { PacketTransport } from "../transport/packet-transport";
 import { WireReader, WireWriter } from "../wire";
 import { Connection } from "./connection";
@@ -345,7 +346,7 @@ describe("connection layer: receiving", () => {
       });
       transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("one")));
       transport.deliver(msg(MSG.CHANNEL_DATA, (w) => w.uint32(id).string("two")));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await until("both chunks and the listener's error", () => got.length === 2 && thrown.length === 1);
     } finally {
       process.off("uncaughtException", onError);
     }
