@@ -132,6 +132,7 @@ describe("SFTP client against a scripted peer", () => {
     const writing = writer.write(new Uint8Array(64 * 1024)).then(() => {
       resolved = true;
     });
+    // the write must not finish while the queue is full: what is checked is that it has not within 20 ms
     await new Promise((r) => setTimeout(r, 20));
     expect(resolved).toBe(false);
     peer.drained();
