@@ -5,12 +5,12 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_DIST } from "../../test-env/app-server";
 import { startTestCloud, type TestCloud } from "../../test-env/cloud";
+import { freePort } from "../../test-env/ports";
 
 export interface BenchApp {
   cloud: TestCloud;
@@ -21,17 +21,6 @@ export interface BenchApp {
   /** Relayed TCP connections the bridge holds now. */
   relayCount(): Promise<number>;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
