@@ -111,8 +111,10 @@ const methods: Record<string, Method> = {
   removeFile: (sftp, path: string) => sftp.removeFile(path),
   removeDirectory: (sftp, path: string) => sftp.removeDirectory(path),
   rename: (sftp, from: string, to: string) => sftp.rename(from, to),
+  replace: (sftp, from: string, to: string) => sftp.replace(from, to),
   makeDirectory: (sftp, path: string) => sftp.makeDirectory(path),
-  openWrite: (sftp, path: string) => sftp.openWrite(path).then(keep),
+  openWrite: (sftp, path: string, options?: { exclusive?: boolean; mode?: number }) =>
+    sftp.openWrite(path, options).then(keep),
   openRead: (sftp, path: string) => sftp.openRead(path).then(keep),
   writeFile: (writer, bytes: string) => writer.write(fromBase64(bytes)),
   finish: (writer) => writer.finish(),

@@ -248,22 +248,23 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   }
 
   /**
-   * Stops (SIGSTOP) the server process that holds `file` open, as soon as one does, and gives its
-   * pid: the app's connection writing an upload, and no other connection of this or another sshd.
+   * Stops (SIGSTOP) the server process that holds a file open whose path begins with `prefix`, as
+   * soon as one does, and gives its pid: the app's connection writing an upload (into its temporary
+   * file beside the target), and no other connection of this or another sshd.
    */
-  async function stopWriterOf(file: string): Promise<number> {
+  async function stopWriterOf(prefix: string): Promise<number> {
     const deadline = Date.now() + 30_000;
     for (;;) {
       for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
         if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() !== "sshd") continue;
         const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
         for (const fd of fds) {
-          if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")) !== file) continue;
+          if (!(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")).startsWith(prefix)) continue;
           process.kill(Number(pid), "SIGSTOP");
           return Number(pid);
         }
       }
-      if (Date.now() > deadline) throw new Error(`no server process held ${file} open`);
+      if (Date.now() > deadline) throw new Error(`no server process held ${prefix}… open`);
       // room for the test's own work (the file handed to the page) between the looks
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -309,7 +310,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await inScratch("true", async (page, dir) => {
       const size = 40 << 20;
       // the server's session stops as soon as it has the file open, so the upload waits part way
-      const stopped = stopWriterOf(`${dir}/big.bin`);
+      const stopped = stopWriterOf(`${dir}/.big.bin.tarnwell-upload-`);
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Upload", exact: true }).tap();
       await (await chooser).setFiles(

@@ -253,11 +253,14 @@ class StandInSftp implements SftpSession {
   rename(from: string, to: string) {
     return this.rpc.done(this.id, "rename", from, to);
   }
+  replace(from: string, to: string) {
+    return this.rpc.done(this.id, "replace", from, to);
+  }
   makeDirectory(path: string) {
     return this.rpc.done(this.id, "makeDirectory", path);
   }
-  async openWrite(path: string): Promise<SftpWriter> {
-    const id = await this.rpc.call<number>(this.id, "openWrite", path);
+  async openWrite(path: string, options?: { exclusive?: boolean; mode?: number }): Promise<SftpWriter> {
+    const id = await this.rpc.call<number>(this.id, "openWrite", path, options);
     return {
       write: (bytes) => this.rpc.done(id, "writeFile", toBase64(bytes)),
       finish: () => this.rpc.done(id, "finish"),

@@ -253,6 +253,62 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     ]);
   });
 
+  it("replaces a file only with a whole upload: a cancelled or failed one leaves it byte for byte, and no temporary file", async () => {
+    const dir = await scratch();
+    await run(
+      `cd ~/${dir} && head -c 200000 /dev/urandom > notes.bin && chmod 640 notes.bin && ln -s notes.bin link.bin`,
+    );
+    const old = await run(`sha256sum < ~/${dir}/notes.bin`);
+    const { browser, state, picker, messages } = await open();
+    await browser.enterDirectory(dir);
+    const size = 1 << 20;
+    const fresh = new Uint8Array(size).map((_, i) => i % 253);
+    /** The folder's files with their permission bits, the link's target and notes.bin's digest. */
+    const folder = () =>
+      run(`cd ~/${dir} && stat -c '%n %a' $(ls -A) && readlink link.bin && sha256sum < notes.bin`);
+    const cases: [string, () => void, string][] = [
+      ["notes.bin", () => browser.cancelTransfer(state().transfers[0].id), "Upload cancelled: notes.bin"],
+      [
+        "link.bin",
+        () => {
+          throw new Error("The picked file can no longer be read");
+        },
+        "Upload failed: The picked file can no longer be read",
+      ],
+    ];
+    for (const [name, atHalf, text] of cases) {
+      const picked = pickedFromBytes(name, fresh);
+      picker.queue.push({
+        ...picked,
+        read: async (offset, length) => {
+          if (offset >= size / 2) atHalf();
+          return picked.read(offset, length);
+        },
+      });
+      await browser.uploadFile();
+      expect(messages.at(-1)?.text).toBe(text);
+      expect(await folder()).toBe(`link.bin 777\nnotes.bin 640\nnotes.bin\n${old}`);
+    }
+
+    // through the link: the file it leads to is replaced, keeping its permissions, and the link stays
+    picker.queue.push(pickedFromBytes("link.bin", fresh));
+    await browser.uploadFile();
+    expect(messages.at(-1)?.text).toBe("Uploaded link.bin");
+    const digest = createHash("sha256").update(fresh).digest("hex");
+    expect(await folder()).toBe(`link.bin 777\nnotes.bin 640\nnotes.bin\n${digest}  -\n`);
+    expect(state().entries.map((e) => [e.name, e.link?.kind ?? "file", e.size])).toEqual([
+      ["link.bin", "file", 9],
+      ["notes.bin", "file", size],
+    ]);
+
+    // a folder that takes no new file: a file in it that may be written is written in place
+    await run(`chmod 555 ~/${dir}`);
+    picker.queue.push(pickedFromBytes("notes.bin", new TextEncoder().encode("in place")));
+    await browser.uploadFile();
+    expect(messages.at(-1)?.text).toBe("Uploaded notes.bin");
+    expect(await run(`cat ~/${dir}/notes.bin; ls -A ~/${dir}`)).toBe("in placelink.bin\nnotes.bin\n");
+  });
+
   it("logs an upload as transferring and then completed, and a failed one with its message", async () => {
     const dir = await scratch();
     const log = await logged();

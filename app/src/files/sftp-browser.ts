@@ -17,6 +17,7 @@ import { startTransfer, type TransferStart, transferIdOf, updateTransfer } from 
 import { entryNameProblem } from "./entry-name";
 import { remoteFileName } from "./remote-file-name";
 import { TransferBoard, type TransferProgress, type TransferRun } from "./transfer-board";
+import { openUpload, type UploadWrite } from "./upload-write";
 
 export type { TransferProgress } from "./transfer-board";
 
@@ -457,9 +458,10 @@ export class SftpBrowser {
   }
 
   /**
-   * Picks a file on the device and streams it into the directory on show, overwriting a file of
-   * that name; the upload is logged as "transferring" and then "completed", "failed" or
-   * "cancelled". The listing stays on show meanwhile, with the upload's progress bar.
+   * Picks a file on the device and streams it into the directory on show, replacing a file of that
+   * name once the whole file has arrived; the upload is logged as "transferring" and then
+   * "completed", "failed" or "cancelled". The listing stays on show meanwhile, with the upload's
+   * progress bar. A cancelled or failed upload leaves the folder as it was.
    */
   async uploadFile(): Promise<void> {
     let picked: PickedFile | null;
@@ -480,17 +482,17 @@ export class SftpBrowser {
     }
     const transferId = await this.logStart("upload", name, picked.size, remotePath);
     const run = this.transfers.start("upload", name, picked.size);
-    let opened = false;
+    let upload: UploadWrite | undefined;
     try {
-      const writer = await this.session().openWrite(remotePath);
-      opened = true;
+      upload = await openUpload(this.session(), remotePath);
+      const { writer } = upload;
       run.onCancel(() => writer.abort());
       await this.stream(picked, writer, run);
+      await upload.complete();
     } catch (error) {
       run.end();
+      await upload?.discard();
       if (!run.cancelled) return this.uploadFailed(error, transferId);
-      // nothing half-written stays behind; the file was truncated when opened, so it goes
-      if (opened) await this.sftp?.removeFile(remotePath).catch(() => {});
       await this.logEnd(transferId, { status: "cancelled", progress: percent(run.done, picked.size) });
       await this.listDirectory();
       this.message(`Upload cancelled: ${name}`, "success");
@@ -516,6 +518,8 @@ export class SftpBrowser {
       }
       run.check();
       await writer.finish();
+      // a cancel while the last writes were acknowledged still keeps the file that was there
+      run.check();
     } catch (error) {
       writer.abort();
       throw error;

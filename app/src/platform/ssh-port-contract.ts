@@ -254,6 +254,29 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       await execCollect(connection, `rm -rf ${base}`);
     });
 
+    it("replaces a file by another in one step, and writes a new file exclusively with exact permission bits", async () => {
+      const sftp = await connection.sftp();
+      const base = `/home/${sshd.username}/tw-replace-${randomBytes(4).toString("hex")}`;
+      await execCollect(
+        connection,
+        `mkdir ${base} && printf old > ${base}/target && chmod 751 ${base}/target`,
+      );
+      const fresh = await sftp.openWrite(`${base}/.fresh`, { exclusive: true, mode: 0o664 });
+      await fresh.write(new TextEncoder().encode("new"));
+      await fresh.finish();
+      // an exclusive open never touches a file that is there
+      await expect(sftp.openWrite(`${base}/target`, { exclusive: true })).rejects.toMatchObject({ code: 4 });
+      await sftp.replace(`${base}/.fresh`, `${base}/target`);
+      await sftp.replace(`${base}/target`, `${base}/moved`);
+      const { stdout } = await execCollect(
+        connection,
+        `cd ${base} && ls -A && stat -c %a moved && cat moved`,
+      );
+      expect(new TextDecoder().decode(stdout)).toBe("moved\n664\nnew");
+      sftp.close();
+      await execCollect(connection, `rm -rf ${base}`);
+    });
+
     it("closes the server's file handle of every download read to its end", async () => {
       const sftp = await connection.sftp();
       const path = `/home/${sshd.username}/tw-read-${randomBytes(4).toString("hex")}`;

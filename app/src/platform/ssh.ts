@@ -178,10 +178,21 @@ export interface SftpSession {
    * exists is refused (OpenSSH answers "failure").
    */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves the file `from` to `to`, replacing a file at `to`: in one step (posix-rename@openssh.com)
+   * when the server offers it, else the old file is moved aside first and removed once replaced.
+   */
+  replace(from: string, to: string): Promise<void>;
   /** Makes the folder `path` with the server's default permissions; fails when it exists. */
   makeDirectory(path: string): Promise<void>;
-  /** Opens `path` with create, write and truncate. */
-  openWrite(path: string): Promise<SftpWriter>;
+  /**
+   * Opens `path` with create, write and truncate; `exclusive` creates only (fails when it exists);
+   * `mode` gives the file exactly these permission bits once open.
+   */
+  openWrite(
+    path: string,
+    options?: { readonly exclusive?: boolean; readonly mode?: number },
+  ): Promise<SftpWriter>;
   openRead(path: string): Promise<SftpReader>;
   close(): void;
 }

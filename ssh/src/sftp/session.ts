@@ -4,8 +4,9 @@
  * so the objects made here are the app's `SftpSession`, `SftpWriter` and `SftpReader`.
  */
 import type { ChannelStream } from "../connection/channel-stream";
+import { randomBytes } from "../crypto/random";
 import { openSftp, type SftpClient, type SftpClientOptions } from "./client";
-import { SftpOpenFlags } from "./protocol";
+import { S_IFDIR, S_IFMT, SftpError, SftpOpenFlags, SftpStatus } from "./protocol";
 import {
   createSftpReader,
   createSftpWriter,
@@ -39,12 +40,25 @@ export interface SftpSession {
   removeDirectory(path: string): Promise<void>;
   /** Gives `from` the path `to` (SFTP RENAME); fails when `to` exists, as OpenSSH decides. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves the file `from` to `to`, replacing a file at `to`: in one step with posix-rename@openssh.com
+   * when the server offers it; else the file at `to` is moved aside, `from` takes its name and the
+   * old file is removed (put back when the move fails). A folder at `to` is never replaced.
+   */
+  replace(from: string, to: string): Promise<void>;
   /** Makes the folder `path` with the server's default permissions; fails when it exists. */
   makeDirectory(path: string): Promise<void>;
-  /** Opens `path` with create, write and truncate. */
-  openWrite(path: string): Promise<SftpWriter>;
+  /** Opens `path` with create, write and truncate (`exclusive`: create only, failing when it exists). */
+  openWrite(path: string, options?: SftpWriteOptions): Promise<SftpWriter>;
   openRead(path: string): Promise<SftpReader>;
   close(): void;
+}
+
+export interface SftpWriteOptions {
+  /** Refuse to open a file that exists already instead of truncating it. */
+  readonly exclusive?: boolean;
+  /** Permission bits the file is given once open, exactly (the server's umask does not apply). */
+  readonly mode?: number;
 }
 
 export interface SftpSessionOptions extends SftpClientOptions {
@@ -69,10 +83,42 @@ export function sftpSession(client: SftpClient, options: SftpSessionOptions = {}
     removeFile: (path) => client.remove(path),
     removeDirectory: (path) => client.rmdir(path),
     rename: (from, to) => client.rename(from, to),
+    async replace(from, to) {
+      if (client.extensions.has("posix-rename@openssh.com")) return client.posixRename(from, to);
+      try {
+        return await client.rename(from, to);
+      } catch (error) {
+        // plain RENAME refuses a `to` that exists: a file there is moved aside first
+        if (!(error instanceof SftpError && error.code === SftpStatus.FAILURE)) throw error;
+        const there = await client.lstat(to).catch(() => undefined);
+        if (there?.permissions === undefined || (there.permissions & S_IFMT) === S_IFDIR) throw error;
+      }
+      const aside = `${to}.replaced-${[...randomBytes(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+      await client.rename(to, aside);
+      try {
+        await client.rename(from, to);
+      } catch (error) {
+        await client.rename(aside, to).catch(() => {});
+        throw error;
+      }
+      await client.remove(aside);
+    },
     makeDirectory: (path) => client.mkdir(path),
-    async openWrite(path) {
-      const flags = SftpOpenFlags.WRITE | SftpOpenFlags.CREATE | SftpOpenFlags.TRUNCATE;
-      return createSftpWriter(client, await client.open(path, flags), options.writer);
+    async openWrite(path, { exclusive = false, mode } = {}) {
+      const flags =
+        SftpOpenFlags.WRITE |
+        SftpOpenFlags.CREATE |
+        (exclusive ? SftpOpenFlags.EXCLUSIVE : SftpOpenFlags.TRUNCATE);
+      const handle = await client.open(path, flags);
+      if (mode !== undefined) {
+        try {
+          await client.fsetstat(handle, { permissions: mode & 0o7777 });
+        } catch (error) {
+          await client.closeHandle(handle).catch(() => {});
+          throw error;
+        }
+      }
+      return createSftpWriter(client, handle, options.writer);
     },
     async openRead(path) {
       return createSftpReader(client, await client.open(path, SftpOpenFlags.READ), options.reader);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type StdioSftpServer, sftpServerSkip, startStdioSftpServer } from "../../../test-env/sftp-server";
@@ -139,6 +139,24 @@ describe.skipIf(sftpServerSkip())("SFTP client against OpenSSH's sftp-server", (
     await client.remove("made/a.txt");
     await client.rmdir("made");
     await expect(stat(join(server.dir, "made"))).rejects.toThrow();
+  });
+
+  it("replaces a file without posix-rename by moving it aside, and leaves everything when the move is refused", async () => {
+    const plain = Object.create(client, { extensions: { value: new Map() } }) as SftpClient;
+    const session = sftpSession(plain);
+    await mkdir(join(server.dir, "swap"));
+    await writeFile(join(server.dir, "swap/old.txt"), "old");
+    await writeFile(join(server.dir, "swap/new.txt"), "new");
+    await mkdir(join(server.dir, "swap/folder"));
+    await session.replace("swap/new.txt", "swap/old.txt");
+    await session.replace("swap/old.txt", "swap/fresh.txt");
+    for (const [from, to, code] of [
+      ["swap/missing.txt", "swap/fresh.txt", SftpStatus.NO_SUCH_FILE],
+      ["swap/fresh.txt", "swap/folder", SftpStatus.FAILURE],
+    ] as const)
+      await expect(session.replace(from, to)).rejects.toMatchObject({ code });
+    expect((await readdir(join(server.dir, "swap"))).sort()).toEqual(["folder", "fresh.txt"]);
+    expect(await readFile(join(server.dir, "swap/fresh.txt"), "utf8")).toBe("new");
   });
 
   it.each([
