@@ -71,16 +71,18 @@ async function shellOutput(c: SshConnection, command: string): Promise<{ ms: num
   });
   let bytes = 0;
   let first: number | undefined;
-  // the marker ends the output (the shell's exit says a few bytes more at most): only the stream's
-  // last bytes are searched, so the search costs next to nothing beside the engine
-  let tail = Buffer.alloc(0);
+  // the marker ends the output, on a line of its own: only a piece that ends a line is searched,
+  // and only its last bytes with the piece before, so the search costs next to nothing beside the engine
+  let before: Uint8Array = new Uint8Array(0);
   const done = new Promise<number>((resolve) => {
     shell.stdout.onData((b) => {
       first ??= performance.now();
       bytes += b.length;
-      const end = Buffer.from(b.buffer, b.byteOffset + Math.max(0, b.length - 512), Math.min(b.length, 512));
-      tail = Buffer.concat([tail, end]).subarray(-512);
-      if (tail.includes(MARKER)) resolve(performance.now());
+      if (b[b.length - 1] === 0x0a) {
+        const end = Buffer.concat([before.subarray(-512), b.subarray(-512)]);
+        if (end.includes(MARKER)) resolve(performance.now());
+      }
+      before = b;
     });
   });
   shell.write(new TextEncoder().encode(`${command}; ${MARKER_COMMAND}; exit\n`));
