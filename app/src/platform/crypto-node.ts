@@ -13,11 +13,7 @@ export const nodeCryptoProvider: CryptoProvider = {
     const name = HMAC_NAMES[hash];
     // the key imported once: a raw key would be turned into OpenSSL's form for every packet
     const secret = createSecretKey(key);
-    return (data, more) => {
-      const hmac = createHmac(name, secret).update(data);
-      if (more) hmac.update(more);
-      return hmac.digest();
-    };
+    return (data) => createHmac(name, secret).update(data).digest();
   },
   createAes(mode, key, iv, encrypting) {
     const algorithm = `aes-${key.length * 8}-${mode}`;

@@ -1,11 +1,13 @@
 import { createCipheriv } from "node:crypto";
-import { describe, expect, test } from "vitest";
-import { AesCbc, KeystreamCtr } from "./cipher";
+import { afterEach, describe, expect, test } from "vitest";
+import { nodeCryptoProvider } from "../../../app/src/platform/crypto-node";
+import { AesCbc, CIPHERS, KeystreamCtr, type PacketCipher } from "./cipher";
+import { setPlatformCrypto } from "./provider";
 
 const key = new Uint8Array(16).map((_, i) => i * 3 + 1);
 
 /** Runs `cipher` over `data` in chunks of the given sizes (multiples of 16), as packets would come. */
-async function inChunks(cipher: KeystreamCtr | AesCbc, data: Uint8Array, sizes: number[]) {
+async function inChunks(cipher: PacketCipher, data: Uint8Array, sizes: number[]) {
   const out = data.slice();
   let at = 0;
   for (let i = 0; at < out.length; i++) {
@@ -32,6 +34,22 @@ describe("packet ciphers against OpenSSL", () => {
     const expected = createCipheriv("aes-128-ctr", key, iv).update(data);
     const got = await inChunks(new KeystreamCtr(key, iv), data, [16, 32768 + 48, 1024 * 1024, 4096, 80]);
     expect(Buffer.from(got).equals(expected)).toBe(true);
+  });
+
+  afterEach(() => setPlatformCrypto(nodeCryptoProvider));
+
+  test.each([
+    { name: "small packets only", sizes: [16, 32, 4096, 80, 1504] },
+    // 8 KiB and more go through OpenSSL's stream once the keystream on hand is used up
+    { name: "small and large packets mixed", sizes: [16, 8192, 48, 65536 + 16, 32768 + 48, 4096, 200_000] },
+  ])("AES-CTR over OpenSSL's stream matches in both directions, with $name", async ({ sizes }) => {
+    setPlatformCrypto(nodeCryptoProvider);
+    const iv = new Uint8Array(16).fill(0xff).map((v, i) => (i === 15 ? 0x80 : v));
+    const expected = createCipheriv("aes-128-ctr", key, iv).update(data);
+    const sealed = await inChunks(CIPHERS["aes128-ctr"].create(key, iv, true), data, sizes);
+    expect(Buffer.from(sealed).equals(expected)).toBe(true);
+    const opened = await inChunks(CIPHERS["aes128-ctr"].create(key, iv, false), sealed, [...sizes].reverse());
+    expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
   });
 
   test("AES-CBC chains its IV from packet to packet both ways", async () => {

@@ -1,9 +1,9 @@
 /**
  * The packet ciphers (AES-CTR and AES-CBC, 128 and 256 bits). Both run synchronously on each
- * packet, so the packet pipeline stays in order without a promise per packet: the platform's own
- * AES where it offers one (Node), else CTR XORs a
- * keystream that WebCrypto computes ahead in large slices (one call per ~1 MiB instead of one
- * per packet), CBC (legacy servers only) runs in @noble.
+ * packet, so the packet pipeline stays in order without a promise per packet. CTR XORs keystream
+ * computed ahead in slices: by the platform's own AES where it offers one (Node, which also takes
+ * large packets itself), else by WebCrypto (one call per ~1 MiB instead of one per packet); CBC
+ * (legacy servers only) runs in the platform's AES or in @noble.
  */
 import { cbc, ctr } from "@noble/ciphers/aes.js";
 import { platformCrypto } from "./provider";
@@ -18,12 +18,6 @@ export interface PacketCipher {
   prepare(bytes: number): Promise<void> | undefined;
   /** Encrypts or decrypts `data` (a multiple of the block size) in place. */
   apply(data: Uint8Array): void;
-  /**
-   * The same into a buffer of the cipher's own, `data` left as it is: offered where the
-   * platform's AES writes its own output anyway (a received packet then needs no copy of its
-   * own before it is decrypted, nor the result a copy back).
-   */
-  transform?(data: Uint8Array): Uint8Array;
 }
 
 const SLICE = 1 << 20;
@@ -199,15 +193,61 @@ export const CIPHERS: Record<string, CipherSpec> = {
   "aes256-cbc": cbcSpec(32),
 };
 
-/** The platform's own AES stream (Node's OpenSSL), synchronous. */
+/** The platform's own AES stream (Node's OpenSSL, CBC), synchronous. */
 class NativeAes implements PacketCipher {
   readonly blockSize = 16;
-  constructor(readonly transform: (data: Uint8Array) => Uint8Array) {}
+  constructor(private readonly stream: (data: Uint8Array) => Uint8Array) {}
   prepare(): undefined {
     return undefined;
   }
   apply(data: Uint8Array): void {
-    data.set(this.transform(data));
+    data.set(this.stream(data));
+  }
+}
+
+/** Keystream computed at once by `NativeCtr`, and the zeros it is computed from (never written). */
+const NATIVE_SLICE = 64 * 1024;
+const ZEROS = new Uint8Array(NATIVE_SLICE);
+/** From this size on a packet goes through the platform's stream itself: one call costs less than the XOR. */
+const NATIVE_DIRECT = 8 * 1024;
+
+/**
+ * AES-CTR over the platform's own AES stream (Node's OpenSSL). A call into the platform costs
+ * more than the AES of a small packet, so small packets XOR keystream the stream computed ahead
+ * from zeros, 64 KiB at a time (one call per slice instead of one per packet); a large packet
+ * takes what keystream is left and then goes through the stream itself, which is exactly where
+ * that keystream ended. Either way the stream stays one CTR sequence in the order of the packets.
+ */
+class NativeCtr implements PacketCipher {
+  readonly blockSize = 16;
+  private keystream: Uint8Array = new Uint8Array(0);
+  private offset = 0;
+
+  constructor(private readonly stream: (data: Uint8Array) => Uint8Array) {}
+
+  prepare(): undefined {
+    return undefined;
+  }
+
+  apply(data: Uint8Array): void {
+    let done = 0;
+    while (done < data.length) {
+      let left = this.keystream.length - this.offset;
+      if (left === 0) {
+        const rest = data.subarray(done);
+        if (rest.length >= NATIVE_DIRECT) {
+          rest.set(this.stream(rest));
+          return;
+        }
+        this.keystream = this.stream(ZEROS);
+        this.offset = 0;
+        left = this.keystream.length;
+      }
+      const take = Math.min(left, data.length - done);
+      xorInto(data.subarray(done, done + take), this.keystream, this.offset);
+      this.offset += take;
+      done += take;
+    }
   }
 }
 
@@ -216,9 +256,10 @@ function ctrSpec(keyLength: number): CipherSpec {
     keyLength,
     ivLength: 16,
     blockSize: 16,
-    create: (key, iv, encrypting) => {
-      const native = platformCrypto().createAes?.("ctr", key, iv, encrypting);
-      return native ? new NativeAes(native) : new KeystreamCtr(key, iv);
+    create: (key, iv) => {
+      // the keystream does not depend on the direction: the stream always encrypts (zeros, or data)
+      const native = platformCrypto().createAes?.("ctr", key, iv, true);
+      return native ? new NativeCtr(native) : new KeystreamCtr(key, iv);
     },
   };
 }

@@ -18,45 +18,36 @@ export interface PacketMac {
   /** `data` begins with the 4 bytes of the sequence number. */
   sign(data: Uint8Array): Promise<Uint8Array>;
   verify(data: Uint8Array, mac: Uint8Array): Promise<boolean>;
-  /** `sign` at once, when this MAC runs synchronously (the packet pipeline then skips the promise). */
-  signNow?(data: Uint8Array): Uint8Array;
   /**
-   * `verify` at once, with the sequence number apart from the packet (which then need not be
-   * copied behind it): `packet` is the packet alone, from its length field on.
+   * The same at once, when this MAC runs synchronously (the packet pipeline then skips the
+   * promise); what `signNow` returns is valid until its next call.
    */
-  verifyNow?(sequence: number, packet: Uint8Array, mac: Uint8Array): boolean;
+  signNow?(data: Uint8Array): Uint8Array;
+  verifyNow?(data: Uint8Array, mac: Uint8Array): boolean;
 }
 
 /** A MAC computed synchronously (by the platform's primitives, or @noble where WebCrypto is missing). */
 class SyncMac implements PacketMac {
-  /** The sequence number's four bytes, filled anew for every packet (the MAC reads them at once). */
-  private readonly sequenceBytes = new Uint8Array(4);
-
   constructor(
     readonly length: number,
     readonly etm: boolean,
-    private readonly compute: (data: Uint8Array, more?: Uint8Array) => Uint8Array,
+    private readonly compute: (data: Uint8Array) => Uint8Array,
   ) {}
 
   signNow(data: Uint8Array): Uint8Array {
     return this.compute(data);
   }
 
-  verifyNow(sequence: number, packet: Uint8Array, mac: Uint8Array): boolean {
-    const s = this.sequenceBytes;
-    s[0] = sequence >>> 24;
-    s[1] = sequence >>> 16;
-    s[2] = sequence >>> 8;
-    s[3] = sequence;
-    return mac.length === this.length && equalBytes(this.compute(s, packet), mac);
+  verifyNow(data: Uint8Array, mac: Uint8Array): boolean {
+    return mac.length === this.length && equalBytes(this.compute(data), mac);
   }
 
   sign(data: Uint8Array): Promise<Uint8Array> {
-    return Promise.resolve(this.signNow(data));
+    return Promise.resolve(this.signNow(data).slice());
   }
 
   verify(data: Uint8Array, mac: Uint8Array): Promise<boolean> {
-    return Promise.resolve(mac.length === this.length && equalBytes(this.compute(data), mac));
+    return Promise.resolve(this.verifyNow(data, mac));
   }
 }
 
@@ -140,10 +131,7 @@ function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm:
       const native = platformCrypto().createHmac?.(name, key);
       if (native) return new SyncMac(length, etm, native);
       if (!globalThis.crypto?.subtle || !webHash)
-        return new SyncMac(length, etm, (data, more) => {
-          if (!more) return hmac(hash, key, data);
-          return hmac.create(hash, key).update(data).update(more).digest();
-        });
+        return new SyncMac(length, etm, (data) => hmac(hash, key, data));
       return new HmacMac(key, length, etm, hash, webHash);
     },
   };

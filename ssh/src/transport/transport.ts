@@ -90,6 +90,8 @@ const DEFAULT_CLIENT_VERSION = "SSH-2.0-Tarnwell_1.6";
 const MAX_PACKET_LENGTH = 256 * 1024;
 const REKEY_BYTES = 2 ** 30;
 const REKEY_PACKETS = 2 ** 31;
+/** The buffer received packets are laid out in, one after another, before a new one is taken. */
+const RX_POOL_BYTES = 256 * 1024;
 /** MAC checks under way at once on the receiving side. */
 const MAX_CHECKS_IN_FLIGHT = 32;
 
@@ -164,6 +166,9 @@ class Transport implements SshTransportSession {
   private rxSequence = 0;
   private rxHeader: Uint8Array | undefined;
   private rxLength = 0;
+  /** Where received packets are laid out, one after another (see `rxRoom`). */
+  private rxPool = new Uint8Array(0);
+  private rxPoolUsed = 0;
   private rxWaitingForKeys = false;
   private pumping = false;
   private deliveries: Delivery[] = [];
@@ -427,15 +432,16 @@ class Transport implements SshTransportSession {
    * Cuts one packet if it is complete: true when one was queued, false when more bytes are
    * needed, a promise when the cipher must first prepare its keystream.
    *
-   * Where the length is in the clear (encrypt-then-MAC, or no keys yet), the packet is read where
-   * it lies in the received bytes: a synchronous MAC checks it there, beside its sequence number,
-   * and a cipher that writes its own output decrypts it from there, so a packet within one
-   * received chunk is not copied before it is opened. The received bytes are never changed.
+   * Each packet is copied once from the received bytes (which are never changed) into room of
+   * its own behind its sequence number, where the MAC checks it and the cipher decrypts it in
+   * place; that room is cut from a larger buffer, packet after packet, so a packet costs no
+   * allocation of its own, and no room is used twice.
    */
   private nextPacket(): boolean | Promise<void> {
     const { cipher, mac, blockSize } = this.rx;
     const macLength = mac?.length ?? 0;
     const etm = mac?.etm ?? false;
+    // the length is in the clear with encrypt-then-MAC and before the first keys
     const clearLength = !cipher || etm;
     if (this.rxLength === 0) {
       if (clearLength) {
@@ -452,7 +458,8 @@ class Transport implements SshTransportSession {
       }
     }
     const length = this.rxLength;
-    const headerSize = this.rxHeader?.length ?? 0;
+    const header = this.rxHeader;
+    const headerSize = header?.length ?? 0;
     if (this.buffered < 4 + length - headerSize + macLength) return false;
     if (cipher) {
       const waiting = cipher.prepare(clearLength ? length : 4 + length - headerSize);
@@ -460,56 +467,23 @@ class Transport implements SshTransportSession {
     }
     const sequence = this.rxSequence;
     this.rxSequence = (sequence + 1) >>> 0;
-    /** Padding length, payload and padding: the packet from its fifth byte on, decrypted. */
-    let body: Uint8Array;
-    let check: Promise<boolean> | undefined;
-    if (clearLength) {
-      const packet = this.take(4 + length);
-      const macBytes = macLength ? this.take(macLength) : EMPTY;
-      if (mac && !mac.verifyNow) {
-        // WebCrypto: one buffer of sequence number and packet, which it copies when called
-        const whole = new Uint8Array(8 + length);
-        setUint32At(whole, 0, sequence);
-        whole.set(packet, 4);
-        check = mac.verify(whole, macBytes);
-        check.catch(() => {});
-        body = whole.subarray(8);
-        cipher?.apply(body);
-      } else {
-        if (mac?.verifyNow && !mac.verifyNow(sequence, packet, macBytes))
-          throw new Error(`Bad MAC on packet ${sequence}`);
-        const encrypted = packet.subarray(4);
-        if (!cipher) body = encrypted;
-        else if (cipher.transform) body = cipher.transform(encrypted);
-        else {
-          body = encrypted.slice();
-          cipher.apply(body);
-        }
-      }
-    } else {
-      // the MAC covers the plaintext: the packet is put together behind room for its sequence number
-      const header = this.rxHeader as Uint8Array;
-      const whole = new Uint8Array(8 + length);
-      whole.set(header, 4);
-      whole.set(this.take(4 + length - headerSize), 4 + headerSize);
-      const macBytes = this.take(macLength);
-      cipher?.apply(whole.subarray(4 + headerSize));
-      if (mac?.verifyNow) {
-        if (!mac.verifyNow(sequence, whole.subarray(4), macBytes))
-          throw new Error(`Bad MAC on packet ${sequence}`);
-      } else if (mac) {
-        setUint32At(whole, 0, sequence);
-        check = mac.verify(whole, macBytes);
-        check.catch(() => {});
-      }
-      body = whole.subarray(8);
-    }
+    // sequence number || packet, as the MAC covers it
+    const whole = this.rxRoom(8 + length);
+    setUint32At(whole, 0, sequence);
+    if (header) whole.set(header, 4);
+    this.takeInto(whole, 4 + headerSize, 4 + length - headerSize);
+    const macBytes = macLength ? this.take(macLength) : EMPTY;
     this.rxHeader = undefined;
     this.rxLength = 0;
-    const padding = body[0];
+    let check: Promise<boolean> | undefined;
+    if (etm) check = this.verify(whole, macBytes, sequence);
+    // what is still encrypted: all after the length, or after the header block decrypted above
+    cipher?.apply(whole.subarray(clearLength ? 8 : 4 + headerSize));
+    if (mac && !etm) check = this.verify(whole, macBytes, sequence);
+    const padding = whole[8];
     if (padding < 4 || padding > length - 1)
       throw new Error(`Bad padding length ${padding} in packet ${sequence}`);
-    const payload = body.subarray(1, length - padding);
+    const payload = whole.subarray(9, 8 + length - padding);
     this.rxBytesSinceKex += length + 4;
     this.rxPacketsSinceKex++;
     if (payload[0] === MSG_NEWKEYS) this.rxWaitingForKeys = true;
@@ -521,6 +495,51 @@ class Transport implements SshTransportSession {
     this.deliveries.push({ payload, sequence, check });
     this.deliver();
     return true;
+  }
+
+  /**
+   * Checks a received packet's MAC over `whole` (sequence number and packet): at once where the MAC
+   * is synchronous (throwing on a mismatch), else the check under way (WebCrypto copies `whole`
+   * when called, so the packet may be decrypted in place right after).
+   */
+  private verify(whole: Uint8Array, macBytes: Uint8Array, sequence: number): Promise<boolean> | undefined {
+    const mac = this.rx.mac as PacketMac;
+    if (mac.verifyNow) {
+      if (!mac.verifyNow(whole, macBytes)) throw new Error(`Bad MAC on packet ${sequence}`);
+      return undefined;
+    }
+    const check = mac.verify(whole, macBytes);
+    check.catch(() => {});
+    return check;
+  }
+
+  /**
+   * `size` bytes of their own for one received packet, cut from a larger buffer after the room of
+   * the packet before (8-byte aligned, so that the cipher works on whole words).
+   */
+  private rxRoom(size: number): Uint8Array {
+    const rounded = (size + 7) & ~7;
+    if (this.rxPoolUsed + rounded > this.rxPool.length) {
+      this.rxPool = new Uint8Array(Math.max(RX_POOL_BYTES, rounded));
+      this.rxPoolUsed = 0;
+    }
+    const room = this.rxPool.subarray(this.rxPoolUsed, this.rxPoolUsed + size);
+    this.rxPoolUsed += rounded;
+    return room;
+  }
+
+  /** Copies the next `count` buffered bytes into `target` at `at`. */
+  private takeInto(target: Uint8Array, at: number, count: number) {
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.chunks[0];
+      const part = Math.min(chunk.length, count - filled);
+      target.set(part === chunk.length ? chunk : chunk.subarray(0, part), at + filled);
+      filled += part;
+      if (part === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(part);
+    }
+    this.buffered -= count;
   }
 
   /** A packet length read from the stream, refused unless sane for the block size. */
