@@ -15,6 +15,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { type RunningBridge, startBridge } from "../../bridge/src/server";
 import { launchChromium } from "../../test-env/browser";
+import { Emitter } from "../src/platform/emitter";
 import type {
   ByteStream,
   HostKeyPrompt,
@@ -108,21 +109,10 @@ class PageRpc {
   }
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T) {
-    for (const l of [...this.set]) l(...args);
-  }
-}
-
 /** A channel's stream in Node: holds what came while paused or before anyone listened. */
 class StandInStream implements ByteStream {
   private readonly queue: Uint8Array[] = [];
-  private readonly listeners = new Listeners<[Uint8Array]>();
+  private readonly data = new Emitter<Uint8Array>();
   private listening = false;
   private paused = false;
   private drainWaiters: (() => void)[] = [];
@@ -147,14 +137,14 @@ class StandInStream implements ByteStream {
   private flush() {
     while (this.listening && !this.paused && this.queue.length > 0) {
       const chunk = this.queue.shift();
-      if (chunk) this.listeners.emit(chunk);
+      if (chunk) this.data.fire(chunk);
     }
     if (this.queue.length === 0) for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
     this.listening = true;
-    const off = this.listeners.add(listener);
+    const off = this.data.event(listener);
     queueMicrotask(() => this.flush());
     return off;
   }
@@ -176,7 +166,7 @@ class StandInChannel {
   readonly stdout: StandInStream;
   readonly stderr: StandInStream;
   protected exit: { code: number | null; signal?: string } | undefined;
-  protected readonly ends = new Listeners<[{ code: number | null; signal?: string }]>();
+  protected readonly ends = new Emitter<{ code: number | null; signal?: string }>();
 
   constructor(
     protected readonly rpc: PageRpc,
@@ -189,7 +179,7 @@ class StandInChannel {
       else {
         void Promise.all([this.stdout.drained(), this.stderr.drained()]).then(() => {
           this.exit = event.exit ?? { code: null };
-          this.ends.emit(this.exit);
+          this.ends.fire(this.exit);
         });
       }
     });
@@ -212,7 +202,7 @@ class StandInShell extends StandInChannel implements SshShell {
       queueMicrotask(listener);
       return () => {};
     }
-    return this.ends.add(() => listener());
+    return this.ends.event(() => listener());
   }
 }
 
@@ -223,7 +213,7 @@ class StandInExec extends StandInChannel implements SshExec {
       queueMicrotask(() => listener(exit));
       return () => {};
     }
-    return this.ends.add(listener);
+    return this.ends.event(listener);
   }
 }
 
@@ -285,7 +275,7 @@ class StandInSftp implements SftpSession {
 class StandInConnection implements SshConnection {
   ended = false;
   private endError: Error | undefined;
-  private readonly ends = new Listeners<[Error | undefined]>();
+  private readonly ends = new Emitter<Error | undefined>();
 
   constructor(
     private readonly rpc: PageRpc,
@@ -295,7 +285,7 @@ class StandInConnection implements SshConnection {
       if (event.kind !== "end") return;
       this.ended = true;
       this.endError = event.error === undefined ? undefined : new Error(event.error);
-      this.ends.emit(this.endError);
+      this.ends.fire(this.endError);
     });
   }
 
@@ -320,7 +310,7 @@ class StandInConnection implements SshConnection {
       queueMicrotask(() => listener(error));
       return () => {};
     }
-    return this.ends.add(listener);
+    return this.ends.event(listener);
   }
 }
 
