@@ -1,8 +1,7 @@
-import { mkdtemp, readdir, readFile, readlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, readlink } from "node:fs/promises";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
 import {
@@ -13,6 +12,8 @@ import {
   startAppWithCloud,
 } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { temporaryFolders } from "../../test-env/temp-folders";
+import { longPress, pullDown } from "../../test-env/touch";
 import { RecordingHostKeyPrompt } from "../src/platform/recording-host-key-prompt";
 import { execCollect, type SshConnection } from "../src/platform/ssh";
 import { createNodeEngineSsh } from "../src/platform/ssh-engine-node";
@@ -31,10 +32,11 @@ const run = async (command: string) => {
 };
 
 describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
+  const tempFolder = temporaryFolders("tarnwell-sftp-e2e-");
   beforeAll(async () => {
     [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
     const ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-e2e-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
     shell = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
@@ -45,42 +47,6 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     await session?.close();
     await sshd?.close();
   });
-
-  // One CDP session per page: a touch begun in one session cannot be moved or ended in another.
-  const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-  async function touch(page: Page, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
-    let cdp = touchSessions.get(page);
-    if (!cdp) {
-      cdp = page.context().newCDPSession(page);
-      touchSessions.set(page, cdp);
-    }
-    await (await cdp).send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
-    });
-  }
-  /** A finger resting on the element for 800 ms. */
-  async function longPress(page: Page, locator: Locator) {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error("element is not on screen");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await touch(page, "touchStart", x, y);
-    await page.waitForTimeout(800);
-    await touch(page, "touchEnd", x, y);
-  }
-
-  /** A finger dragging the list down by 400 px. */
-  async function pullDown(page: Page, from: Locator) {
-    const box = await from.boundingBox();
-    if (!box) throw new Error("element is not on screen");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await touch(page, "touchStart", x, y);
-    for (let i = 1; i <= 40; i++) {
-      await touch(page, "touchMove", x, y + i * 10);
-      await page.waitForTimeout(10);
-    }
-    await touch(page, "touchEnd", x, y + 400);
-  }
 
   /** Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list. */
   async function openBrowserOn(): Promise<Page> {

@@ -4,12 +4,11 @@
  * nothing), folders that cannot be deleted, and a server that cannot resolve ".".
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { type NoisyShell, noisyShell } from "../../../test-env/noisy-shell";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { ApiClient } from "../account/api-client";
 import { QueuedFilePicker } from "../platform/file-picker";
 import { fetchHttp } from "../platform/http";
@@ -72,6 +71,7 @@ function withoutRealpath(port: SshPort, asked: string[]): SshPort {
 }
 
 describe.skipIf(sshdSkip())("SFTP browser against servers set up their own way", () => {
+  const tempFolder = temporaryFolders("tarnwell-sftp-links-");
   let noisy: NoisyShell;
   /** A greeting on standard output and standard error before every command; one session per connection. */
   let oneSession: SshdInstance;
@@ -126,7 +126,7 @@ describe.skipIf(sshdSkip())("SFTP browser against servers set up their own way",
       startSshd({ extraConfig: noisy.sshdConfig }),
     ]);
     ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-links-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
     home = asAccount('printf %s "$HOME"');

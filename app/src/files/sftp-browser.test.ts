@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { ApiClient } from "../account/api-client";
 import { pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
 import { fetchHttp } from "../platform/http";
@@ -25,6 +24,7 @@ import {
 const q = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
 describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
+  const tempFolder = temporaryFolders("tarnwell-sftp-");
   let sshd: SshdInstance;
   let ssh: SshPort;
   /** The fixture's own connection, to set up and inspect the remote side. */
@@ -106,7 +106,7 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     cloud = await startTestCloud();
     sshd = await startSshd();
     ssh = createNodeEngineSsh({
-      knownHostsPath: join(await mkdtemp(join(tmpdir(), "tarnwell-sftp-")), "known_hosts"),
+      knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
     shell = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
