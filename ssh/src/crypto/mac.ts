@@ -121,6 +121,36 @@ class HmacMac implements PacketMac {
   }
 }
 
+/**
+ * Packets up to this size (sequence number and packet) are MAC'd by @noble beside the platform's
+ * HMAC: measured with Node 24's OpenSSL, its HMAC object per packet costs more than @noble's
+ * SHA-256 of a few blocks (about 3.6 µs against 2.3 for 150 bytes, even at 300).
+ */
+const NOBLE_FIRST: Partial<Record<HmacHash, number>> = { sha256: 256 };
+
+/**
+ * The platform's HMAC with small inputs taken by @noble instead: its HMAC keyed once, cloned per
+ * packet into one object kept for it, the result written into one buffer (valid until the next call).
+ */
+function smallInNoble(
+  hash: NobleHash,
+  key: Uint8Array,
+  native: (data: Uint8Array) => Uint8Array,
+  limit: number,
+): (data: Uint8Array) => Uint8Array {
+  if (limit === 0) return native;
+  const keyed = hmac.create(hash, key);
+  let work = keyed.clone();
+  const out = new Uint8Array(hash.outputLen);
+  return (data) => {
+    if (data.length > limit) return native(data);
+    work = keyed._cloneInto(work);
+    work.update(data);
+    work.digestInto(out);
+    return out;
+  };
+}
+
 function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm: boolean): MacSpec {
   const length = hash.outputLen;
   return {
@@ -129,7 +159,7 @@ function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm:
     etm,
     create: (key) => {
       const native = platformCrypto().createHmac?.(name, key);
-      if (native) return new SyncMac(length, etm, native);
+      if (native) return new SyncMac(length, etm, smallInNoble(hash, key, native, NOBLE_FIRST[name] ?? 0));
       if (!globalThis.crypto?.subtle || !webHash)
         return new SyncMac(length, etm, (data) => hmac(hash, key, data));
       return new HmacMac(key, length, etm, hash, webHash);
