@@ -1,5 +1,4 @@
 import { lazy, Suspense } from "react";
-import { color } from "../app/app-palette";
 import { MONITOR_COLORS } from "./monitor-colors";
 import type { Figure } from "./server-snapshot";
 import { historyValueText } from "./stats-texts";
@@ -24,36 +23,21 @@ export function ChartCard(props: {
   const { series } = props;
   const last = historyValueText(series);
   return (
-    <div className="tw-monitor-card tw-chart-card" data-title={props.title} style={{ padding: 16 }}>
-      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-        <span style={{ fontSize: 14, fontWeight: 600, color: color("onSurface") }}>{props.title}</span>
+    <div className="tw-monitor-card tw-chart-card" data-title={props.title}>
+      <div className="tw-chart-head">
+        <span className="tw-chart-title">{props.title}</span>
         {last !== undefined && (
           <span
             className="tw-chart-value"
-            style={{
-              fontSize: 14,
-              fontWeight: 700,
-              color: TEXT_SHADES[props.seriesColor] ?? props.seriesColor,
-            }}
+            style={{ color: TEXT_SHADES[props.seriesColor] ?? props.seriesColor }}
           >
             {last}
           </span>
         )}
       </div>
-      <div style={{ height: 140, marginTop: 16 }}>
+      <div className="tw-chart-area">
         {series.length < 2 ? (
-          <div
-            style={{
-              height: "100%",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: 12,
-              color: color("onSurfaceVariant"),
-            }}
-          >
-            Collecting data...
-          </div>
+          <div className="tw-chart-waiting">Collecting data...</div>
         ) : (
           <Suspense fallback={null}>
             <HistoryChart series={series} seriesColor={props.seriesColor} dark={props.dark} />

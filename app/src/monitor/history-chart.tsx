@@ -134,11 +134,7 @@ export function HistoryChart(props: {
   }, [props.series]);
 
   return (
-    <div
-      className="tw-history-chart"
-      data-points={props.series.length}
-      style={{ position: "relative", height: "100%" }}
-    >
+    <div className="tw-history-chart" data-points={props.series.length}>
       <canvas ref={canvas} />
     </div>
   );

@@ -11,14 +11,6 @@ import { OverviewCard } from "./overview-card";
 import { OverviewCollectors, type OverviewKeys, overviewSignIn } from "./overview-collectors";
 import { monitorRequestFor, readOverviewHost } from "./overview-host";
 
-const centred = {
-  minHeight: "60vh",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
-
 /**
  * The Monitor tab: one card per saved host, every host with a stored password, and every key host
  * whose key is on this device, watched live.
@@ -86,25 +78,21 @@ export function MonitorOverview() {
   if (hosts.length === 0) {
     if (isLoading) {
       return (
-        <div className="tw-overview-loading" style={centred}>
+        <div className="tw-overview-loading tw-overview-centred">
           <IonSpinner name="circular" className="tw-monitor-spinner" />
         </div>
       );
     }
     return (
-      <div className="tw-overview-empty" style={centred}>
+      <div className="tw-overview-empty tw-overview-centred">
         <MaterialIcon
           svg={monitorOutlined}
           size={64}
           color={color("onSurfaceVariant")}
-          style={{ opacity: 0.3 }}
+          className="tw-empty-icon"
         />
-        <div style={{ marginTop: 16, fontSize: 16, color: color("onSurfaceVariant") }}>
-          No hosts to monitor
-        </div>
-        <div style={{ marginTop: 8, fontSize: 13, color: color("onSurfaceVariant") }}>
-          Add hosts in the Hosts tab first
-        </div>
+        <div className="tw-overview-empty-title">No hosts to monitor</div>
+        <div className="tw-overview-empty-hint">Add hosts in the Hosts tab first</div>
       </div>
     );
   }
@@ -129,7 +117,7 @@ export function MonitorOverview() {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="tw-overview-list" style={{ padding: "8px 12px 80px" }}>
+      <div className="tw-overview-list">
         {hosts.map((record, i) => {
           const host = readOverviewHost(record);
           return (

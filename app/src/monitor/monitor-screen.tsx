@@ -38,14 +38,6 @@ const STATUS_TEXT: Record<ScreenState, string> = {
   disconnected: "Disconnected",
 };
 
-const centred = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
-
 /** The "/monitor" page: one `detail` collector, created when the page opens and stopped however it is left. */
 export function MonitorScreen(props: { request: ArgumentMap }) {
   const container = useContainer();
@@ -101,35 +93,19 @@ function MonitorPage(props: { collector: ServerStatsCollector; hostname: string 
   const { dark_mode: dark } = useHolder(container.preferences.state);
   const navigation = useNavigation();
   const state = screenState(collector);
-  const dotColor = {
-    connected: MONITOR_COLORS.green,
-    connecting: MONITOR_COLORS.amber,
-    disconnected: MONITOR_COLORS.red,
-  }[state];
   return (
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" style={{ color: color("onSurface") }} />
+            <IonBackButton defaultHref="/home" className="tw-monitor-back" />
           </IonButtons>
           <IonTitle>
-            <div style={{ display: "flex", alignItems: "center" }}>
-              <span className="tw-monitor-dot" data-state={state} style={{ background: dotColor }} />
-              <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", minWidth: 0 }}>
-                <span
-                  className="tw-ellipsis"
-                  style={{ fontSize: 14, fontWeight: 600, color: color("onSurface") }}
-                >
-                  {props.hostname}
-                </span>
-                <span
-                  className="tw-monitor-status"
-                  style={{
-                    fontSize: 11,
-                    color: state === "connected" ? "var(--tw-green-text)" : color("onSurfaceVariant"),
-                  }}
-                >
+            <div className="tw-monitor-title">
+              <span className="tw-monitor-dot" data-state={state} />
+              <div className="tw-monitor-title-text">
+                <span className="tw-ellipsis tw-monitor-hostname">{props.hostname}</span>
+                <span className="tw-monitor-status" data-state={state}>
                   {STATUS_TEXT[state]}
                 </span>
               </div>
@@ -168,45 +144,46 @@ function MonitorBody(props: { collector: ServerStatsCollector; state: ScreenStat
   switch (props.state) {
     case "connecting":
       return (
-        <div className="tw-monitor-connecting" style={centred}>
+        <div className="tw-monitor-connecting tw-monitor-centred">
           <IonSpinner name="circular" className="tw-monitor-spinner" />
-          <div style={{ marginTop: 16, color: color("onSurfaceVariant") }}>Connecting...</div>
+          <div className="tw-monitor-note">Connecting...</div>
         </div>
       );
     case "connected":
       return (
-        <div style={{ padding: 16, display: "flex", flexDirection: "column" }}>
-          <div className="tw-monitor-card" style={{ padding: 16 }}>
+        <div className="tw-monitor-body">
+          <div className="tw-monitor-card tw-monitor-stats">
             <StatsCard snapshot={collector.snapshot} dark={dark} />
           </div>
-          <div style={{ height: 20 }} />
+          <div className="tw-monitor-gap-20" />
           <ChartCard
             title="CPU History"
             series={collector.cpuHistory}
             seriesColor={MONITOR_COLORS.cyan}
             dark={dark}
           />
-          <div style={{ height: 16 }} />
+          <div className="tw-monitor-gap-16" />
           <ChartCard
             title="RAM History"
             series={collector.ramHistory}
             seriesColor={MONITOR_COLORS.green}
             dark={dark}
           />
-          <div style={{ height: 20 }} />
+          <div className="tw-monitor-gap-20" />
         </div>
       );
     case "disconnected":
       return (
-        <div className="tw-monitor-disconnected" style={centred}>
+        <div className="tw-monitor-disconnected tw-monitor-centred">
           <MaterialIcon svg={cloudOffOutlined} size={48} color={color("onSurfaceVariant")} />
-          <div style={{ marginTop: 16, fontSize: 16, color: color("onSurfaceVariant") }}>Disconnected</div>
-          <IonButton
-            className="tw-monitor-reconnect"
-            style={{ marginTop: 16, "--background": MONITOR_COLORS.cyan, "--color": Colors.night }}
-            onClick={() => void collector.connect()}
-          >
-            <MaterialIcon svg={refreshFilled} size={18} color={Colors.night} style={{ marginRight: 8 }} />
+          <div className="tw-monitor-note tw-monitor-disconnected-text">Disconnected</div>
+          <IonButton className="tw-monitor-reconnect" onClick={() => void collector.connect()}>
+            <MaterialIcon
+              svg={refreshFilled}
+              size={18}
+              color={Colors.night}
+              className="tw-monitor-reconnect-icon"
+            />
             Reconnect
           </IonButton>
         </div>

@@ -1,87 +1,25 @@
-import type { CSSProperties } from "react";
-import { color } from "../app/app-palette";
 import { MONITOR_COLORS } from "./monitor-colors";
 import type { ServerSnapshot } from "./server-snapshot";
 import { statsTexts, type UsageTexts } from "./stats-texts";
-
-const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
-
-/** Secondary figures: the on-surface-variant colour in full (at 70 % the 10 px figures read at 2.7–3.6:1). */
-const DIM: CSSProperties = { color: color("onSurfaceVariant") };
+import "./monitor.css";
 
 function BarRow(props: { label: string; texts: UsageTexts; barColor: string; track: string }) {
   const { value, percent, fill } = props.texts;
   return (
-    <div className="tw-stats-bar-row" style={{ display: "flex", alignItems: "center", paddingBlock: 3 }}>
-      <span
-        style={{ width: 32, flex: "none", fontSize: 11, fontWeight: 500, color: color("onSurfaceVariant") }}
-      >
-        {props.label}
+    <div className="tw-stats-bar-row">
+      <span className="tw-stats-label">{props.label}</span>
+      <span className="tw-stats-value">{value}</span>
+      <span className="tw-stats-track" style={{ background: props.track }}>
+        <span className="tw-stats-fill" style={{ width: `${fill * 100}%`, background: props.barColor }} />
       </span>
-      <span
-        style={{
-          width: 68,
-          flex: "none",
-          marginLeft: 2,
-          fontFamily: MONO,
-          fontSize: 10,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          ...DIM,
-        }}
-      >
-        {value}
-      </span>
-      <span
-        style={{
-          flex: 1,
-          height: 8,
-          marginLeft: 4,
-          borderRadius: 2,
-          background: props.track,
-          overflow: "hidden",
-        }}
-      >
-        <span
-          style={{
-            display: "block",
-            height: "100%",
-            width: `${fill * 100}%`,
-            borderRadius: 2,
-            background: props.barColor,
-          }}
-        />
-      </span>
-      <span
-        style={{
-          width: 40,
-          flex: "none",
-          marginLeft: 6,
-          textAlign: "right",
-          fontFamily: MONO,
-          fontSize: 10,
-          color: color("onSurface"),
-        }}
-      >
-        {percent}
-      </span>
+      <span className="tw-stats-percent">{percent}</span>
     </div>
   );
 }
 
-function Pair(props: { left: string; right: string; style: CSSProperties; gap: number }) {
+function Pair(props: { left: string; right: string; gap: number }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        justifyContent: "space-evenly",
-        marginTop: props.gap,
-        fontFamily: MONO,
-        fontSize: 10,
-        whiteSpace: "nowrap",
-        ...props.style,
-      }}
-    >
+    <div className="tw-stats-pair" style={{ marginTop: props.gap }}>
       <span>{props.left}</span>
       <span>{props.right}</span>
     </div>
@@ -93,17 +31,17 @@ export function StatsCard(props: { snapshot: ServerSnapshot; dark: boolean }) {
   const t = statsTexts(props.snapshot);
   const track = props.dark ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.06)";
   return (
-    <div className="tw-stats-card" style={{ display: "flex", alignItems: "center" }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+    <div className="tw-stats-card">
+      <div className="tw-stats-bars">
         <BarRow label="CPU" texts={t.cpu} barColor={MONITOR_COLORS.cyan} track={track} />
         <BarRow label="Mem" texts={t.memory} barColor={MONITOR_COLORS.violet} track={track} />
         <BarRow label="Disk" texts={t.disk} barColor={MONITOR_COLORS.amber} track={track} />
       </div>
-      <div className="tw-stats-io" style={{ width: 110, flex: "none", marginLeft: 12 }}>
-        <Pair left="Net" right="I/O" style={{ color: color("onSurfaceVariant") }} gap={0} />
-        <Pair left={t.netUp} right={t.ioRead} style={DIM} gap={4} />
-        <Pair left={t.netDown} right={t.ioWrite} style={DIM} gap={2} />
-        <Pair left={t.netTotal} right={t.ioTotal} style={{ color: color("onSurfaceVariant") }} gap={4} />
+      <div className="tw-stats-io">
+        <Pair left="Net" right="I/O" gap={0} />
+        <Pair left={t.netUp} right={t.ioRead} gap={4} />
+        <Pair left={t.netDown} right={t.ioWrite} gap={2} />
+        <Pair left={t.netTotal} right={t.ioTotal} gap={4} />
       </div>
     </div>
   );
