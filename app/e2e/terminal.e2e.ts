@@ -10,10 +10,11 @@ import {
   registerWithHosts,
   startAppWithCloud,
 } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
-import { encodePassword } from "../src/hosts/password-codec";
+import { centreOf, tap } from "../../test-env/touch";
 import type { TerminalProbe } from "../src/platform/terminal";
-import { showsWrapped } from "./terminal-kit";
+import { openTerminal, screen, shows, showsWrapped, status, typeLine, viewState } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -31,29 +32,7 @@ afterAll(async () => {
   await Promise.all(made.map((path) => rm(path, { force: true })));
 });
 
-/** The terminal's text, read from its buffer (the WebGL canvas holds none). */
-function screen(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const view = document.querySelector("[data-terminal-view]") as
-      | (HTMLElement & { terminalProbe?: TerminalProbe })
-      | null;
-    return view?.terminalProbe?.lines().join("\n") ?? "";
-  });
-}
-
-async function shows(page: Page, pattern: RegExp, timeout = 10_000): Promise<string> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const text = await screen(page);
-    if (pattern.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`${pattern} not on screen:\n${text}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-const status = (page: Page) => page.locator("[data-status]");
-
-/** A new account with one saved host, opened from the host list; `wait` waits for the shell. */
+/** A new account with one saved host, opened from the host list (asked for its password if need be). */
 async function openHost(host: Record<string, unknown>, card: string): Promise<Page> {
   const page = await openApp(browser, session);
   const account = newAccount("terminal");
@@ -66,42 +45,10 @@ async function openHost(host: Record<string, unknown>, card: string): Promise<Pa
   return page;
 }
 
-/** The fixture sshd with its password stored, opened from the host list, at the prompt. */
-async function openTerminal(): Promise<Page> {
-  const page = await openHost(
-    {
-      label: "fixture",
-      hostname: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      password_encrypted: encodePassword(sshd.password),
-    },
-    "fixture",
-  );
-  // the first connection from this browser meets an unknown host key
-  const trust = page.getByRole("button", { name: "Trust" });
-  await Promise.race([
-    trust.waitFor({ timeout: 10_000 }).then(() => trust.tap()),
-    status(page)
-      .filter({ hasText: /^Connected$/ })
-      .waitFor({ timeout: 10_000 }),
-  ]);
-  await status(page)
-    .filter({ hasText: /^Connected$/ })
-    .waitFor({ timeout: 10_000 });
-  await shows(page, /\$ $/m);
-  return page;
-}
-
-async function typeLine(page: Page, line: string) {
-  await page.keyboard.type(line);
-  await page.keyboard.press("Enter");
-}
-
 describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   it("opens a shell from the host list; typing, extra keys, resizing and leaving all reach the server", async () => {
     const before = await sshd.connectionCount();
-    const page = await openTerminal();
+    const page = await openTerminal(browser, session, sshd);
     await expect(page.locator(".tw-terminal-names").innerText()).resolves.toContain("fixture");
     // WebGL on a software rasteriser (this Chromium has no GPU) draws slower than the DOM does
     const drawing = await page.evaluate(() => {
@@ -122,8 +69,9 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     await typeLine(page, "echo round-$((20+22))");
     await shows(page, /^round-42$/m);
 
-    await typeLine(page, "sleep 100; echo slept");
-    await page.waitForTimeout(300);
+    // the shell prints the marker just before it starts the sleep, so C meets a running command
+    await typeLine(page, "echo sleeping-$((1+2)); sleep 100; echo slept");
+    await shows(page, /^sleeping-3$/m);
     await page.locator('[data-key="ctrl-c"]').tap();
     await typeLine(page, "echo interrupted-$((1+1))");
     await shows(page, /^interrupted-2$/m);
@@ -136,10 +84,12 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     await typeLine(page, "echo size-$(stty size | tr ' ' x)");
     const small = /^size-(\d+)x(\d+)$/m.exec(await shows(page, /^size-\d+x\d+$/m));
     await page.setViewportSize({ width: 900, height: 700 });
-    await page.waitForTimeout(300);
-    await typeLine(page, "clear; echo size-$(stty size | tr ' ' x)");
-    await page.waitForTimeout(500);
-    const large = /^size-(\d+)x(\d+)$/m.exec(await shows(page, /^size-\d+x\d+$/m));
+    // the grid refits to the window and sends its size on at once, ahead of the keys typed next
+    await until("the grid to refit to the larger window", () => viewState(page), {
+      accept: ({ cols, rows }) => cols !== Number(small?.[2]) && rows !== Number(small?.[1]),
+    });
+    await typeLine(page, "clear; echo resized-$(stty size | tr ' ' x)");
+    const large = /^resized-(\d+)x(\d+)$/m.exec(await shows(page, /^resized-\d+x\d+$/m));
     expect(Number(large?.[2])).toBeGreaterThan(Number(small?.[2]));
     expect(Number(large?.[1])).not.toBe(Number(small?.[1]));
 
@@ -161,7 +111,7 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   });
 
   it("uploads a file from the chooser into /tmp and types its path at the prompt", async () => {
-    const page = await openTerminal();
+    const page = await openTerminal(browser, session, sshd);
     const name = `tarnwell-e2e-${randomBytes(5).toString("hex")}.txt`;
     made.push(`/tmp/${name}`);
     const bytes = randomBytes(300 * 1024);
@@ -179,17 +129,16 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   });
 
   it("keeps the session under the file browser; disconnects, reconnects, and ends on Android back", async () => {
-    const page = await openTerminal();
+    const page = await openTerminal(browser, session, sshd);
     // a quick double tap opens the file browser once: one back returns to the terminal
-    const box = await page.getByRole("button", { name: "SFTP" }).boundingBox();
-    if (!box) throw new Error("no SFTP button");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const sftp = await centreOf(page.getByRole("button", { name: "SFTP" }));
     // one tap after the other, as a finger does: taps sent at once can interleave into one
     // two-finger touch, which is no tap at all
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    await tap(page, sftp);
+    await tap(page, sftp);
     await waitForPath(page, "/sftp");
-    await page.waitForTimeout(500);
+    // the file browser's page has come in once the terminal's page is hidden under it
+    await page.locator("[data-terminal-view]").waitFor({ state: "hidden" });
     await page.goBack();
     await waitForPath(page, "/terminal");
     await status(page)
@@ -212,11 +161,10 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     const open = await sshd.connectionCount();
     await page.goBack();
     await waitForPath(page, "/home");
-    const deadline = Date.now() + 10_000;
-    while ((await sshd.connectionCount()) > open - 1) {
-      if (Date.now() > deadline) throw new Error("the terminal's connection stayed open");
-      await page.waitForTimeout(50);
-    }
+    await until("the terminal's connection to close", () => sshd.connectionCount(), {
+      accept: (count) => count <= open - 1,
+      intervalMs: 50,
+    });
     await page.context().close();
   });
   it("titles a host without a label by its host name and shows a failed attempt in red with only ↻", async () => {
