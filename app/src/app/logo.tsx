@@ -2,9 +2,9 @@
 export function Logo(props: { size: number }) {
   return (
     <span className="tw-logo" style={{ fontSize: props.size }}>
-      <span className="tw-logo-prompt">{"> "}</span>
-      <span className="tw-logo-tarn">tarn</span>
-      <span className="tw-logo-well">well</span>
+      <span>{"> "}</span>
+      <span>tarn</span>
+      <span>well</span>
     </span>
   );
 }
