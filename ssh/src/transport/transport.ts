@@ -730,7 +730,7 @@ class Transport implements SshTransportSession {
     if (padding < 4) padding += blockSize;
     const length = 1 + payload.length + padding;
     const bytes = new Uint8Array(8 + length + macLength);
-    new DataView(bytes.buffer).setUint32(4, length);
+    setUint32At(bytes, 4, length);
     bytes[8] = padding;
     let at = 9;
     for (const part of payload.parts) {
@@ -755,29 +755,34 @@ class Transport implements SshTransportSession {
     const { bytes, length } = packet;
     const sequence = this.txSequence;
     this.txSequence = (sequence + 1) >>> 0;
-    new DataView(bytes.buffer).setUint32(0, sequence);
+    setUint32At(bytes, 0, sequence);
     this.txBytesSinceKex += length + 4;
     this.txPacketsSinceKex++;
-    const covering = bytes.subarray(0, 8 + length);
     let macPromise: Promise<Uint8Array> | undefined;
-    const sign = () => {
-      if (!mac) return;
-      if (mac.signNow) {
-        bytes.set(mac.signNow(covering), 8 + length);
-      } else {
-        // WebCrypto copies its input when called: for a MAC over the plaintext, encrypting may follow at once
-        macPromise = mac.sign(covering);
-        macPromise.catch(() => {});
-      }
-    };
     if (etm) {
       cipher?.apply(bytes.subarray(8, 8 + length));
-      sign();
+      if (mac) macPromise = this.sign(mac, bytes, length);
     } else {
-      sign();
+      if (mac) macPromise = this.sign(mac, bytes, length);
       cipher?.apply(bytes.subarray(4, 8 + length));
     }
     return { bytes: bytes.subarray(4), mac: macPromise, macOffset: 4 + length };
+  }
+
+  /**
+   * MACs a packet laid out in `bytes` (sequence number, then the packet of `length`): into its
+   * place behind it at once, or the MAC under way (WebCrypto copies its input when called, so for a
+   * MAC over the plaintext, encrypting may follow at once).
+   */
+  private sign(mac: PacketMac, bytes: Uint8Array, length: number): Promise<Uint8Array> | undefined {
+    const covering = bytes.subarray(0, 8 + length);
+    if (mac.signNow) {
+      bytes.set(mac.signNow(covering), 8 + length);
+      return undefined;
+    }
+    const signing = mac.sign(covering);
+    signing.catch(() => {});
+    return signing;
   }
 
   private async flush() {
