@@ -12,18 +12,16 @@
  * BENCH_ROUNDS the repetitions (default 3), BENCH_PROFILE=file writes the page's CPU profile of
  * one more upload there.
  */
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { startBridge } from "../../bridge/src/server";
-import { chromiumPath } from "../../test-env/browser";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
 import { openSsh } from "../terminal/openssh-client";
-import { CdpConnection } from "../terminal/raw-cdp";
+import { openHeadlessPage } from "./headless-page";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -66,57 +64,9 @@ const bridge = await startBridge({
   appConfig: {},
   knownHostsPath: join(dir, "known_hosts"),
 });
-const chromium = spawn(
-  chromiumPath(),
-  [
-    "--headless=new",
-    "--no-sandbox",
-    "--remote-debugging-port=0",
-    `--user-data-dir=${join(dir, "chromium")}`,
-    "--no-first-run",
-    "--disable-gpu",
-    // nothing may leave the machine
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-    bridge.pageUrl("/index.html"),
-  ],
-  { stdio: ["ignore", "ignore", "pipe"] },
-);
+const browser = await openHeadlessPage(bridge.pageUrl("/index.html"), "/index.html", dir, "benchLogin");
 try {
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = "";
-    chromium.stderr?.on("data", (d) => {
-      err += d;
-      const found = /DevTools listening on (ws:\S+)/.exec(err);
-      if (found) resolve(found[1]);
-    });
-    chromium.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${err}`)));
-  });
-  let page: CdpConnection | undefined;
-  for (let i = 0; !page; i++) {
-    page = await CdpConnection.openPage(endpoint, "/index.html").catch((error) => {
-      if (i > 100) throw error;
-      return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
-    });
-  }
-  const cdp = page;
-  /** Runs `expression` in the page and gives its (awaited) value. */
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = (await cdp.send("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as {
-      result: { value: T };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (exceptionDetails)
-      throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value;
-  };
-  for (let i = 0; !(await evaluate<boolean>("typeof window.benchLogin === 'function'")); i++) {
-    if (i > 200) throw new Error("the page did not start");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const { cdp, evaluate } = browser;
   const text = JSON.stringify;
   await evaluate(
     `benchLogin(${text(sshd.host)}, ${sshd.port}, ${text(sshd.username)}, ${text(sshd.password)})`,
@@ -175,7 +125,7 @@ try {
   await openssh.run([`${sshd.username}@${sshd.host}`, `rm -f ${remote}*.bin`]);
   cdp.close();
 } finally {
-  chromium.kill();
+  await browser.close();
   await bridge.close();
   await sshd.close();
   await rm(dir, { recursive: true, force: true });

@@ -13,7 +13,7 @@
  * `npx tsx bench/ssh/relay-path.ts`. BENCH_MIB sets the size (default 256), BENCH_ROUNDS the
  * repetitions (default 3), BENCH_PIECE the write size (default 32 KiB, an SSH packet's worth).
  */
-import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,8 +23,7 @@ import { build } from "esbuild";
 import { WebSocket as WsClient } from "ws";
 import { BRIDGE_TOKEN_HEADER } from "../../app/src/platform/bridge-protocol";
 import { RelaySocketConnector, type RelayWebSocket } from "../../app/src/platform/socket-relay";
-import { chromiumPath } from "../../test-env/browser";
-import { CdpConnection } from "../terminal/raw-cdp";
+import { openHeadlessPage } from "./headless-page";
 import { type SendOptions, sendThrough } from "./relay-path-send";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
@@ -133,21 +132,6 @@ const { tcpPort, wsPort } = await nextMessage<{ tcpPort: number; wsPort: number 
 const pageUrl = new URL(loginUrl);
 pageUrl.pathname = "/index.html";
 const token = new URLSearchParams(pageUrl.hash.slice(1)).get("token") ?? "";
-const chromium = spawn(
-  chromiumPath(),
-  [
-    "--headless=new",
-    "--no-sandbox",
-    "--remote-debugging-port=0",
-    `--user-data-dir=${join(dir, "chromium")}`,
-    "--no-first-run",
-    "--disable-gpu",
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-    pageUrl.href,
-  ],
-  { stdio: ["ignore", "ignore", "pipe"] },
-);
-
 /** From Node: the same relay socket over the `ws` package, the token in its header. */
 async function nodeSend(options: SendOptions): Promise<number> {
   const connector = new RelaySocketConnector({
@@ -161,41 +145,9 @@ async function nodeSend(options: SendOptions): Promise<number> {
   return ms;
 }
 
+const browser = await openHeadlessPage(pageUrl.href, "/index.html", dir, "benchSend");
 try {
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = "";
-    chromium.stderr?.on("data", (d) => {
-      err += d;
-      const found = /DevTools listening on (ws:\S+)/.exec(err);
-      if (found) resolve(found[1]);
-    });
-    chromium.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${err}`)));
-  });
-  let page: CdpConnection | undefined;
-  for (let i = 0; !page; i++) {
-    page = await CdpConnection.openPage(endpoint, "/index.html").catch((error) => {
-      if (i > 100) throw error;
-      return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
-    });
-  }
-  const cdp = page;
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = (await cdp.send("Runtime.evaluate", {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as {
-      result: { value: T };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (exceptionDetails)
-      throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value;
-  };
-  for (let i = 0; !(await evaluate<boolean>("typeof window.benchSend === 'function'")); i++) {
-    if (i > 200) throw new Error("the page did not start");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const { cdp, evaluate, chromium } = browser;
   const pids = { bridge: bridgeChild.pid ?? 0, sink: sinkChild.pid ?? 0, chromium: chromium.pid ?? 0 };
   const inPage = async (label: string, target: Record<string, number>, options: SendOptions) => {
     const r = await evaluate<{ ms: number; queued: string }>(
@@ -244,10 +196,9 @@ try {
   }
   cdp.close();
 } finally {
-  chromium.kill();
+  await browser.close();
   bridgeChild.kill();
   sinkChild.kill();
-  await new Promise((resolve) => chromium.once("exit", resolve));
   await rm(dir, { recursive: true, force: true });
 }
 process.exit(0);

@@ -1,7 +1,9 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ApiClient } from "../account/api-client";
 import { type ConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
+import { Emitter } from "../platform/emitter";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
+import { DisposableStore, toDisposable } from "../platform/lifetime";
 import {
   execCollect,
   type SftpEntry,
@@ -10,15 +12,17 @@ import {
   type SftpWriter,
   type SshConnection,
   type SshPort,
-  type SshTransport,
   sftpStatusOf,
 } from "../platform/ssh";
+import { openSshConnection } from "../platform/ssh-open";
 import { startTransfer, type TransferStart, transferIdOf, updateTransfer } from "../terminal/transfer-log";
 import { entryNameProblem } from "./entry-name";
+import { deleteFailureText, errorTextOf, refusalText } from "./failure-text";
 import { remoteFileName } from "./remote-file-name";
 import { TransferBoard, type TransferProgress, type TransferRun } from "./transfer-board";
 import { openUpload, type UploadWrite } from "./upload-write";
 
+export { errorTextOf, SFTP_FAILURE_TEXT } from "./failure-text";
 export type { TransferProgress } from "./transfer-board";
 
 /**
@@ -142,21 +146,6 @@ export function childPath(directory: string, name: string): string {
   return `${directory}/${name}`;
 }
 
-/** What the SFTP status "failure" (a refusal without a reason) reads as. */
-export const SFTP_FAILURE_TEXT = "the server refused without giving a reason";
-
-/**
- * The text a failure is shown with: the SSH layer's own message, or an error's text form; an SFTP
- * refusal that carries only the bare word "Failure" says so in words.
- */
-export function errorTextOf(error: unknown): string {
-  if (sftpStatusOf(error) === SftpStatusCode.FAILURE && /^failure$/i.test((error as Error).message.trim()))
-    return SFTP_FAILURE_TEXT;
-  if (error instanceof Error)
-    return error.toString === Error.prototype.toString ? error.message : String(error);
-  return String(error);
-}
-
 /** Runs `work` on every item, at most `limit` at a time; resolves with the results in order. */
 async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
   const results: R[] = new Array(items.length);
@@ -185,12 +174,17 @@ export class SftpBrowser {
     transfers: [],
   }));
   readonly hostname: string;
-  private readonly listeners = new Set<(message: BrowserMessage) => void>();
-  private transport: SshTransport | undefined;
-  private connection: SshConnection | undefined;
+  /** Released last added first: the transfers stop, then the SFTP session and the connection close. */
+  private readonly lifetime = new DisposableStore();
+  private readonly messages = this.lifetime.add(new Emitter<BrowserMessage>());
+  /** Message bars for the screen. */
+  readonly onMessage = this.messages.event;
+  /** The transport, the SSH connection and the SFTP session, as they open. */
+  private readonly connection = this.lifetime.add(new DisposableStore());
   private sftp: SftpSession | undefined;
-  private readonly transfers = new TransferBoard((transfers) => this.publish({ transfers }));
-  private disposed = false;
+  private readonly transfers = this.lifetime.add(
+    new TransferBoard((transfers) => this.publish({ transfers })),
+  );
   /** Listings started so far; the number of the latest. */
   private listings = 0;
 
@@ -198,31 +192,24 @@ export class SftpBrowser {
     this.hostname = readConnectionRequest(options.request).hostname;
   }
 
-  /** Message bars for the screen; returns the unsubscribe. */
-  onMessage(listener: (message: BrowserMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Connects, finds the home directory and lists it. */
   async openBrowser(): Promise<void> {
     this.publish({ loading: true, errorText: undefined });
-    const { hostname, port, username, credentials } = readConnectionRequest(this.options.request);
     try {
-      const transport = await this.options.ssh.openTransport(hostname, port);
-      if (this.disposed) return transport.close();
-      this.transport = transport;
-      const connection = await transport.authenticate(username, credentials);
-      if (this.disposed) return connection.close();
-      this.connection = connection;
+      const target = readConnectionRequest(this.options.request);
+      const connection = await openSshConnection(this.options.ssh, target, { holder: this.connection });
+      // the browser was closed meanwhile: what opened is closed already
+      if (!connection) return;
       const sftp = await connection.sftp();
-      if (this.disposed) return this.closeAll(sftp);
+      this.connection.add(toDisposable(() => sftp.close()));
+      if (this.connection.isDisposed) return;
       this.sftp = sftp;
       const home = await this.homeFolder(sftp, connection);
       this.publish({ currentPath: home === "" ? "/" : home });
     } catch (error) {
       // There is no reconnect: the error stays until the screen is left.
-      this.closeAll(this.sftp);
+      this.sftp = undefined;
+      this.connection.clear();
       this.publish({ errorText: errorTextOf(error), loading: false });
       return;
     }
@@ -335,37 +322,11 @@ export class SftpBrowser {
       if (isDirectory(entry)) await sftp.removeDirectory(target);
       else await sftp.removeFile(target);
     } catch (error) {
-      this.message(`Error: ${await this.deleteFailureText(entry, target, error)}`, "failure");
+      const text = await deleteFailureText(this.sftp, entry.name, isDirectory(entry), target, error);
+      this.message(`Error: ${text}`, "failure");
       return;
     }
     await this.listDirectory();
-  }
-
-  /**
-   * Why a delete failed. SFTP version 3 has no status for a folder that is not empty: the server
-   * answers "failure", so the folder is listed to tell that apart from a refusal without reason.
-   */
-  private async deleteFailureText(entry: BrowserEntry, target: string, error: unknown): Promise<string> {
-    const name = entry.name === "" ? "(unnamed)" : entry.name;
-    switch (sftpStatusOf(error)) {
-      case SftpStatusCode.PERMISSION_DENIED:
-        return `Permission denied: deleting ${name} needs write permission on the folder that holds it`;
-      case SftpStatusCode.NO_SUCH_FILE:
-        return `${name} no longer exists`;
-      case SftpStatusCode.FAILURE: {
-        if (!isDirectory(entry)) return `${name} could not be deleted: ${errorTextOf(error)}`;
-        try {
-          const inside = (await this.session().list(target)).filter((e) => e.name !== "." && e.name !== "..");
-          if (inside.length > 0) return `The folder ${name} is not empty`;
-        } catch (listing) {
-          if (sftpStatusOf(listing) === SftpStatusCode.PERMISSION_DENIED)
-            return `The folder ${name} could not be deleted: it is probably not empty, and its contents cannot be read`;
-        }
-        return `The folder ${name} could not be deleted: ${errorTextOf(error)}`;
-      }
-      default:
-        return errorTextOf(error);
-    }
   }
 
   /**
@@ -386,7 +347,7 @@ export class SftpBrowser {
       await this.session().rename(from, to);
     } catch (error) {
       const name = entry.name === "" ? "(unnamed)" : entry.name;
-      const text = await this.refusalText(error, to, newName, {
+      const text = await refusalText(this.sftp, error, to, newName, {
         denied: `Permission denied: renaming ${name} needs write permission on the folder that holds it`,
         missing: `${name} no longer exists`,
       });
@@ -412,7 +373,7 @@ export class SftpBrowser {
     try {
       await this.session().makeDirectory(target);
     } catch (error) {
-      const text = await this.refusalText(error, target, name, {
+      const text = await refusalText(this.sftp, error, target, name, {
         denied: `Permission denied: making ${name} needs write permission on ${directory}`,
         missing: `${directory} no longer exists`,
       });
@@ -421,35 +382,6 @@ export class SftpBrowser {
     }
     await this.listDirectory();
     return true;
-  }
-
-  /**
-   * Why a rename or a new folder was refused. SFTP version 3 has no status for a name that is
-   * taken: the server answers "failure", so the name is looked up to tell that apart.
-   */
-  private async refusalText(
-    error: unknown,
-    target: string,
-    name: string,
-    texts: { denied: string; missing: string },
-  ): Promise<string> {
-    switch (sftpStatusOf(error)) {
-      case SftpStatusCode.PERMISSION_DENIED:
-        return texts.denied;
-      case SftpStatusCode.NO_SUCH_FILE:
-        return texts.missing;
-      case SftpStatusCode.FAILURE: {
-        const taken = await this.session()
-          .stat(target)
-          .then(
-            () => true,
-            () => false,
-          );
-        return taken ? `${name === "" ? "(unnamed)" : name} already exists` : errorTextOf(error);
-      }
-      default:
-        return errorTextOf(error);
-    }
   }
 
   /** Stops the transfer `id`: what it moved so far is removed (upload) or dropped (download). */
@@ -470,7 +402,7 @@ export class SftpBrowser {
     } catch {
       return;
     }
-    if (!picked || this.disposed) return;
+    if (!picked || this.lifetime.isDisposed) return;
     const directory = this.state.getState().currentPath;
     let name: string;
     let remotePath: string;
@@ -610,21 +542,9 @@ export class SftpBrowser {
     this.message(`Downloaded ${entry.name}`, "success");
   }
 
-  /** Closes the SFTP session and then the SSH client; later results change nothing. */
+  /** Stops the transfers, closes the SFTP session and then the SSH client; later results change nothing. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.transfers.cancelAll();
-    this.closeAll(this.sftp);
-  }
-
-  private closeAll(sftp: SftpSession | undefined) {
-    sftp?.close();
-    this.sftp = undefined;
-    this.connection?.close();
-    this.connection = undefined;
-    this.transport?.close();
-    this.transport = undefined;
+    this.lifetime.dispose();
   }
 
   private session(): SftpSession {
@@ -633,12 +553,11 @@ export class SftpBrowser {
   }
 
   private message(text: string, tone: BrowserMessage["tone"]) {
-    if (this.disposed) return;
-    for (const listener of this.listeners) listener({ text, tone });
+    this.messages.fire({ text, tone });
   }
 
   private publish(change: Partial<SftpBrowserState>) {
-    if (!this.disposed) this.state.setState({ ...this.state.getState(), ...change }, true);
+    if (!this.lifetime.isDisposed) this.state.setState({ ...this.state.getState(), ...change }, true);
   }
 }
 

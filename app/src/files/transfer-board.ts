@@ -1,3 +1,4 @@
+import { disposableTimeout, type IDisposable, MutableDisposable } from "../platform/lifetime";
 import { formatFileSize } from "./format-file-size";
 
 /** A file moving between the device and the host, as its progress bar shows it. */
@@ -46,11 +47,11 @@ const RATE_EVERY_MS = 1000;
  * The transfers of one browser with their progress, published as one list for the screen, and
  * their cancelling.
  */
-export class TransferBoard {
+export class TransferBoard implements IDisposable {
   private nextId = 1;
   private readonly runs = new Map<number, Run>();
   /** Shows the figures again once the last progress went unshown, or the rate has moved. */
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new MutableDisposable();
   private timerDue = 0;
   /** What a run asks of its board. */
   private readonly host: RunHost = {
@@ -58,10 +59,9 @@ export class TransferBoard {
     show: () => this.show(),
     later: (ms) => {
       const due = this.clock() + ms;
-      if (this.timer !== undefined && this.timerDue <= due) return;
-      clearTimeout(this.timer);
+      if (this.timer.value !== undefined && this.timerDue <= due) return;
       this.timerDue = due;
-      this.timer = setTimeout(() => this.show(), ms);
+      this.timer.value = disposableTimeout(() => this.show(), ms);
     },
     remove: (run) => {
       if (this.runs.delete(run.id)) this.show();
@@ -90,9 +90,14 @@ export class TransferBoard {
     for (const run of [...this.runs.values()]) run.cancel();
   }
 
+  /** Cancels every transfer and stops the board's timer; nothing is shown afterwards. */
+  dispose(): void {
+    this.cancelAll();
+    this.timer.dispose();
+  }
+
   private show(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer.clear();
     if (this.runs.size > 0) this.host.later(RATE_EVERY_MS);
     this.publish(Object.freeze([...this.runs.values()].map((run) => run.snapshot())));
   }
