@@ -5,8 +5,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
 import { type AppWithCloud, startAppWithCloud } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
-import { drag, longPress, openTerminal, pinch, shows, status, typeLine, viewState } from "./terminal-kit";
+import { drag, longPress, pinch } from "../../test-env/touch";
+import { openTerminal, shows, status, typeLine, viewState } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -27,6 +29,38 @@ async function atPrompt(): Promise<Page> {
   const page = await openTerminal(browser, session, sshd);
   await page.locator("[data-terminal-view]").tap();
   return page;
+}
+
+/** The view's top line once a glide has stopped: the same in five reads in a row, 100 ms apart. */
+async function glideEnd(page: Page): Promise<number> {
+  let last = Number.NaN;
+  let same = 0;
+  const read = await until(
+    "the glide to stop",
+    async () => {
+      const top = (await viewState(page)).viewportTop;
+      same = top === last ? same + 1 : 0;
+      last = top;
+      return { top, same };
+    },
+    { intervalMs: 100, accept: ({ same }) => same >= 5 },
+  );
+  return read.top;
+}
+
+/**
+ * The view once a pinch has ended: its font size is another than `from` and stored as the preference
+ * (the store is written after the last finger lifts).
+ */
+async function pinched(page: Page, from: number) {
+  return until(
+    "the pinch's font size, stored",
+    async () => ({
+      ...(await viewState(page)),
+      stored: await page.evaluate(() => localStorage.getItem("font_size")),
+    }),
+    { accept: ({ fontSize, stored }) => fontSize !== from && stored === String(fontSize) },
+  );
 }
 
 describe.skipIf(sshdSkip())("the terminal under a finger", () => {
@@ -53,7 +87,7 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
 
     // a slow drag down by 200 px shows older lines, about as many as the finger moved
     await drag(page, { x, y: box.y + 100 }, { x, y: box.y + 300 }, 20, 30);
-    await page.waitForTimeout(100);
+    // read as the finger lifts: the lines the drag itself moved (the view scrolls with each move)
     const slow = await viewState(page);
     expect(slow.viewportTop).toBeLessThan(bottom.viewportTop);
     const moved = bottom.viewportTop - slow.viewportTop;
@@ -63,14 +97,12 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
     // a quick fling of the same length keeps gliding after the finger is lifted
     await drag(page, { x, y: box.y + 100 }, { x, y: box.y + 300 }, 5, 8);
     const lifted = (await viewState(page)).viewportTop;
-    await page.waitForTimeout(1500);
-    const glided = (await viewState(page)).viewportTop;
+    const glided = await glideEnd(page);
     expect(glided).toBeLessThan(lifted);
     expect(slow.viewportTop - glided).toBeGreaterThan(moved);
 
     // dragging up returns towards the newest line
     await drag(page, { x, y: box.y + 400 }, { x, y: box.y + 100 }, 20, 30);
-    await page.waitForTimeout(100);
     expect((await viewState(page)).viewportTop).toBeGreaterThan(glided);
 
     // in less (alternate screen, no mouse) a drag up sends cursor keys: later lines come into view
@@ -108,8 +140,7 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
     await pinch(page, centre, 100, 200);
-    await page.waitForTimeout(300);
-    const zoomed = await viewState(page);
+    const zoomed = await pinched(page, before.fontSize);
     expect(zoomed.fontSize).toBeGreaterThan(before.fontSize);
     expect(zoomed.cols).toBeLessThan(before.cols);
     await typeLine(page, "clear; echo size-$(stty size | tr ' ' x)");
@@ -118,8 +149,7 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
 
     // pinching in far past the bounds stops at the smallest size
     await pinch(page, centre, 300, 20);
-    await page.waitForTimeout(300);
-    const smallest = await viewState(page);
+    const smallest = await pinched(page, zoomed.fontSize);
     expect(smallest.fontSize).toBe(8);
     expect(smallest.cols).toBeGreaterThan(before.cols);
     expect(await page.evaluate(() => localStorage.getItem("font_size"))).toBe("8");
