@@ -126,6 +126,8 @@ describe.skipIf(skip)("SSH keys in the app", () => {
     await session?.close();
     await sshd?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
+    // the folder the signed-in shell made in the test account's home
+    await rm(`/home/${TEST_USERNAME}/${marker}`, { recursive: true, force: true });
   });
 
   const tab = (name: string) => page.locator(".tw-nav-bar").getByRole("tab", { name });

@@ -112,6 +112,7 @@ describe.skipIf(sshdSkip())("engine: an SFTP upload whose TCP connection is cut"
     ],
   ])("fails with an error %s", async (_case, cut) => {
     const link = await startLink(sshd.port);
+    let remote: string | undefined;
     const ssh = createNodeEngineSsh({
       knownHostsPath: join(dir, "known_hosts"),
       prompt: new RecordingHostKeyPrompt(true),
@@ -126,7 +127,8 @@ describe.skipIf(sshdSkip())("engine: an SFTP upload whose TCP connection is cut"
         endText = error?.message;
       });
       const sftp = await connection.sftp();
-      const writer = await sftp.openWrite(`/home/${sshd.username}/tw-cut-${randomBytes(4).toString("hex")}`);
+      remote = `/home/${sshd.username}/tw-cut-${randomBytes(4).toString("hex")}`;
+      const writer = await sftp.openWrite(remote);
       const outcome = await cut(writer, connection, link).then(
         () => "written",
         (error: Error) => error.message,
@@ -137,6 +139,7 @@ describe.skipIf(sshdSkip())("engine: an SFTP upload whose TCP connection is cut"
     } finally {
       link.cut();
       await link.close();
+      if (remote) await rm(remote, { force: true });
     }
   });
 });
