@@ -12,8 +12,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test-env/browser";
 import { type AppWithCloud, startAppWithCloud } from "../../test-env/e2e-session";
+import { until } from "../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
-import { drag, openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
+import { drag } from "../../test-env/touch";
+import { openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -49,10 +51,16 @@ function visible(bytes: string): string {
 
 /**
  * Runs `body` while the server's pty is raw and a `cat` copies all that arrives into a file, with
- * the keypad transmit mode on when `keypad`; returns the bytes the pty delivered. The capture ends
- * 5 s after the last byte (a loaded machine may pause between the steps of `body`).
+ * the keypad transmit mode on when `keypad`; returns the bytes the pty delivered. `body` may read what
+ * has come so far with `received`. The capture ends 5 s after the last byte (a loaded machine may
+ * pause between the steps of `body`).
  */
-async function capture(page: Page, keypad: boolean, body: () => Promise<void>, setup = ""): Promise<string> {
+async function capture(
+  page: Page,
+  keypad: boolean,
+  body: (received: () => Promise<string>) => Promise<void>,
+  setup = "",
+): Promise<string> {
   const file = `/tmp/tarnwell-keys-${randomBytes(6).toString("hex")}`;
   captures.push(file);
   const done = `captured-${randomBytes(3).toString("hex")}`;
@@ -63,7 +71,7 @@ async function capture(page: Page, keypad: boolean, body: () => Promise<void>, s
   );
   await shows(page, /^ready$/m);
   await expect.poll(async () => (await viewState(page)).applicationCursorKeys).toBe(keypad);
-  await body();
+  await body(() => readFile(file, "latin1"));
   await shows(page, new RegExp(`^${done}$`, "m"), 15_000);
   return readFile(file, "latin1");
 }
@@ -124,7 +132,7 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
     const bytes = await capture(
       page,
       false,
-      async () => {
+      async (received) => {
         await alt.tap();
         await expect.poll(() => alt.innerText()).toBe("ALT*");
         await expect.poll(() => alt.getAttribute("aria-pressed")).toBe("true");
@@ -143,7 +151,8 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
         await page.locator('[data-key="up"]').tap();
         await turn.tap();
         await page2Key(page, "paste").tap();
-        await page.waitForTimeout(300);
+        // the clipboard is read before the permission goes: the paste's end marker has reached the pty
+        await until("the paste at the server", received, { accept: (bytes) => bytes.includes("\x1b[201~") });
         // a clipboard the page may not read: a short message, and nothing is sent
         await page.context().clearPermissions();
         await page2Key(page, "paste").tap();
@@ -168,12 +177,15 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
     const right = { x: box.x + box.width - 40, y };
     // in the middle of the first page a swipe only scrolls the row
     await drag(page, right, left);
+    // a turn would come as the finger lifts: still the first page 300 ms later is the check
     await page.waitForTimeout(300);
     expect(await bar.getAttribute("data-page")).toBe("1");
     expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     // at its end a swipe the same way turns to the second page, shown from its start
     await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-    await page.waitForTimeout(100);
+    await until("the row scrolled to its end", () =>
+      strip.evaluate((el) => el.scrollLeft + el.clientWidth >= el.scrollWidth - 1),
+    );
     await drag(page, right, left);
     await expect.poll(() => bar.getAttribute("data-page")).toBe("2");
     expect(await strip.evaluate((el) => el.scrollLeft)).toBe(0);
@@ -183,7 +195,8 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
     await expect.poll(() => bar.getAttribute("data-page")).toBe("1");
     expect(await strip.evaluate((el) => el.scrollLeft + el.clientWidth >= el.scrollWidth - 1)).toBe(true);
     await page.locator('[data-key="ctrl-a"]').waitFor();
-    // the swipe past the row's start went no further: the browser did not go back a page
+    // the swipe past the row's start went no further: the browser did not go back a page (a back
+    // would have come within this second)
     await page.waitForTimeout(1000);
     expect(new URL(page.url()).pathname).toBe("/terminal");
     expect(await page.locator(".tw-terminal-page").evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
