@@ -8,7 +8,7 @@ import { nodeCryptoProvider } from "../../../app/src/platform/crypto-node";
 import { MACS } from "./mac";
 import { setPlatformCrypto } from "./provider";
 
-const sizes = [8, 255, 256, 257, 9, 600, 64, 1, 4096, 72, 128, 129, 300, 200];
+const sizes = [8, 1023, 1024, 1025, 9, 600, 64, 1, 4096, 72, 128, 129, 300, 2000];
 
 describe("packet MACs against OpenSSL", () => {
   afterEach(() => setPlatformCrypto(nodeCryptoProvider));

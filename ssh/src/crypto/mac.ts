@@ -123,10 +123,13 @@ class HmacMac implements PacketMac {
 
 /**
  * Packets up to this size (sequence number and packet) are MAC'd by @noble beside the platform's
- * HMAC: measured with Node 24's OpenSSL, its HMAC object per packet costs more than @noble's
- * SHA-256 of a few blocks (about 3.6 µs against 2.3 for 150 bytes, even at 300).
+ * HMAC. Node builds a new HMAC object per packet, and OpenSSL looks its digest up each time: in a
+ * loop that costs about as much as @noble's SHA-256 of 300 bytes, but in a running session, with
+ * the caches taken by everything else, the call costs several times more (profiled: ~16 µs a
+ * packet against ~3 for @noble's on short lines). Short lines of output ran ~10 % cheaper with
+ * 1 KiB than with 256 bytes, Base64 output the same.
  */
-const NOBLE_FIRST: Partial<Record<HmacHash, number>> = { sha256: 256 };
+const NOBLE_FIRST: Partial<Record<HmacHash, number>> = { sha256: 1024 };
 
 /**
  * The platform's HMAC with small inputs taken by @noble instead: its HMAC keyed once, cloned per
