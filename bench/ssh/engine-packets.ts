@@ -18,7 +18,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,6 +45,8 @@ interface Figures {
   cpuMsPerMib: number;
   /** The kernel's part of the engine's CPU (undefined for OpenSSH). */
   systemMsPerMib?: number;
+  /** The engine's own thread (the event loop's, kernel included), without V8's and libuv's helpers. */
+  mainMsPerMib?: number;
   sshdMsPerMib: number;
   /** The engine's event loop busy, 0..1 (undefined for OpenSSH). */
   busy?: number;
@@ -55,6 +57,15 @@ const median = (xs: number[]) => {
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
+
+const TICK_MS = 1000 / 100;
+
+/** CPU time of this process's main thread so far, from /proc (Linux's USER_HZ is 100). */
+function mainThreadMs(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
 
 /** Counts the shell's output until the marker: the time from its first byte, and the bytes. */
 async function shellOutput(c: SshConnection, command: string): Promise<{ ms: number; bytes: number }> {
@@ -137,6 +148,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
     const engineMeasured = async (work: () => Promise<{ mib: number; ms: number }>): Promise<Figures> => {
       const from = await meter.read();
       const usage = process.cpuUsage();
+      const main = mainThreadMs();
       const loop = performance.eventLoopUtilization();
       const { mib, ms } = await work();
       const busy = performance.eventLoopUtilization(loop).utilization;
@@ -146,6 +158,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
         mibPerSecond: mib / (ms / 1000),
         cpuMsPerMib: spent.bridge / mib,
         systemMsPerMib: system / mib,
+        mainMsPerMib: (mainThreadMs() - main) / mib,
         sshdMsPerMib: spent.sshd / mib,
         busy,
       };
@@ -240,6 +253,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       cpu: median(xs.map((x) => x.cpuMsPerMib)),
       sshd: median(xs.map((x) => x.sshdMsPerMib)),
       system: median(xs.map((x) => x.systemMsPerMib ?? 0)),
+      main: median(xs.map((x) => x.mainMsPerMib ?? 0)),
       busy: xs[0]?.busy === undefined ? undefined : median(xs.map((x) => x.busy ?? 0)),
     });
     console.log(`\nengine packets beside OpenSSH (${SIZE_MIB} MiB, ${ROUNDS} rounds, medians)`);
@@ -257,7 +271,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
             : `${o.rate.toFixed(1)} | ${o.cpu.toFixed(1)} | ${(e.rate / o.rate).toFixed(2)}`),
       );
       console.log(
-        `  engine's CPU in the kernel ${e.system.toFixed(1)} ms/MiB; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
+        `  engine's CPU: its own thread ${e.main.toFixed(1)} ms/MiB, in the kernel ${e.system.toFixed(1)}; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
       );
     }
     await execCollect(c, `rm -f ${home}/tarnwell-bench-packets.*`);
