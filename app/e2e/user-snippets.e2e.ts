@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog, launchChromium } from "../../test-env/browser";
 import { type AppWithCloud, openApp, startAppWithCloud } from "../../test-env/e2e-session";
 import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { longPress } from "../../test-env/touch";
 import { audit, type Finding } from "./axe-audit";
-import { longPress, openTerminal, screen, shows, viewState } from "./terminal-kit";
+import { openTerminal, screen, shows, viewState } from "./terminal-kit";
 
 let browser: Browser;
 let session: AppWithCloud;
@@ -96,6 +97,7 @@ describe.skipIf(sshdSkip())("snippets into the shell", () => {
       await cards.last().tap();
       await sheet.waitFor({ state: "detached" });
       await shows(page, /\$ echo ran-\$\(\(6\*7\)\)$/m);
+      // the snippet is typed without its Enter: what is checked is that it has not run 700 ms later
       await page.waitForTimeout(700);
       expect((await screen(page)).match(RAN)).toBeNull();
       // the terminal has the focus back (a phone shows its keyboard): the user checks the line and
@@ -109,9 +111,7 @@ describe.skipIf(sshdSkip())("snippets into the shell", () => {
       await openSheet();
       const sum = sheet.locator(".tw-snippet").filter({ has: page.locator(".tw-snippet-own") });
       await sum.scrollIntoViewIfNeeded();
-      const box = await sum.boundingBox();
-      if (!box) throw new Error("no card");
-      await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      await longPress(page, sum);
       await sheet.waitFor({ state: "detached" });
       await expect.poll(async () => (await screen(page)).match(RAN)?.length).toBe(2);
       // one command ran, nothing more: the prompt is back and empty
