@@ -8,7 +8,7 @@ import type { TerminalProbe } from "../src/platform/terminal";
 
 /**
  * Pieces shared by the browser tests of the terminal screen: open a saved host at its prompt,
- * read the screen through the view's probe, type lines, and touch the page with one or two fingers.
+ * read the screen through the view's probe and type lines. The fingers are in test-env/touch.ts.
  */
 
 /** What the terminal view's probe reports right now. */
@@ -95,6 +95,3 @@ export async function openTerminal(
   await shows(page, /\$ $/m);
   return page;
 }
-
-// the fingers live in test-env/touch.ts; these names stay here for the terminal tests that import them
-export { drag, longPress, type Point, pinch, touch } from "../../test-env/touch";
