@@ -11,6 +11,8 @@ import { exchangeBridgeToken } from "../src/platform/bridge-token-exchange";
 import { relayBase } from "../src/platform/socket-relay";
 import type { ByteStream, HostKeyInfo, SshConnection, SshExec, SshShell } from "../src/platform/ssh";
 import { createWebEngineSsh } from "../src/platform/ssh-engine-web";
+import { createWorkerEngineSsh } from "../src/platform/ssh-worker-port";
+import { sshWorkerAsked } from "../src/platform/ssh-worker-protocol";
 
 /** What the page tells Node about the objects it keeps. */
 export type PageEvent =
@@ -42,7 +44,8 @@ function fromBase64(text: string): Uint8Array {
 
 const ready = exchangeBridgeToken(location, history);
 let questions = 0;
-const ssh = createWebEngineSsh({
+// `?sshWorker=1`: the engine in its Web Worker, as the app runs it with that setting
+const ssh = (sshWorkerAsked(location.search) ? createWorkerEngineSsh : createWebEngineSsh)({
   bridge: new BridgeClient(
     bridgeSocketUrl(location),
     (url) => new WebSocket(url) as unknown as WebSocketLike,

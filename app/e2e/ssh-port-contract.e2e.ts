@@ -36,6 +36,7 @@ import { describeSshPortContract } from "../src/platform/ssh-port-contract";
 import type { CallResult, PageEvent } from "./engine-page";
 
 const ENTRY = fileURLToPath(new URL("./engine-page.ts", import.meta.url));
+const SSH_WORKER = fileURLToPath(new URL("../src/platform/ssh-worker-entry.ts", import.meta.url));
 
 let bundle: Promise<string> | undefined;
 /** The page's script: engine-page.ts and what it imports, for the browser. */
@@ -337,16 +338,52 @@ class StandInPort implements SshPort {
   }
 }
 
-/** A bridge serving only the page's script, and a page of it whose engine talks to that bridge. */
-async function openEnginePage(knownHostsPath: string, prompt: HostKeyPrompt) {
+let workerBundle: Promise<Array<{ name: string; text: string }>> | undefined;
+/**
+ * The page's script and the SSH worker's, as modules, each a file of its own as the app's build
+ * makes them; the page starts the worker by its built name.
+ */
+function workerPageScripts() {
+  workerBundle ??= build({
+    entryPoints: [ENTRY, SSH_WORKER],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    outdir: "/",
+    entryNames: "[name]",
+    logLevel: "silent",
+  }).then((r) =>
+    r.outputFiles.map((file) => ({
+      name: file.path.slice(1),
+      text: file.text.replaceAll('"./ssh-worker-entry.ts"', '"./ssh-worker-entry.js"'),
+    })),
+  );
+  return workerBundle;
+}
+
+/**
+ * A bridge serving only the page's script, and a page of it whose engine talks to that bridge;
+ * with `worker`, the engine runs in the page's SSH worker (`?sshWorker=1`).
+ */
+async function openEnginePage(knownHostsPath: string, prompt: HostKeyPrompt, worker = false) {
   const dataDir = await mkdtemp(join(tmpdir(), "tarnwell-engine-page-"));
   const appDir = join(dataDir, "app");
   await mkdir(appDir);
-  await writeFile(join(appDir, "engine.js"), await pageScript());
-  await writeFile(
-    join(appDir, "index.html"),
-    '<!doctype html><meta charset="utf-8"><script src="/engine.js"></script>',
-  );
+  if (worker) {
+    for (const file of await workerPageScripts()) await writeFile(join(appDir, file.name), file.text);
+    await writeFile(
+      join(appDir, "index.html"),
+      '<!doctype html><meta charset="utf-8"><script type="module" src="/engine-page.js"></script>',
+    );
+  } else {
+    await writeFile(join(appDir, "engine.js"), await pageScript());
+    await writeFile(
+      join(appDir, "index.html"),
+      '<!doctype html><meta charset="utf-8"><script src="/engine.js"></script>',
+    );
+  }
   const bridge: RunningBridge = await startBridge({
     host: "127.0.0.1",
     port: 0,
@@ -372,7 +409,7 @@ async function openEnginePage(knownHostsPath: string, prompt: HostKeyPrompt) {
   await page.exposeFunction("tarnwellPromptWithdrawn", (question: number) =>
     questions.get(question)?.abort(),
   );
-  await page.goto(bridge.pageUrl("/index.html"));
+  await page.goto(bridge.pageUrl(worker ? "/index.html?sshWorker=1" : "/index.html"));
   await page.waitForFunction(() => typeof window.tarnwellCall === "function");
   return {
     port: new StandInPort(rpc),
@@ -386,4 +423,8 @@ async function openEnginePage(knownHostsPath: string, prompt: HostKeyPrompt) {
 
 describeSshPortContract("engine in Chromium through the relay", ({ knownHostsPath, prompt }) =>
   openEnginePage(knownHostsPath, prompt),
+);
+
+describeSshPortContract("engine in a Chromium worker through the relay", ({ knownHostsPath, prompt }) =>
+  openEnginePage(knownHostsPath, prompt, true),
 );

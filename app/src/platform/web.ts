@@ -14,6 +14,7 @@ import type { Platform } from "./platform";
 import { localStoragePreferences } from "./preferences";
 import { relayBase } from "./socket-relay";
 import type { HostKeyPrompt, SshPort, SshTransport } from "./ssh";
+import { sshWorkerAsked } from "./ssh-worker-protocol";
 import { webSystemBars } from "./system-bars";
 import { loadXtermTerminals } from "./terminal-xterm-loader";
 
@@ -29,6 +30,11 @@ export interface WebPlatformOptions {
    * (a new token every start) while the page stayed open. No socket is opened from then on.
    */
   onBridgeRestarted?: () => void;
+  /**
+   * Runs the SSH engine and its relay sockets in a Web Worker instead of the page's main thread
+   * (ssh-worker-port.ts). Off unless set, or unless the page's address has `?sshWorker=1`.
+   */
+  sshWorker?: boolean;
 }
 
 export const BRIDGE_RESTARTED = "The Tarnwell bridge was restarted: open the address it printed";
@@ -37,17 +43,26 @@ export const BRIDGE_RESTARTED = "The Tarnwell bridge was restarted: open the add
  * The engine's SSH port in the page, its TCP through the bridge's relay and its host keys through
  * the bridge. Its code loads with the first connection, not with the sign-in screen.
  */
-async function engineSsh(bridge: BridgeClient, prompts: HostKeyPrompt, options: WebPlatformOptions) {
-  const { createWebEngineSsh } = await import("./ssh-engine-web");
+async function engineSsh(
+  bridge: BridgeClient,
+  prompts: HostKeyPrompt,
+  options: WebPlatformOptions,
+): Promise<SshPort> {
   // the relay lives beside the bridge socket
   const url = new URL(options.bridgeUrl ?? location.href);
   const secure = url.protocol === "wss:" || url.protocol === "https:";
-  return createWebEngineSsh({
+  const settings = {
     bridge,
     relayBase: relayBase({ protocol: secure ? "https:" : "http:", host: url.host }),
     ready: options.ready,
     prompt: prompts,
-  });
+  };
+  if (options.sshWorker ?? sshWorkerAsked(location.search)) {
+    const { createWorkerEngineSsh } = await import("./ssh-worker-port");
+    return createWorkerEngineSsh(settings);
+  }
+  const { createWebEngineSsh } = await import("./ssh-engine-web");
+  return createWebEngineSsh(settings);
 }
 
 /** The SSH port `load` makes, once, when the first connection opens; a failed try is tried again. */
