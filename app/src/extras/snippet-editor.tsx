@@ -2,7 +2,7 @@ import "../hosts/hosts.css";
 import "./snippets.css";
 import { IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
-import { color, withAlpha } from "../app/app-palette";
+import { withAlpha } from "../app/app-palette";
 import { failureText } from "../terminal/session-texts";
 import { SnippetCategories, type SnippetCategoryKey, SnippetCommandColors } from "./snippet-catalog";
 import {
@@ -92,9 +92,7 @@ function EditorForm(props: {
         void save();
       }}
     >
-      <div className="tw-sheet-title" style={{ padding: "0 0 12px" }}>
-        {snippet ? "Edit snippet" : "New snippet"}
-      </div>
+      <div className="tw-sheet-title">{snippet ? "Edit snippet" : "New snippet"}</div>
       <label className="tw-editor-field">
         <span className="tw-field-box">
           <span className="tw-field-label">Name</span>
@@ -139,12 +137,8 @@ function EditorForm(props: {
               type="button"
               aria-pressed={chosen}
               onClick={() => change("category", key)}
-              style={{
-                border: `1px solid ${chosen ? accent : color("outline")}`,
-                background: chosen ? withAlpha(accent, 38) : color("surfaceContainerHighest"),
-                color: color("onSurface"),
-                fontWeight: chosen ? 600 : 400,
-              }}
+              // the chosen category is framed and tinted in its commands' colour
+              style={chosen ? { borderColor: accent, backgroundColor: withAlpha(accent, 38) } : undefined}
             >
               {c.label}
             </button>

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useContainer, useHolder } from "../app/container-context";
 import { useLongPress } from "../hosts/use-long-press";
 import { type SnippetFilterKey, visibleSnippets } from "./snippet-catalog";
-import { entryKey, SnippetChips, SnippetText, snippetCardStyle } from "./snippet-list";
+import { entryKey, SnippetChips, SnippetText } from "./snippet-list";
 import { type CatalogEntry, catalogWith, createUserSnippets } from "./user-snippets";
 
 /**
@@ -66,7 +66,6 @@ function PressableSnippet(props: { entry: CatalogEntry; onTap: () => void; onLon
     <button
       type="button"
       className="tw-snippet tw-snippet-pressable"
-      style={snippetCardStyle()}
       aria-description="Tap to type, hold to run"
       {...press}
     >

@@ -6,7 +6,7 @@ import { MaterialIcon } from "../app/material-icon";
 import { useMessageBar } from "./message-bar";
 import { type SnippetFilterKey, visibleSnippets } from "./snippet-catalog";
 import { type EditorTarget, SnippetEditor } from "./snippet-editor";
-import { entryKey, SnippetChips, SnippetText, snippetCardStyle } from "./snippet-list";
+import { entryKey, SnippetChips, SnippetText } from "./snippet-list";
 import { type CatalogEntry, catalogWith, createUserSnippets, isOwn } from "./user-snippets";
 
 /**
@@ -35,19 +35,16 @@ export function SnippetsTab() {
   };
 
   return (
-    <div
-      className="tw-snippets"
-      style={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
-    >
+    <div className="tw-snippets">
       <SnippetChips selected={selected} onSelect={setSelected} />
       {own.damaged && (
         <div className="tw-snippet-notice" role="status">
           Some of your saved snippets could not be read; the rest are shown.
         </div>
       )}
-      <div className="tw-snippet-list" style={{ flex: 1, overflowY: "auto", padding: "0 16px 88px" }}>
+      <div className="tw-snippet-list">
         {visibleSnippets(selected, catalogWith(own.snippets)).map((snippet) => (
-          <div key={entryKey(snippet)} className="tw-snippet" style={snippetCardStyle()}>
+          <div key={entryKey(snippet)} className="tw-snippet">
             <SnippetText entry={snippet} />
             <button
               type="button"
