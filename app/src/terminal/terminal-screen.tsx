@@ -33,13 +33,13 @@ import { type SessionView, TerminalSession } from "./terminal-session";
 import { uploadFromTerminal } from "./terminal-upload";
 import { TerminalView } from "./terminal-view";
 
-/** The app bar is the night bar colour in both themes: its texts and icons keep the dark theme's colours. */
-const BAR_TEXT = Colors.snow;
+/** The app bar is the night bar colour in both themes: its icons keep the dark theme's colours. */
 const BAR_SECONDARY = Colors.mist;
 
-function dotColor(view: SessionView): string {
-  if (view.connected) return Colors.green;
-  return view.connecting ? Colors.yellow : Colors.red;
+/** The session's state as the title's dot and status line show it (terminal.css colours them). */
+function connectionState(view: SessionView): "connected" | "connecting" | "disconnected" {
+  if (view.connected) return "connected";
+  return view.connecting ? "connecting" : "disconnected";
 }
 
 function createSession(
@@ -194,6 +194,7 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
     () => session.state,
   );
   const openSftp = () => navigation.push("/sftp", sftpRequest(session.request));
+  const state = connectionState(view);
   useCursorInViewOnKeyboard(session, keyboardUp);
   // A snippet goes in the way a paste does (bracketed when the program asked), so that it waits at
   // the prompt; running it adds the Enter after the paste has ended.
@@ -226,13 +227,10 @@ function SessionPage({ session, keyboardUp }: { session: TerminalSession; keyboa
           </IonButtons>
           <IonTitle>
             <div className="tw-terminal-title">
-              <span className="tw-terminal-dot" data-dot="" style={{ background: dotColor(view) }} />
+              <span className="tw-terminal-dot" data-dot="" data-state={state} />
               <div className="tw-terminal-names">
-                <span style={{ fontSize: 14, color: BAR_TEXT }}>{view.displayName}</span>
-                <span
-                  data-status=""
-                  style={{ fontSize: 11, color: view.connected ? Colors.green : BAR_SECONDARY }}
-                >
+                <span className="tw-terminal-name">{view.displayName}</span>
+                <span className="tw-terminal-status" data-status="" data-state={state}>
                   {view.statusText}
                 </span>
               </div>
