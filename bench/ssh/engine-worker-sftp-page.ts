@@ -1,0 +1,83 @@
+/**
+ * The page of engine-worker-sftp.ts: the browser build's engine port, on the main thread or, with
+ * `?sshWorker=1`, in its SSH worker, uploading a picked file as the file browser does (64 KiB
+ * pieces, each read from the File, then written) and downloading it; `benchBusy` keeps the main
+ * thread busy for a share of the time, as the terminal's drawing of bulk output does.
+ */
+import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
+import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
+import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
+import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
+import { pickedFromBlob } from "../../app/src/platform/file-picker";
+import { relayBase } from "../../app/src/platform/socket-relay";
+import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
+import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
+import { createWorkerEngineSsh } from "../../app/src/platform/ssh-worker-port";
+import { sshWorkerAsked } from "../../app/src/platform/ssh-worker-protocol";
+
+declare global {
+  interface Window {
+    benchLogin(host: string, port: number, username: string, password: string): Promise<void>;
+    /** Uploads the file of the page's file input to `remote`; the milliseconds it took. */
+    benchUpload(remote: string): Promise<number>;
+    /** Reads `remote` to its end; the milliseconds it took. */
+    benchDownload(remote: string): Promise<number>;
+    /** Keeps the main thread busy `share` of every 15 ms (0 stops it). */
+    benchBusy(share: number): void;
+  }
+}
+
+const ready = exchangeBridgeToken(location, history);
+const socket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+const bridge = new BridgeClient(bridgeSocketUrl(location), socket, ready);
+// every new host key is taken: the bench's sshd is its own
+const settings = { bridge, relayBase: relayBase(location), ready, prompt: { confirm: async () => true } };
+const ssh: SshPort = sshWorkerAsked(location.search)
+  ? createWorkerEngineSsh(settings)
+  : createWebEngineSsh(settings);
+let connection: SshConnection | undefined;
+
+window.benchLogin = async (host, port, username, password) => {
+  connection = await (await ssh.openTransport(host, port)).authenticate(username, password);
+};
+
+let busy: ReturnType<typeof setInterval> | undefined;
+window.benchBusy = (share) => {
+  clearInterval(busy);
+  busy = undefined;
+  if (share <= 0) return;
+  busy = setInterval(() => {
+    const until = performance.now() + 15 * share;
+    while (performance.now() < until);
+  }, 15);
+};
+
+window.benchUpload = async (remote) => {
+  const input = document.querySelector("input") as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!connection || !file) throw new Error("not logged in, or no file picked");
+  const picked = pickedFromBlob(file, file.name);
+  const started = performance.now();
+  const sftp = await connection.sftp();
+  const writer = await sftp.openWrite(remote);
+  for (let offset = 0; ; ) {
+    const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
+    if (piece.length === 0) break;
+    await writer.write(piece);
+    offset += piece.length;
+  }
+  await writer.finish();
+  sftp.close();
+  return performance.now() - started;
+};
+
+window.benchDownload = async (remote) => {
+  if (!connection) throw new Error("not logged in");
+  const started = performance.now();
+  const sftp = await connection.sftp();
+  const reader = await sftp.openRead(remote);
+  while (await reader.read());
+  reader.close();
+  sftp.close();
+  return performance.now() - started;
+};
