@@ -23,6 +23,10 @@ function NameDialogBody(props: {
 }) {
   const { request } = props;
   const [name, setName] = useState(request.initial);
+  // Until the user types, the name is selected whenever the field gets the focus: it can lose it
+  // and get it back after the dialog selected it (the sheet it was opened from finishing its
+  // close, the dialog's focus trap), and then the caret stood at the end.
+  const edited = useRef(false);
   const [problem, setProblem] = useState<string>();
   const [busy, setBusy] = useState(false);
   const ok = async () => {
@@ -55,7 +59,11 @@ function NameDialogBody(props: {
         spellCheck={false}
         enterKeyHint="done"
         value={name}
+        onFocus={(e) => {
+          if (!edited.current) e.currentTarget.select();
+        }}
         onChange={(e) => {
+          edited.current = true;
           setName(e.target.value);
           if (problem) setProblem(entryNameProblem(e.target.value));
         }}
