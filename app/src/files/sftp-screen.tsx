@@ -26,6 +26,7 @@ import {
   useState,
 } from "react";
 import { color } from "../app/app-palette";
+import { Colors } from "../app/colors";
 import { useContainer, useHolder } from "../app/container-context";
 import * as icons from "../app/icons";
 import { MaterialIcon } from "../app/material-icon";
@@ -41,15 +42,10 @@ import { type BrowserEntry, opensAsDirectory, SftpBrowser, shownSize } from "./s
 import { type TransferProgress, transferFigures } from "./transfer-board";
 import { visibleRows } from "./virtual-window";
 
-const CYAN = "#06B6D4";
-const VIOLET = "#8B5CF6";
-const RED = "#EF4444";
-/** Red as text: #EF4444 reads at 4.4:1 on the screen's #111827; a lighter red on it, and on the sheet its scheme's. */
-const RED_ON_PAGE = "#F87171";
 const RED_ON_SHEET = "var(--tw-red-text)";
-/** The app bar and the path bar are #1F2937 in both themes: their texts and icons stay light. */
-const BAR_TEXT = "#F9FAFB";
-const BAR_SECONDARY = "#9CA3AF";
+/** The app bar and the path bar are the night bar colour in both themes: their texts and icons stay light. */
+const BAR_TEXT = Colors.snow;
+const BAR_SECONDARY = Colors.mist;
 
 const FILE_ICONS: Readonly<Record<FileTypeIcon, string>> = {
   pdf: icons.pictureAsPdfFilled,
@@ -171,16 +167,12 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
 
   let content: ReactNode;
   if (state.errorText !== undefined) {
-    content = (
-      <div className="tw-sftp-centre tw-sftp-error" style={{ color: RED_ON_PAGE }}>
-        Error: {state.errorText}
-      </div>
-    );
+    content = <div className="tw-sftp-centre tw-sftp-error">Error: {state.errorText}</div>;
   } else if (state.loading && state.listedPath === undefined) {
     // only the first listing: a listing on show stays while the next one loads
     content = (
       <div className="tw-sftp-centre">
-        <IonSpinner name="circular" style={{ color: CYAN }} aria-label="Loading" />
+        <IonSpinner name="circular" className="tw-sftp-spinner" aria-label="Loading" />
       </div>
     );
   } else {
@@ -216,8 +208,8 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
           </IonButtons>
           <IonTitle>
             <div className="tw-sftp-titles">
-              <span style={{ fontSize: 14, color: BAR_TEXT }}>SFTP Browser</span>
-              <span style={{ fontSize: 11, color: BAR_SECONDARY }}>{browser.hostname}</span>
+              <span className="tw-sftp-title-main">SFTP Browser</span>
+              <span className="tw-sftp-title-host">{browser.hostname}</span>
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -279,7 +271,7 @@ function BrowserPage({ browser }: { browser: SftpBrowser }) {
             aria-label="Upload"
             onClick={() => void browser.uploadFile()}
           >
-            <MaterialIcon svg={icons.uploadFilled} color="#000000" />
+            <MaterialIcon svg={icons.uploadFilled} color={Colors.black} />
           </IonFabButton>
         </IonFab>
       </IonContent>
@@ -352,7 +344,7 @@ const EntryRow = memo(function EntryRow(props: {
       }}
     >
       {directory ? (
-        <RowIcon svg={icons.folderFilled} color={CYAN} />
+        <RowIcon svg={icons.folderFilled} color={Colors.cyan} />
       ) : (
         <RowIcon svg={FILE_ICONS[fileTypeIcon(entry.name)]} color={color("onSurfaceVariant")} />
       )}
@@ -395,9 +387,9 @@ function EntrySheet(props: {
     >
       <div className="tw-sftp-sheet-body" role="menu" aria-label={entry?.name ?? ""}>
         <div className="tw-sftp-sheet-title">{entry?.name}</div>
-        {entry && !opensAsDirectory(entry) && row("download", "Download", icons.downloadFilled, CYAN)}
-        {row("copy", "Copy Path", icons.contentCopyFilled, VIOLET)}
-        {row("delete", "Delete", icons.deleteFilled, RED)}
+        {entry && !opensAsDirectory(entry) && row("download", "Download", icons.downloadFilled, Colors.cyan)}
+        {row("copy", "Copy Path", icons.contentCopyFilled, Colors.violet)}
+        {row("delete", "Delete", icons.deleteFilled, Colors.red)}
         {row("rename", "Rename", icons.driveFileRenameOutlineFilled, color("onSurfaceVariant"))}
       </div>
     </IonModal>
