@@ -112,12 +112,20 @@ describe.skipIf(sshdSkip())("engine against OpenSSH: flow control and re-keys", 
     const err: Uint8Array[] = [];
     exec.stderr.onData((b) => err.push(b));
     exec.stdout.pause();
-    // time for the writer to fill what the paused channel takes; no sign tells when it is full
-    await new Promise((resolve) => setTimeout(resolve, 600));
     const written = async () =>
       Number(text((await execCollect(connection, `cat ${progress} 2>/dev/null || echo 0`)).stdout).trim());
-    const before = await written();
-    // a while for writes that must not happen
+    // the writer has filled what the paused channel takes once its count stands still between two reads
+    let last = -1;
+    const before = await until(
+      "the writer to stop",
+      async () => {
+        const [previous, now] = [last, await written()];
+        last = now;
+        return now > 0 && now === previous ? now : 0;
+      },
+      { intervalMs: 100 },
+    );
+    // a wait for writes that must not happen: nothing shows their absence sooner
     await new Promise((resolve) => setTimeout(resolve, 300));
     const later = await written();
     // held: the program stopped well short of its 1024 writes and does not move on
@@ -261,7 +269,7 @@ describe.skipIf(dropbearSkip())("engine against Dropbear", () => {
       received += b.length;
     });
     exec.stdout.pause();
-    // paused: a while for data that must not arrive
+    // paused: a wait for data that must not arrive, so nothing to poll
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toBe(0);
     exec.stdout.resume();
@@ -414,7 +422,7 @@ describe.skipIf(sshdSkip())("engine: a host-key answer after the attempt was giv
       transport.close();
       answer(ok);
       expect(await attempt).toBeInstanceOf(Error);
-      // an unhandled rejection from the late answer would fail this file
+      // a wait for an unhandled rejection from the late answer that must not come (it would fail this file)
       await new Promise((resolve) => setTimeout(resolve, 200));
       await rm(dir, { recursive: true, force: true });
     },
@@ -454,7 +462,7 @@ describe("engine when the TCP connection drops before the handshake", () => {
       prompt: new RecordingHostKeyPrompt(true),
       handshakeTimeoutMs: 1000,
     });
-    // a slow disk: the drop lands while the file is read
+    // a slow disk, the delay being the fault itself (not a wait): the drop lands while the file is read
     const file = ssh.hostKeys.file;
     const read = file.read.bind(file);
     file.read = async () => {
