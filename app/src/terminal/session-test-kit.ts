@@ -4,8 +4,6 @@
  * recording fakes of the node platform. Node only.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/cloud";
@@ -125,9 +123,12 @@ export function shows(rig: SessionRig, text: string): Promise<string> {
   return until(`"${text}" on screen`, () => rig.screen(), { accept: (shown) => shown.includes(text) });
 }
 
-/** An SSH port over a fresh known_hosts file that trusts every key it is shown. */
-export async function trustingSsh(): Promise<SshPort> {
-  const dir = await mkdtemp(join(tmpdir(), "tarnwell-terminal-known-hosts-"));
+/**
+ * An SSH port over a fresh known_hosts file that trusts every key it is shown; the file lives in a
+ * folder from `folder`, a `temporaryFolders` maker of the calling test file, which removes it.
+ */
+export async function trustingSsh(folder: () => Promise<string>): Promise<SshPort> {
+  const dir = await folder();
   return createNodeEngineSsh({
     knownHostsPath: join(dir, "known_hosts"),
     prompt: new RecordingHostKeyPrompt(true),

@@ -3,13 +3,13 @@
  * session per connection, a server without the password method, and the locale through "env".
  */
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd, TEST_USERNAME } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { pickedFromBytes } from "../platform/file-picker";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import type { SshPort } from "../platform/ssh";
@@ -45,6 +45,7 @@ describe.skipIf(sshdSkip())("the terminal against servers set up their own way",
   const servers: SshdInstance[] = [];
   const made: string[] = [];
   const BANNER = "Authorised use only.\n\x1b[31mAll sessions are recorded.\x1b[0m\n";
+  const tempFolder = temporaryFolders("tarnwell-terminal-servers-");
 
   const server = async (extraConfig: string[]) => {
     const started = await startSshd({ extraConfig });
@@ -67,17 +68,14 @@ describe.skipIf(sshdSkip())("the terminal against servers set up their own way",
   };
 
   beforeAll(async () => {
-    [cloud, ssh] = await Promise.all([startTestCloud(), trustingSsh()]);
+    [cloud, ssh] = await Promise.all([startTestCloud(), trustingSsh(tempFolder)]);
     account = await newCloudAccount(cloud);
-    dir = await mkdtemp(join(tmpdir(), "tarnwell-terminal-servers-"));
+    dir = await tempFolder();
     await chmod(dir, 0o755);
   });
   afterAll(async () => {
     await Promise.all([...servers.map((s) => s.close()), cloud?.close()]);
-    await Promise.all([
-      rm(dir, { recursive: true, force: true }),
-      ...made.map((p) => rm(p, { force: true })),
-    ]);
+    await Promise.all(made.map((p) => rm(p, { force: true })));
   });
 
   it("shows the pre-login banner after the screen is cleared and before the shell's output, its escapes made visible", async () => {

@@ -4,6 +4,7 @@ import type { TestCloud } from "../../../test-env/cloud";
 import { hookConnections } from "../../../test-env/hooked-ssh";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import type { PtyRequest, SshPort } from "../platform/ssh";
 import {
   type CloudAccount,
@@ -26,13 +27,14 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
   let account: CloudAccount;
   let ssh: SshPort;
   const rigs: SessionRig[] = [];
+  const tempFolder = temporaryFolders("tarnwell-terminal-session-");
 
   beforeAll(async () => {
     [sshd, target, cloud, ssh] = await Promise.all([
       startSshd(),
       startSshd(),
       startTestCloud(),
-      trustingSsh(),
+      trustingSsh(tempFolder),
     ]);
     // the jump host's own OpenSSH client must know the target's key, as a user's would
     await target.trustInAccount();

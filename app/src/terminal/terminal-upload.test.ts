@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "../../../test-env/cloud";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
+import { temporaryFolders } from "../../../test-env/temp-folders";
 import { type PickedFile, pickedFromBytes } from "../platform/file-picker";
 import type { SshPort } from "../platform/ssh";
 import {
@@ -30,9 +31,10 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
   let cloud: TestCloud;
   let ssh: SshPort;
   const made: string[] = [];
+  const tempFolder = temporaryFolders("tarnwell-terminal-upload-");
 
   beforeAll(async () => {
-    [sshd, cloud, ssh] = await Promise.all([startSshd(), startTestCloud(), trustingSsh()]);
+    [sshd, cloud, ssh] = await Promise.all([startSshd(), startTestCloud(), trustingSsh(tempFolder)]);
   });
   afterAll(async () => {
     await Promise.all([sshd?.close(), cloud?.close(), ...made.map((p) => rm(p, { force: true }))]);
