@@ -1,26 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-env/browser";
-import { type AppWithCloud, startAppWithCloud } from "../../test-env/e2e-session";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { sshdSkip } from "../../test-env/sshd";
 import { openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-});
+const rig = browserAppAndSshd();
 
 async function atPrompt(): Promise<Page> {
-  const page = await openTerminal(browser, session, sshd);
+  const page = await openTerminal(rig.browser, rig.session, rig.sshd);
   await page.locator("[data-terminal-view]").tap();
   return page;
 }
