@@ -1,32 +1,19 @@
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-env/browser";
-import { type AppWithCloud, startAppWithCloud } from "../../test-env/e2e-session";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
 import { until } from "../../test-env/poll";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { sshdSkip } from "../../test-env/sshd";
 import { drag, longPress, pinch } from "../../test-env/touch";
 import { openTerminal, shows, status, typeLine, viewState } from "./terminal-kit";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-});
+const rig = browserAppAndSshd();
 
 /** The fixture's shell at its prompt, the view tapped so that typing reaches it. */
 async function atPrompt(): Promise<Page> {
-  const page = await openTerminal(browser, session, sshd);
+  const page = await openTerminal(rig.browser, rig.session, rig.sshd);
   await page.locator("[data-terminal-view]").tap();
   return page;
 }
@@ -175,8 +162,8 @@ describe.skipIf(sshdSkip())("the terminal under a finger", () => {
   });
 
   it("selects a word with a long press, extends it by its handle, copies it, and pastes it back", async () => {
-    const page = await openTerminal(browser, session, sshd, (context) =>
-      context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin }),
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd, (context) =>
+      context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.session.origin }),
     );
     await page.locator("[data-terminal-view]").tap();
     await typeLine(page, "clear; echo 'alpha beta/gamma.txt omega'");
