@@ -8,30 +8,17 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../test-env/browser";
-import { type AppWithCloud, startAppWithCloud } from "../../test-env/e2e-session";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
 import { until } from "../../test-env/poll";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { sshdSkip } from "../../test-env/sshd";
 import { drag } from "../../test-env/touch";
 import { openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
+const rig = browserAppAndSshd();
 const captures: string[] = [];
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-  await Promise.all(captures.map((path) => rm(path, { force: true })));
-});
+afterAll(() => Promise.all(captures.map((path) => rm(path, { force: true }))));
 
 /** What terminfo says xterm-256color sends for a key capability (kf1, khome, ...). */
 function terminfo(capability: string): string {
@@ -92,7 +79,7 @@ const KEYS: [string, string, string][] = [
 
 describe.skipIf(sshdSkip())("the extra keys' second page", () => {
   it("sends what terminfo lists for xterm-256color, as the emulator's own keys do, in normal and keypad transmit mode", async () => {
-    const page = await openTerminal(browser, session, sshd);
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
     await page.locator("[data-terminal-view]").tap();
     await page.getByRole("button", { name: "Fn keys" }).tap();
     await page.locator('.tw-extra-keys-bar[data-page="2"]').waitFor();
@@ -121,8 +108,10 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
   });
 
   it("latches Alt for the next key, typed or tapped; pastes bracketed, or says why it cannot read", async () => {
-    const page = await openTerminal(browser, session, sshd);
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.session.origin });
     await page.locator("[data-terminal-view]").tap();
     const turn = page.locator('[data-key="page"]');
     await turn.tap();
@@ -168,7 +157,7 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
   });
 
   it("turns the pages by a swipe past the row's end and back past the second page's start", async () => {
-    const page = await openTerminal(browser, session, sshd);
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
     const bar = page.locator(".tw-extra-keys-bar");
     const strip = page.locator(".tw-extra-keys-strip");
     const box = (await page.locator(".tw-extra-keys-frame").boundingBox())!;
@@ -207,7 +196,7 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
   it("keeps the prompt above the keys when the soft keyboard comes up: fewer rows, the cursor's row in view", async () => {
     // Headless Chromium has no soft keyboard: the visual viewport reports the height a keyboard
     // `keyboard(px)` high would leave, and says so with the events a real one fires.
-    const page = await openTerminal(browser, session, sshd, (context) =>
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd, (context) =>
       context.addInitScript(() => {
         const viewport = window.visualViewport;
         if (!viewport) return;
