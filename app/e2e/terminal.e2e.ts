@@ -1,42 +1,25 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
-import {
-  type AppWithCloud,
-  newAccount,
-  openApp,
-  registerWithHosts,
-  startAppWithCloud,
-} from "../../test-env/e2e-session";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { dialog, waitForPath } from "../../test-env/browser";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
 import { until } from "../../test-env/poll";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { sshdSkip } from "../../test-env/sshd";
 import { centreOf, tap } from "../../test-env/touch";
 import type { TerminalProbe } from "../src/platform/terminal";
 import { openTerminal, screen, shows, showsWrapped, status, typeLine, viewState } from "./terminal-kit";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
+const rig = browserAppAndSshd();
 const made: string[] = [];
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-  await Promise.all(made.map((path) => rm(path, { force: true })));
-});
+afterAll(() => Promise.all(made.map((path) => rm(path, { force: true }))));
 
 /** A new account with one saved host, opened from the host list (asked for its password if need be). */
 async function openHost(host: Record<string, unknown>, card: string): Promise<Page> {
-  const page = await openApp(browser, session);
+  const page = await openApp(rig.browser, rig.session);
   const account = newAccount("terminal");
-  await registerWithHosts(page, session, account, [host]);
+  await registerWithHosts(page, rig.session, account, [host]);
   await page.locator(".tw-host-card").filter({ hasText: card }).tap();
   // a host whose password the list does not hold asks for it first
   const connect = dialog(page, "Connect").getByRole("button", { name: "Connect" });
@@ -47,8 +30,8 @@ async function openHost(host: Record<string, unknown>, card: string): Promise<Pa
 
 describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   it("opens a shell from the host list; typing, extra keys, resizing and leaving all reach the server", async () => {
-    const before = await sshd.connectionCount();
-    const page = await openTerminal(browser, session, sshd);
+    const before = await rig.sshd.connectionCount();
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
     await expect(page.locator(".tw-terminal-names").innerText()).resolves.toContain("fixture");
     // WebGL on a software rasteriser (this Chromium has no GPU) draws slower than the DOM does
     const drawing = await page.evaluate(() => {
@@ -100,18 +83,18 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
     await page.getByRole("button", { name: "CTRL*" }).tap();
     await expect(ctrl.count()).resolves.toBe(1);
 
-    expect(await sshd.connectionCount()).toBe(before + 1);
+    expect(await rig.sshd.connectionCount()).toBe(before + 1);
     // the engine in the page holds one relayed TCP connection
-    expect(session.app.relayCount()).toBe(1);
+    expect(rig.session.app.relayCount()).toBe(1);
     await page.locator("ion-back-button").tap();
     await waitForPath(page, "/home");
-    await sshd.waitForConnections(before, 10_000);
-    await expect.poll(() => session.app.relayCount()).toBe(0);
+    await rig.sshd.waitForConnections(before, 10_000);
+    await expect.poll(() => rig.session.app.relayCount()).toBe(0);
     await page.context().close();
   });
 
   it("uploads a file from the chooser into /tmp and types its path at the prompt", async () => {
-    const page = await openTerminal(browser, session, sshd);
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
     const name = `tarnwell-e2e-${randomBytes(5).toString("hex")}.txt`;
     made.push(`/tmp/${name}`);
     const bytes = randomBytes(300 * 1024);
@@ -129,7 +112,7 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
   });
 
   it("keeps the session under the file browser; disconnects, reconnects, and ends on Android back", async () => {
-    const page = await openTerminal(browser, session, sshd);
+    const page = await openTerminal(rig.browser, rig.session, rig.sshd);
     // a quick double tap opens the file browser once: one back returns to the terminal
     const sftp = await centreOf(page.getByRole("button", { name: "SFTP" }));
     // one tap after the other, as a finger does: taps sent at once can interleave into one
@@ -158,10 +141,10 @@ describe.skipIf(sshdSkip())("terminal in Chromium through the bridge", () => {
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 10_000 });
     // Android's back button, as the browser's; the file browser's own connection is its own business
-    const open = await sshd.connectionCount();
+    const open = await rig.sshd.connectionCount();
     await page.goBack();
     await waitForPath(page, "/home");
-    await until("the terminal's connection to close", () => sshd.connectionCount(), {
+    await until("the terminal's connection to close", () => rig.sshd.connectionCount(), {
       accept: (count) => count <= open - 1,
       intervalMs: 50,
     });
