@@ -1,31 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
-import {
-  type AppWithCloud,
-  newAccount,
-  openApp,
-  registerWithHosts,
-  startAppWithCloud,
-} from "../../test-env/e2e-session";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { dialog, waitForPath } from "../../test-env/browser";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
+import { sshdSkip } from "../../test-env/sshd";
 import { longPress } from "../../test-env/touch";
 import { encodePassword } from "../src/hosts/password-codec";
 import { screen } from "./terminal-kit";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-});
+const rig = browserAppAndSshd();
 
 const card = (page: Page, label: string) => page.locator(".tw-host-card").filter({ hasText: label });
 const visible = (page: Page, selector: string) => page.locator(`${selector}:not(.overlay-hidden)`);
@@ -40,14 +23,14 @@ async function backCloses(page: Page, overlay: string, path: string) {
 
 describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
   it("from the host editor, the host sheet, the connect dialog, the host-key question and a settings dialog", async () => {
-    const page = await openApp(browser, session);
-    await registerWithHosts(page, session, newAccount("back"), [
+    const page = await openApp(rig.browser, rig.session);
+    await registerWithHosts(page, rig.session, newAccount("back"), [
       {
         label: "fixture",
-        hostname: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password_encrypted: encodePassword(sshd.password),
+        hostname: rig.sshd.host,
+        port: rig.sshd.port,
+        username: rig.sshd.username,
+        password_encrypted: encodePassword(rig.sshd.password),
       },
       { label: "closed-port", hostname: "127.0.0.1", port: 1, username: "nobody" },
     ]);
@@ -83,7 +66,7 @@ describe.skipIf(sshdSkip())("back closes the top overlay first", () => {
     await waitForPath(page, "/terminal");
     await backCloses(page, "ion-alert.tw-host-key-prompt", "/terminal");
     await expect.poll(() => screen(page)).toMatch(/Connection failed: /);
-    expect(await sshd.readLog()).not.toMatch(/Accepted password/);
+    expect(await rig.sshd.readLog()).not.toMatch(/Accepted password/);
     await page.goBack();
     await waitForPath(page, "/home");
     // answered by its own button, the question leaves no step behind: one back leaves the terminal
