@@ -1,30 +1,13 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, waitForPath } from "../../test-env/browser";
-import {
-  type AppWithCloud,
-  newAccount,
-  openApp,
-  registerWithHosts,
-  startAppWithCloud,
-} from "../../test-env/e2e-session";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { waitForPath } from "../../test-env/browser";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
+import { sshdSkip } from "../../test-env/sshd";
 import { contrastRatio } from "../src/app/contrast";
 import { encodePassword } from "../src/hosts/password-codec";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-});
+const rig = browserAppAndSshd();
 
 /** A CSS colour ("rgb(r, g, b)", a shadow holding one, or "#rrggbb") as #rrggbb. */
 function hex(css: string): string {
@@ -76,16 +59,16 @@ async function headerTargets(page: Page) {
 
 describe.skipIf(sshdSkip())("the light scheme can be read", () => {
   it("on the terminal and SFTP bars, in the host editor and the theme chips; bar actions take a finger", async () => {
-    const page = await openApp(browser, session, "/login", (context) =>
+    const page = await openApp(rig.browser, rig.session, "/login", (context) =>
       context.addInitScript(() => localStorage.setItem("dark_mode", "false")),
     );
-    await registerWithHosts(page, session, newAccount("light"), [
+    await registerWithHosts(page, rig.session, newAccount("light"), [
       {
         label: "fixture",
-        hostname: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password_encrypted: encodePassword(sshd.password),
+        hostname: rig.sshd.host,
+        port: rig.sshd.port,
+        username: rig.sshd.username,
+        password_encrypted: encodePassword(rig.sshd.password),
       },
     ]);
     await expect
@@ -152,8 +135,8 @@ describe.skipIf(sshdSkip())("the light scheme can be read", () => {
   });
 
   it("shows the jump-host switch when it is off in the dark scheme", async () => {
-    const page = await openApp(browser, session);
-    await registerWithHosts(page, session, newAccount("dark"), []);
+    const page = await openApp(rig.browser, rig.session);
+    await registerWithHosts(page, rig.session, newAccount("dark"), []);
     await page.getByRole("button", { name: "Add host" }).tap();
     const toggle = page.locator(".tw-switch-row ion-toggle").first();
     await toggle.waitFor();
