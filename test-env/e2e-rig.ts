@@ -13,7 +13,8 @@ export interface BrowserAppAndSshd {
 
 /**
  * Starts Chromium, the signed-in app against the real cloud service and an OpenSSH sshd for the
- * tests of one file, and stops them after. Call it at the file's top level:
+ * tests of one file, and stops them after. Call it at the file's top level (or in a `describe`, for
+ * its tests only):
  *
  * ```ts
  * const rig = browserAppAndSshd();

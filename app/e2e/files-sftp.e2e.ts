@@ -1,26 +1,18 @@
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dialog, launchChromium, waitForPath } from "../../test-env/browser";
-import {
-  type AppWithCloud,
-  newAccount,
-  openApp,
-  registerWithHosts,
-  startAppWithCloud,
-} from "../../test-env/e2e-session";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { dialog, waitForPath } from "../../test-env/browser";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
+import { sshdSkip } from "../../test-env/sshd";
 import { temporaryFolders } from "../../test-env/temp-folders";
 import { longPress, pullDown } from "../../test-env/touch";
 import { RecordingHostKeyPrompt } from "../src/platform/recording-host-key-prompt";
 import { execCollect, type SshConnection } from "../src/platform/ssh";
 import { createNodeEngineSsh } from "../src/platform/ssh-engine-node";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
 /** The fixture's own connection, to set up and inspect the remote side. */
 let shell: SshConnection;
 
@@ -33,33 +25,33 @@ const run = async (command: string) => {
 
 describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   const tempFolder = temporaryFolders("tarnwell-sftp-e2e-");
+  const rig = browserAppAndSshd();
   beforeAll(async () => {
-    [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
     const ssh = createNodeEngineSsh({
       knownHostsPath: join(await tempFolder(), "known_hosts"),
       prompt: new RecordingHostKeyPrompt(),
     });
-    shell = await (await ssh.openTransport(sshd.host, sshd.port)).authenticate(sshd.username, sshd.password);
+    const { host, port, username, password } = rig.sshd;
+    shell = await (await ssh.openTransport(host, port)).authenticate(username, password);
   });
   afterAll(async () => {
     shell?.close();
-    await browser?.close();
-    await session?.close();
-    await sshd?.close();
   });
 
   /** Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list. */
   async function openBrowserOn(): Promise<Page> {
-    const page = await openApp(browser, session);
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+    const page = await openApp(rig.browser, rig.session);
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.session.origin });
     const account = newAccount("sftp");
-    await registerWithHosts(page, session, account, [
+    await registerWithHosts(page, rig.session, account, [
       {
         label: "Fixture",
-        hostname: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password_encrypted: Buffer.from(sshd.password).toString("base64"),
+        hostname: rig.sshd.host,
+        port: rig.sshd.port,
+        username: rig.sshd.username,
+        password_encrypted: Buffer.from(rig.sshd.password).toString("base64"),
       },
     ]);
     const card = page.locator(".tw-host-card").filter({ hasText: "Fixture" });
@@ -115,7 +107,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       const page = await openBrowserOn();
       await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
       const home = await path(page);
-      expect(await page.locator(".tw-sftp-page ion-title").innerText()).toContain(sshd.host);
+      expect(await page.locator(".tw-sftp-page ion-title").innerText()).toContain(rig.sshd.host);
 
       await (await reveal(page, name)).tap();
       await expect.poll(() => path(page)).toBe(dir);
@@ -306,7 +298,7 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
       await expect.poll(() => barTexts(page)).toContain("Upload cancelled: big.bin");
       await card.waitFor({ state: "detached" });
       expect(await run(`ls -A ${dir}`)).toBe("");
-      const db = new DatabaseSync(session.cloud.databaseFile!, { readOnly: true });
+      const db = new DatabaseSync(rig.session.cloud.databaseFile!, { readOnly: true });
       try {
         expect(
           db.prepare("SELECT status, filesize FROM transfers WHERE remote_path = ?").all(`${dir}/big.bin`),
