@@ -1,32 +1,15 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { animationsDone, launchChromium, waitForPath } from "../../test-env/browser";
-import {
-  type AppWithCloud,
-  newAccount,
-  openApp,
-  registerWithHosts,
-  startAppWithCloud,
-} from "../../test-env/e2e-session";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { animationsDone, waitForPath } from "../../test-env/browser";
+import { browserAppAndSshd } from "../../test-env/e2e-rig";
+import { newAccount, openApp, registerWithHosts } from "../../test-env/e2e-session";
 import { until } from "../../test-env/poll";
-import { type SshdInstance, sshdSkip, startSshd } from "../../test-env/sshd";
+import { sshdSkip } from "../../test-env/sshd";
 import { longPress } from "../../test-env/touch";
 import { contrastRatio } from "../src/app/contrast";
 import { encodePassword } from "../src/hosts/password-codec";
 
-let browser: Browser;
-let session: AppWithCloud;
-let sshd: SshdInstance;
-
-beforeAll(async () => {
-  if (sshdSkip()) return;
-  [browser, session, sshd] = await Promise.all([launchChromium(), startAppWithCloud(), startSshd()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await session?.close();
-  await sshd?.close();
-});
+const rig = browserAppAndSshd();
 
 interface Box {
   top: number;
@@ -61,16 +44,16 @@ const overlaps = (a: Box, b: Box) =>
 
 /** A light-scheme page signed in to a new account with the sshd fixture under a long label. */
 async function openLight(label: string): Promise<Page> {
-  const page = await openApp(browser, session, "/login", (context) =>
+  const page = await openApp(rig.browser, rig.session, "/login", (context) =>
     context.addInitScript(() => localStorage.setItem("dark_mode", "false")),
   );
-  await registerWithHosts(page, session, newAccount("layout"), [
+  await registerWithHosts(page, rig.session, newAccount("layout"), [
     {
       label,
-      hostname: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      password_encrypted: encodePassword(sshd.password),
+      hostname: rig.sshd.host,
+      port: rig.sshd.port,
+      username: rig.sshd.username,
+      password_encrypted: encodePassword(rig.sshd.password),
     },
   ]);
   return page;
