@@ -81,10 +81,18 @@ export async function animationsDone(page: Page, timeout = 10_000): Promise<void
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    () => {
+      // the document's list leaves out what runs in shadow roots (an Ionic overlay's fade among them)
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of (roots[i] as Document | ShadowRoot).querySelectorAll("*")) {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+        }
+      }
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity);
+    },
     undefined,
     { timeout, polling: "raf" },
   );
