@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { animationsDone } from "../../test-env/browser";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -16,7 +17,7 @@ export interface Finding {
 /** Every violation axe finds on the page as it is now, one finding per element. */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
   // let overlays and the 200 ms scheme change finish
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is loaded into the page by the script above
