@@ -90,10 +90,21 @@ describe.skipIf(sshdSkip())("the app on a phone", () => {
     const row = page.locator(".tw-sftp-row").first();
     await row.waitFor({ timeout: 15_000 });
     const upload = page.locator(".tw-sftp-page ion-fab-button.tw-sftp-upload");
-    // the list settles (its rows are drawn anew once the links are looked up)
-    await page.waitForTimeout(500);
-    const resting = await box(upload);
-    const at = await box(row);
+    // the list settles (its rows are drawn anew once the links are looked up): the page has slid in and
+    // the row and the button stand still between two reads
+    await animationsDone(page);
+    let last = "";
+    const { boxes } = await until(
+      "the list and the upload button standing still",
+      async () => {
+        const boxes = await Promise.all([box(upload), box(row)]);
+        const [previous, now] = [last, JSON.stringify(boxes)];
+        last = now;
+        return { boxes, still: now === previous };
+      },
+      { intervalMs: 100, accept: (read) => read.still },
+    );
+    const [resting, at] = boxes;
     await longPress(page, { x: at.left + at.width / 2, y: at.top + at.height / 2 });
     await page.getByRole("menuitem", { name: "Copy Path" }).tap();
     const bar = await messageBar(page);
