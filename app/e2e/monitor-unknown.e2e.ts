@@ -119,7 +119,8 @@ describe.skipIf(sshdSkip())("a server whose free and nproc are missing", () => {
     await expect(ram.locator(".tw-chart-value").innerText()).resolves.toBe("--");
     // the CPU line is drawn in cyan; the RAM chart, all of whose points are unknown, has no green at all
     await expect.poll(() => pixelsOf(cpu, [6, 182, 212]), { timeout: 5000 }).toBeGreaterThan(50);
-    await page.waitForTimeout(400); // past the chart's 200 ms animation
+    // past the chart's 200 ms animation: a script draws it on a canvas, with nothing to tell it is done
+    await page.waitForTimeout(400);
     await expect(pixelsOf(ram, [16, 185, 129])).resolves.toBe(0);
     await page.screenshot({ path: "test-results/monitor-unknown.png" });
 
