@@ -15,7 +15,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { type RunningBridge, startBridge } from "../../bridge/src/server";
 import { launchChromium } from "../../test-env/browser";
-import { Emitter } from "../src/platform/emitter";
+import { Emitter, OnceEmitter } from "../src/platform/emitter";
 import type {
   ByteStream,
   HostKeyPrompt,
@@ -166,8 +166,7 @@ class StandInStream implements ByteStream {
 class StandInChannel {
   readonly stdout: StandInStream;
   readonly stderr: StandInStream;
-  protected exit: { code: number | null; signal?: string } | undefined;
-  protected readonly ends = new Emitter<{ code: number | null; signal?: string }>();
+  protected readonly ends = new OnceEmitter<{ code: number | null; signal?: string }>();
 
   constructor(
     protected readonly rpc: PageRpc,
@@ -179,8 +178,7 @@ class StandInChannel {
       if (event.kind === "data") this[event.name].push(fromBase64(event.bytes));
       else {
         void Promise.all([this.stdout.drained(), this.stderr.drained()]).then(() => {
-          this.exit = event.exit ?? { code: null };
-          this.ends.fire(this.exit);
+          this.ends.fire(event.exit ?? { code: null });
         });
       }
     });
@@ -199,21 +197,12 @@ class StandInShell extends StandInChannel implements SshShell {
     this.rpc.notify(this.id, "resize", cols, rows);
   }
   onEnd(listener: () => void): Unsubscribe {
-    if (this.exit) {
-      queueMicrotask(listener);
-      return () => {};
-    }
     return this.ends.event(() => listener());
   }
 }
 
 class StandInExec extends StandInChannel implements SshExec {
   onEnd(listener: (exit: { code: number | null; signal?: string }) => void): Unsubscribe {
-    const exit = this.exit;
-    if (exit) {
-      queueMicrotask(() => listener(exit));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 }
@@ -275,8 +264,7 @@ class StandInSftp implements SftpSession {
 
 class StandInConnection implements SshConnection {
   ended = false;
-  private endError: Error | undefined;
-  private readonly ends = new Emitter<Error | undefined>();
+  private readonly ends = new OnceEmitter<Error | undefined>();
 
   constructor(
     private readonly rpc: PageRpc,
@@ -285,8 +273,7 @@ class StandInConnection implements SshConnection {
     rpc.listen(id, (event) => {
       if (event.kind !== "end") return;
       this.ended = true;
-      this.endError = event.error === undefined ? undefined : new Error(event.error);
-      this.ends.fire(this.endError);
+      this.ends.fire(event.error === undefined ? undefined : new Error(event.error));
     });
   }
 
@@ -306,11 +293,6 @@ class StandInConnection implements SshConnection {
     this.rpc.notify(this.id, "close");
   }
   onEnd(listener: (error?: Error) => void): Unsubscribe {
-    if (this.ended) {
-      const error = this.endError;
-      queueMicrotask(() => listener(error));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 }

@@ -52,3 +52,35 @@ export class Emitter<T> implements IDisposable {
     this.listeners.clear();
   }
 }
+
+/**
+ * An event that happens at most once, such as a connection's end or a command's exit: `fire`
+ * tells the listeners and drops them, and a listener subscribed afterwards hears the same value on
+ * a microtask, so `onEnd` works the same before and after the end. A second `fire` does nothing.
+ */
+export class OnceEmitter<T> implements IDisposable {
+  private readonly emitter = new Emitter<T>();
+  private fired: { readonly value: T } | undefined;
+
+  readonly event: IEvent<T> = (listener) => {
+    const fired = this.fired;
+    if (!fired) return this.emitter.event(listener);
+    queueMicrotask(() => listener(fired.value));
+    const stop = () => {};
+    return Object.assign(stop, { dispose: stop });
+  };
+
+  fire(value: T): void {
+    if (this.fired) return;
+    this.fired = { value };
+    try {
+      this.emitter.fire(value);
+    } finally {
+      this.emitter.dispose();
+    }
+  }
+
+  dispose(): void {
+    this.emitter.dispose();
+  }
+}

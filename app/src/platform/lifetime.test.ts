@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Emitter } from "./emitter";
+import { Emitter, OnceEmitter } from "./emitter";
 import {
   DisposableMap,
   DisposableStore,
@@ -209,5 +209,19 @@ describe("Emitter", () => {
     store.dispose();
     emitter.fire();
     expect(heard).toBe(2);
+  });
+});
+
+describe("OnceEmitter", () => {
+  it("tells its listeners once and drops them; a later listener hears the same value on a microtask", async () => {
+    const ended = new OnceEmitter<string>();
+    const heard: string[] = [];
+    ended.event((v) => heard.push(`early ${v}`));
+    ended.fire("closed");
+    ended.fire("again");
+    ended.event((v) => heard.push(`late ${v}`));
+    expect(heard).toEqual(["early closed"]);
+    await Promise.resolve();
+    expect(heard).toEqual(["early closed", "late closed"]);
   });
 });

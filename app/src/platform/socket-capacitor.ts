@@ -21,7 +21,7 @@
  * `timeoutMs` below gives up on the connection without freeing that thread.
  */
 import type { ByteSocket, SocketConnector, Unsubscribe } from "@tarnwell/ssh";
-import { Emitter } from "./emitter";
+import { Emitter, OnceEmitter } from "./emitter";
 import { fromBase64, toBase64 } from "./known-hosts";
 
 /** The plugin's methods as its definitions declare them (`TcpSocketPlugin`). */
@@ -135,7 +135,7 @@ class CapacitorByteSocket implements ByteSocket {
 
   private readonly data = new Emitter<Uint8Array>();
   private readonly drained = new Emitter<void>();
-  private readonly closed = new Emitter<Error | undefined>();
+  private readonly closed = new OnceEmitter<Error | undefined>();
 
   /** Bytes written and not yet handed to a send. */
   private queue: Uint8Array[] = [];
@@ -153,7 +153,6 @@ class CapacitorByteSocket implements ByteSocket {
 
   private closing = false;
   private ended = false;
-  private closeError: Error | undefined;
 
   constructor(
     private readonly plugin: TcpSocketApi,
@@ -196,10 +195,6 @@ class CapacitorByteSocket implements ByteSocket {
   }
 
   onClose(listener: (error?: Error) => void): Unsubscribe {
-    if (this.ended) {
-      queueMicrotask(() => listener(this.closeError));
-      return () => {};
-    }
     return this.closed.event(listener);
   }
 
@@ -353,11 +348,9 @@ class CapacitorByteSocket implements ByteSocket {
 
   private finish(error: Error | undefined): void {
     this.ended = true;
-    this.closeError = error;
     this.queue = [];
     this.queued = 0;
     this.held = [];
     this.closed.fire(error);
-    this.closed.dispose();
   }
 }

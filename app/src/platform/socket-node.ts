@@ -8,7 +8,7 @@ import { connect as netConnect, type Socket } from "node:net";
 import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";
 import type { ByteSocket, SocketConnector, Unsubscribe } from "../../../ssh/src/ports";
 import { nodeCryptoProvider } from "./crypto-node";
-import { Emitter } from "./emitter";
+import { OnceEmitter } from "./emitter";
 
 // every engine transport over these sockets runs its packets through OpenSSL
 setPlatformCrypto(nodeCryptoProvider);
@@ -66,7 +66,7 @@ export class NodeByteSocket implements ByteSocket {
   private corked = false;
   private ended = false;
   private closeError: Error | undefined;
-  private readonly closed = new Emitter<Error | undefined>();
+  private readonly closed = new OnceEmitter<Error | undefined>();
 
   constructor(private readonly socket: Socket) {
     socket.on("error", (error) => {
@@ -75,7 +75,6 @@ export class NodeByteSocket implements ByteSocket {
     socket.once("close", () => {
       this.ended = true;
       this.closed.fire(this.closeError);
-      this.closed.dispose();
     });
   }
 
@@ -103,10 +102,6 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   onClose(listener: (error?: Error) => void): Unsubscribe {
-    if (this.ended) {
-      queueMicrotask(() => listener(this.closeError));
-      return () => {};
-    }
     return this.closed.event(listener);
   }
 

@@ -26,7 +26,7 @@ import {
   signIn,
   startTransport,
 } from "@tarnwell/ssh";
-import { Emitter } from "./emitter";
+import { OnceEmitter } from "./emitter";
 import type { HostKeyVerdict } from "./host-key-trust";
 import { disposableInterval, disposableTimeout, MutableDisposable } from "./lifetime";
 import type {
@@ -282,7 +282,7 @@ export function engineConnectionOf(connection: SshConnection): Connection {
 class EngineConnection implements SshConnection {
   /** The engine connection underneath (see `engineConnectionOf`). */
   readonly engine: Connection;
-  private readonly ends = new Emitter<Error | undefined>();
+  private readonly ends = new OnceEmitter<Error | undefined>();
   private endError: Error | undefined;
   private refusal: Error | undefined;
   /** A session channel has been opened on this connection (so a refusal is of "another" one). */
@@ -300,12 +300,7 @@ class EngineConnection implements SshConnection {
       this.ended = true;
       this.keepaliveTimer.dispose();
       this.endError = this.refusal ?? error;
-      try {
-        this.ends.fire(this.endError);
-      } finally {
-        // later listeners hear the end from onEnd itself
-        this.ends.dispose();
-      }
+      this.ends.fire(this.endError);
     });
     this.restartKeepalive();
   }
@@ -416,11 +411,6 @@ class EngineConnection implements SshConnection {
   }
 
   onEnd(listener: (error?: Error) => void): Unsubscribe {
-    if (this.ended) {
-      const error = this.endError;
-      queueMicrotask(() => listener(error));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 }
@@ -470,7 +460,7 @@ function exitOf(exit: ChannelExit | undefined): { code: number | null; signal?: 
 class EngineExec implements SshExec {
   readonly stdout: ByteStream;
   readonly stderr: ByteStream;
-  private readonly ends = new Emitter<{ code: number | null; signal?: string }>();
+  private readonly ends = new OnceEmitter<{ code: number | null; signal?: string }>();
   private exit: { code: number | null; signal?: string } | undefined;
 
   constructor(private readonly channel: Channel) {
@@ -480,22 +470,12 @@ class EngineExec implements SshExec {
     const drained = (stream: Channel["data"]) => new Promise<void>((resolve) => stream.onEnd(resolve));
     // the end is reported once both streams have delivered everything
     void Promise.all([closed, drained(channel.data), drained(channel.stderr)]).then(() => {
-      const exit = exitOf(channel.exit);
-      this.exit = exit;
-      try {
-        this.ends.fire(exit);
-      } finally {
-        this.ends.dispose();
-      }
+      this.exit = exitOf(channel.exit);
+      this.ends.fire(this.exit);
     });
   }
 
   onEnd(listener: (exit: { code: number | null; signal?: string }) => void): Unsubscribe {
-    const exit = this.exit;
-    if (exit) {
-      queueMicrotask(() => listener(exit));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 

@@ -11,7 +11,7 @@
  */
 import type { BridgeClient } from "./bridge-client";
 import { answerHostKeyPrompts } from "./bridge-host-key-prompts";
-import { Emitter } from "./emitter";
+import { Emitter, OnceEmitter } from "./emitter";
 import type {
   AuthenticateOptions,
   ByteStream,
@@ -270,7 +270,7 @@ class WorkerTransport implements SshTransport {
 class WorkerConnection implements SshConnection {
   ended = false;
   private endError: Error | undefined;
-  private readonly ends = new Emitter<Error | undefined>();
+  private readonly ends = new OnceEmitter<Error | undefined>();
 
   constructor(
     private readonly link: WorkerLink,
@@ -282,11 +282,7 @@ class WorkerConnection implements SshConnection {
       link.forget(id);
       this.ended = true;
       this.endError = message.error && fromWireError(message.error);
-      try {
-        this.ends.fire(this.endError);
-      } finally {
-        this.ends.dispose();
-      }
+      this.ends.fire(this.endError);
     });
   }
 
@@ -325,11 +321,6 @@ class WorkerConnection implements SshConnection {
   }
 
   onEnd(listener: (error?: Error) => void): Unsubscribe {
-    if (this.ended) {
-      const error = this.endError;
-      queueMicrotask(() => listener(error));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 }
@@ -406,7 +397,7 @@ class ProxyChannel {
   readonly stdout: ProxyStream;
   readonly stderr: ProxyStream;
   protected exit: { code: number | null; signal?: string } | undefined;
-  protected readonly ends = new Emitter<{ code: number | null; signal?: string }>();
+  protected readonly ends = new OnceEmitter<{ code: number | null; signal?: string }>();
 
   constructor(
     protected readonly link: WorkerLink,
@@ -420,11 +411,7 @@ class ProxyChannel {
         link.forget(id);
         void Promise.all([this.stdout.drained(), this.stderr.drained()]).then(() => {
           this.exit = message.exit ?? { code: null };
-          try {
-            this.ends.fire(this.exit);
-          } finally {
-            this.ends.dispose();
-          }
+          this.ends.fire(this.exit);
         });
       }
     });
@@ -446,21 +433,12 @@ class WorkerShell extends ProxyChannel implements SshShell {
   }
 
   onEnd(listener: () => void): Unsubscribe {
-    if (this.exit) {
-      queueMicrotask(listener);
-      return () => {};
-    }
     return this.ends.event(() => listener());
   }
 }
 
 class WorkerExec extends ProxyChannel implements SshExec {
   onEnd(listener: (exit: { code: number | null; signal?: string }) => void): Unsubscribe {
-    const exit = this.exit;
-    if (exit) {
-      queueMicrotask(() => listener(exit));
-      return () => {};
-    }
     return this.ends.event(listener);
   }
 }
