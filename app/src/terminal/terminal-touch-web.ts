@@ -38,19 +38,28 @@ export function bindTerminalTouch(
   clock: GestureClock = pageClock,
 ): () => void {
   let carried = 0;
+  // what the touch began on: the scroll-back, or a program's wheel
+  let wheelAtStart = false;
+  const wheelNow = () => {
+    const modes = terminal.modes();
+    return modes.mouseTracking || modes.alternateScreen;
+  };
   let lastPoint = { x: 0, y: 0 };
   const cellHeight = () => view.cellBox({ col: 0, row: terminal.viewportTop })?.height ?? 16;
   const gestures = new TouchGestures(
     {
       scroll(pixels) {
+        const wheel = wheelNow();
+        // a glide over the scroll-back is not turned into keys for a program that took the screen
+        if (wheel !== wheelAtStart) return false;
         carried += pixels;
         const height = cellHeight();
         const lines = Math.trunc(carried / height);
-        if (lines === 0) return;
+        if (lines === 0) return true;
         carried -= lines * height;
-        const modes = terminal.modes();
-        if (modes.mouseTracking || modes.alternateScreen) view.wheel(lines, lastPoint.x, lastPoint.y);
+        if (wheel) view.wheel(lines, lastPoint.x, lastPoint.y);
         else terminal.scrollLines(lines);
+        return true;
       },
       pinchStart: () => handlers.pinchStart(),
       pinch: (scale) => handlers.pinch(scale),
@@ -67,6 +76,7 @@ export function bindTerminalTouch(
     const points = pointsOf(event.touches);
     if (points[0]) lastPoint = points[0];
     carried = 0;
+    wheelAtStart = wheelNow();
     gestures.start(points);
     if (points.length >= 2) event.preventDefault();
   };

@@ -25,9 +25,12 @@ function rig() {
   };
   const calls: string[] = [];
   let scrolled = 0;
+  let taken = false;
   const target: GestureTarget = {
     scroll(pixels) {
+      if (taken) return false;
       scrolled += pixels;
+      return true;
     },
     pinchStart: () => calls.push("pinchStart"),
     pinch: (scale) => calls.push(`pinch ${scale.toFixed(2)}`),
@@ -56,7 +59,20 @@ function rig() {
     }
     gestures.end([]);
   };
-  return { gestures, calls, advance, finger, drag, scrolled: () => scrolled, live: () => frames.length };
+  /** What the gesture moves goes away, as when a full-screen program takes the screen. */
+  const take = () => {
+    taken = true;
+  };
+  return {
+    gestures,
+    calls,
+    advance,
+    finger,
+    drag,
+    take,
+    scrolled: () => scrolled,
+    live: () => frames.length,
+  };
 }
 
 describe("touch gestures on the terminal", () => {
@@ -93,6 +109,13 @@ describe("touch gestures on the terminal", () => {
     r.gestures.start(r.finger(200));
     r.advance(500);
     expect(r.scrolled()).toBe(caught);
+    // so does the screen being taken by a program: no frame is asked for after the refusal
+    r.gestures.end([]);
+    r.drag(100, 300, 80);
+    r.advance(32);
+    r.take();
+    r.advance(32);
+    expect(r.live()).toBe(0);
   });
 
   it("a touch that moves less than the slop is a tap, and a still one a long press", () => {

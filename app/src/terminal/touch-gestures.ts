@@ -12,8 +12,11 @@ export interface TouchPoint {
 }
 
 export interface GestureTarget {
-  /** The content follows the finger by `pixels` (positive: finger moved up, towards newer lines). */
-  scroll(pixels: number): void;
+  /**
+   * The content follows the finger by `pixels` (positive: finger moved up, towards newer lines).
+   * `false` says what the gesture was moving is gone (a program took the screen): a glide stops.
+   */
+  scroll(pixels: number): boolean | undefined;
   /** A pinch began. */
   pinchStart(): void;
   /** Distance between the fingers now, over the distance when the pinch began. */
@@ -165,8 +168,8 @@ export class TouchGestures {
       velocity *= decay;
       const whole = Math.trunc(carried);
       carried -= whole;
-      if (whole !== 0) this.target.scroll(whole);
-      if (Math.abs(velocity) < GLIDE_STOP_PX_PER_MS) {
+      const moving = whole === 0 || this.target.scroll(whole) !== false;
+      if (!moving || Math.abs(velocity) < GLIDE_STOP_PX_PER_MS) {
         this.stopGlide = undefined;
         return;
       }
