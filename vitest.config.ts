@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["{app,bridge,cloud,ssh,scripts,test-env}/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     environment: "node",
+    setupFiles: ["test-env/after-each-file.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     allowOnly: false,

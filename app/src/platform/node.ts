@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordingClipboard } from "./clipboard";
@@ -18,15 +18,38 @@ import { createNodeEngineSsh } from "./ssh-engine-node";
 import { RecordingSystemBars } from "./system-bars";
 import { headlessTerminalFactory } from "./terminal-headless";
 
+let knownHostsFolder: string | undefined;
+let platformsMade = 0;
+
+/**
+ * A known_hosts file of its own for each platform, in one temporary folder per process, removed by
+ * `removeNodePlatformFiles` (the test runner calls it after each file) or when the process exits.
+ */
+function freshKnownHostsPath(): string {
+  if (!knownHostsFolder) {
+    knownHostsFolder = mkdtempSync(join(tmpdir(), "tarnwell-node-platform-"));
+    process.once("exit", removeNodePlatformFiles);
+  }
+  platformsMade += 1;
+  return join(knownHostsFolder, `known_hosts-${platformsMade}`);
+}
+
+/** Removes the known_hosts files of every platform made so far; a platform made later gets a new folder. */
+export function removeNodePlatformFiles(): void {
+  if (!knownHostsFolder) return;
+  rmSync(knownHostsFolder, { recursive: true, force: true });
+  knownHostsFolder = undefined;
+}
+
 /** Platform for tests in Node: real HTTP, recording fakes for what cannot exist here. */
 export function createNodePlatform() {
   const preferenceBackend = new MemoryPreferenceBackend();
-  // new host keys are accepted and recorded; the known_hosts file lives in a temporary folder
+  // new host keys are accepted and recorded in a known_hosts file of this platform's own
   const hostKeyPrompt = new RecordingHostKeyPrompt(true);
   const hostKeyPrompts = new HostKeyPromptSlot();
   hostKeyPrompts.attach(hostKeyPrompt);
   const ssh = createNodeEngineSsh({
-    knownHostsPath: join(mkdtempSync(join(tmpdir(), "tarnwell-node-platform-")), "known_hosts"),
+    knownHostsPath: freshKnownHostsPath(),
     prompt: hostKeyPrompts,
   });
   const platform = {
