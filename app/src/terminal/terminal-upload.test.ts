@@ -47,7 +47,9 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
       ssh,
       account,
     );
-    await until("the shell", () => rig.session.state.connected);
+    // the greeting and the prompt come after the shell opened: wait for them, so that what a test
+    // reads from `written` afterwards is its own
+    await shows(rig, "$ ");
     return { rig, account };
   }
   const uniqueName = () => {
