@@ -9,6 +9,7 @@ import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-
 import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
 import { pickedFromBlob } from "../../app/src/platform/file-picker";
+import { writeBlob, writesBlobs } from "../../app/src/platform/sftp-blob-upload";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
 import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
@@ -18,8 +19,12 @@ import { sshWorkerAsked } from "../../app/src/platform/ssh-worker-protocol";
 declare global {
   interface Window {
     benchLogin(host: string, port: number, username: string, password: string): Promise<void>;
-    /** Uploads the file of the page's file input to `remote`; the milliseconds it took. */
-    benchUpload(remote: string): Promise<number>;
+    /**
+     * Uploads the file of the page's file input to `remote`; the milliseconds it took. "pieces":
+     * each 64 KiB piece read here and then written; "file": the File handed to the writer where
+     * it reads files itself (the worker's), else streamed here with the next piece read ahead.
+     */
+    benchUpload(remote: string, how?: "pieces" | "file"): Promise<number>;
     /** Reads `remote` to its end; the milliseconds it took. */
     benchDownload(remote: string): Promise<number>;
     /** Keeps the main thread busy `share` of every 15 ms (0 stops it). */
@@ -52,7 +57,7 @@ window.benchBusy = (share) => {
   }, 15);
 };
 
-window.benchUpload = async (remote) => {
+window.benchUpload = async (remote: string, how?: "pieces" | "file") => {
   const input = document.querySelector("input") as HTMLInputElement;
   const file = input.files?.[0];
   if (!connection || !file) throw new Error("not logged in, or no file picked");
@@ -60,12 +65,15 @@ window.benchUpload = async (remote) => {
   const started = performance.now();
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
-  for (let offset = 0; ; ) {
-    const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
-    if (piece.length === 0) break;
-    await writer.write(piece);
-    offset += piece.length;
-  }
+  if (how === "file" && writesBlobs(writer)) await writer.writeBlob(file, () => {});
+  else if (how === "file") await writeBlob(writer, file);
+  else
+    for (let offset = 0; ; ) {
+      const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
+      if (piece.length === 0) break;
+      await writer.write(piece);
+      offset += piece.length;
+    }
   await writer.finish();
   sftp.close();
   return performance.now() - started;

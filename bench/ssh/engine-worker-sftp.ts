@@ -3,8 +3,12 @@
  * side by side with OpenSSH's `sftp` in one run, against a private sshd: a bridge in this process
  * serves the page (engine-worker-sftp-page.ts, bundled with its workers), opened twice, once per
  * variant, each page's file input given the same file on disk. Each round runs sftp, then both
- * pages with an idle main thread, then both with the main thread kept busy two thirds of the
- * time (as the terminal's drawing of bulk output keeps it); medians and ratios are printed,
+ * pages with an idle main thread and with the main thread kept busy two thirds of the time (as the
+ * terminal's drawing of bulk output keeps it), every other round in the opposite order. A page
+ * uploads the file in 64 KiB pieces read on its main thread and written ("pieces"), and by handing
+ * the File to the writer ("file": the worker reads it there; the main thread streams it with the
+ * next piece read ahead), and downloads it. Medians, the spread of the rounds, ratios to sftp and
+ * the page's CPU per MiB (all its renderer's threads, and the main thread alone) are printed,
  * sftp's login taken off its figures.
  * `npx tsx bench/ssh/engine-worker-sftp.ts` (root). BENCH_MIB sets the size (default 128),
  * BENCH_ROUNDS the repetitions (default 3).
@@ -17,6 +21,7 @@ import { build } from "esbuild";
 import { startBridge } from "../../bridge/src/server";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
+import { CpuMeter, cpuSpent } from "../terminal/cpu-meter";
 import { openSsh } from "../terminal/openssh-client";
 import { type HeadlessPage, openHeadlessPage } from "./headless-page";
 
@@ -106,49 +111,83 @@ try {
   const worker = await openVariant("worker", "?sshWorker=1");
   pages.push(worker);
   const variants = { main, worker };
+  const meters = {
+    main: new CpuMeter(undefined, main.chromium.pid),
+    worker: new CpuMeter(undefined, worker.chromium.pid),
+  };
   const openssh = await openSsh(sshd, dir);
   const remote = `/home/${sshd.username}/tarnwell-bench-worker`;
-  const cases = ["upload idle", "upload busy", "download idle", "download busy"] as const;
+  const loads = ["idle", "busy"] as const;
+  /** The page's runs: an upload read in pieces here (as before) or handed over as a File, and a download. */
+  const runs = ["upload pieces", "upload file", "download"] as const;
+  type Row = { ms: number[]; page: number[]; mainThread: number[] };
+  const rows = new Map<string, Row>();
+  const row = (key: string) => {
+    const found = rows.get(key) ?? { ms: [], page: [], mainThread: [] };
+    rows.set(key, found);
+    return found;
+  };
   const times: Record<string, number[]> = { login: [], put: [], get: [] };
-  for (const c of cases) for (const v of Object.keys(variants)) times[`${c} ${v}`] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     process.stderr.write(`bench: round ${round}\n`);
     times.login.push(await openssh.sftp("pwd\n"));
     times.put.push(await openssh.sftp(`put ${local} ${remote}-sftp.bin\n`));
     times.get.push(await openssh.sftp(`get ${remote}-sftp.bin ${join(dir, "back.bin")}\n`));
-    for (const share of [0, BUSY]) {
-      const load = share ? "busy" : "idle";
-      for (const [name, page] of Object.entries(variants)) {
-        await page.evaluate(`benchBusy(${share})`);
-        times[`upload ${load} ${name}`].push(
-          await page.evaluate<number>(`benchUpload(${text(`${remote}-${name}.bin`)})`),
-        );
-        times[`download ${load} ${name}`].push(
-          await page.evaluate<number>(`benchDownload(${text(`${remote}-sftp.bin`)})`),
-        );
+    // every other round runs the variants and the ways the other way round
+    const order = <T>(xs: readonly T[]) => (round % 2 ? [...xs] : [...xs].reverse());
+    for (const load of order(loads)) {
+      for (const name of order(["main", "worker"] as const)) {
+        const page = variants[name];
+        await page.evaluate(`benchBusy(${load === "busy" ? BUSY : 0})`);
+        for (const how of order(runs)) {
+          const from = await meters[name].read();
+          const ms = await page.evaluate<number>(
+            how === "download"
+              ? `benchDownload(${text(`${remote}-sftp.bin`)})`
+              : `benchUpload(${text(`${remote}-${name}.bin`)}, ${text(how.slice(7))})`,
+          );
+          const spent = cpuSpent(from, await meters[name].read());
+          const r = row(`${how} ${load} ${name}`);
+          r.ms.push(ms);
+          r.page.push(spent.renderer / MIB);
+          r.mainThread.push(spent.rendererMain / MIB);
+        }
         await page.evaluate("benchBusy(0)");
       }
     }
   }
   const login = median(times.login);
-  const rate = (ms: number[], less = 0) => MIB / ((median(ms) - less) / 1000);
+  const rate = (ms: number) => MIB / (ms / 1000);
+  /** Median MiB/s and the spread of the rounds (slowest–fastest). */
+  const figures = (ms: number[], less = 0) => {
+    const rates = ms.map((t) => rate(t - less));
+    return {
+      median: rate(median(ms) - less),
+      spread: `${Math.min(...rates).toFixed(0)}–${Math.max(...rates).toFixed(0)}`,
+    };
+  };
   console.log(
-    `\nThe page's SFTP, engine on the main thread and in its worker, and OpenSSH sftp (${MIB} MiB, ${ROUNDS} rounds, medians)`,
+    `\nThe page's SFTP, engine on the main thread and in its worker, and OpenSSH sftp (${MIB} MiB, ${ROUNDS} rounds alternating, medians)`,
   );
   console.log(
-    `${opensshAlgorithmsLine()}; sftp's login (${login.toFixed(0)} ms) taken off; busy = main thread busy ${Math.round(BUSY * 100)} % of the time`,
+    `${opensshAlgorithmsLine()}; sftp's login (${login.toFixed(0)} ms) taken off; busy = main thread busy ${Math.round(BUSY * 100)} % of the time (its CPU counts); pieces = 64 KiB read on the main thread, then written; file = the File handed to the writer`,
   );
+  const put = figures(times.put, login);
+  const get = figures(times.get, login);
   console.log(
-    "row | main thread MiB/s | worker MiB/s | sftp MiB/s | main / sftp | worker / sftp | worker / main",
+    `sftp: upload ${put.median.toFixed(0)} MiB/s (${put.spread}), download ${get.median.toFixed(0)} (${get.spread})`,
   );
-  for (const c of cases) {
-    const m = rate(times[`${c} main`]);
-    const w = rate(times[`${c} worker`]);
-    const s = rate(c.startsWith("upload") ? times.put : times.get, login);
-    console.log(
-      `${c} | ${m.toFixed(0)} | ${w.toFixed(0)} | ${s.toFixed(0)} | ${(m / s).toFixed(2)} | ${(w / s).toFixed(2)} | ${(w / m).toFixed(2)}`,
-    );
-  }
+  console.log("row | engine | MiB/s | spread | / sftp | page CPU ms/MiB | main thread CPU ms/MiB");
+  for (const load of loads)
+    for (const how of runs)
+      for (const name of ["main", "worker"]) {
+        const r = row(`${how} ${load} ${name}`);
+        const f = figures(r.ms);
+        const s = how === "download" ? get.median : put.median;
+        console.log(
+          `${how} ${load} | ${name} | ${f.median.toFixed(0)} | ${f.spread} | ${(f.median / s).toFixed(2)} | ${median(r.page).toFixed(2)} | ${median(r.mainThread).toFixed(2)}`,
+        );
+      }
   await openssh.run([`${sshd.username}@${sshd.host}`, `rm -f ${remote}*.bin`]);
 } finally {
   for (const page of pages) {

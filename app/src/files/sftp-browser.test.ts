@@ -6,7 +6,7 @@ import { callCloud, startTestCloud, type TestCloud } from "../../../test-env/clo
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { temporaryFolders } from "../../../test-env/temp-folders";
 import { ApiClient } from "../account/api-client";
-import { pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
+import { pickedFromBlob, pickedFromBytes, QueuedFilePicker } from "../platform/file-picker";
 import { fetchHttp } from "../platform/http";
 import { RecordingHostKeyPrompt } from "../platform/recording-host-key-prompt";
 import { InMemorySecureStore } from "../platform/secure-store";
@@ -307,6 +307,52 @@ describe.skipIf(sshdSkip())("SFTP browser against OpenSSH", () => {
     await browser.uploadFile();
     expect(messages.at(-1)?.text).toBe("Uploaded notes.bin");
     expect(await run(`cat ~/${dir}/notes.bin; ls -A ~/${dir}`)).toBe("in placelink.bin\nnotes.bin\n");
+  });
+
+  it("streams a picked File whole; a cancel or a failed read part way leaves the file there byte for byte", async () => {
+    const dir = await scratch();
+    await run(`cd ~/${dir} && head -c 100000 /dev/urandom > notes.bin`);
+    const old = await run(`sha256sum < ~/${dir}/notes.bin`);
+    const { browser, state, picker, messages } = await open();
+    await browser.enterDirectory(dir);
+    const size = 2 << 20;
+    const fresh = new Uint8Array(size).map((_, i) => (i * 7) % 251);
+    /**
+     * The bytes as a File's stream gives them, 64 KiB a piece (Node's Blob gives larger ones);
+     * `atHalf` runs when half the file has been read.
+     */
+    const file = (atHalf: () => void) => {
+      const stream = () => {
+        let at = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (at >= size / 2) atHalf();
+            if (at >= size) return controller.close();
+            controller.enqueue(fresh.slice(at, at + 64 * 1024));
+            at += 64 * 1024;
+          },
+        });
+      };
+      return pickedFromBlob({ size, stream } as unknown as Blob, "notes.bin");
+    };
+    const cases: [() => void, string, string][] = [
+      [() => browser.cancelTransfer(state().transfers[0]?.id ?? 0), "Upload cancelled: notes.bin", old],
+      [
+        () => {
+          throw new Error("The picked file can no longer be read");
+        },
+        "Upload failed: The picked file can no longer be read",
+        old,
+      ],
+      [() => {}, "Uploaded notes.bin", `${createHash("sha256").update(fresh).digest("hex")}  -\n`],
+    ];
+    for (const [atHalf, text, digest] of cases) {
+      picker.queue.push(file(atHalf));
+      await browser.uploadFile();
+      expect(messages.at(-1)?.text).toBe(text);
+      expect(await run(`cd ~/${dir} && ls -A && sha256sum < notes.bin`)).toBe(`notes.bin\n${digest}`);
+      expect(state().transfers).toEqual([]);
+    }
   });
 
   it("logs an upload as transferring and then completed, and a failed one with its message", async () => {

@@ -4,6 +4,7 @@ import { type ConnectionRequest, readConnectionRequest } from "../hosts/connecti
 import { Emitter } from "../platform/emitter";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
 import { DisposableStore, toDisposable } from "../platform/lifetime";
+import { writeBlob, writesBlobs } from "../platform/sftp-blob-upload";
 import {
   execCollect,
   type SftpEntry,
@@ -438,15 +439,27 @@ export class SftpBrowser {
 
   private async stream(picked: PickedFile, writer: SftpWriter, run: TransferRun): Promise<void> {
     try {
-      let offset = 0;
-      for (;;) {
+      if (picked.blob) {
+        // The file is streamed, its next piece read while the writer takes the last; where the
+        // writer's engine reads files itself (the SSH worker) no piece waits for this thread,
+        // which hears only the progress. A cancel aborts the writer, which fails the write.
         run.check();
-        const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
-        if (piece.length === 0) break;
-        run.check();
-        await writer.write(piece);
-        offset += piece.length;
-        run.progress(offset);
+        const progress = (written: number) => run.progress(written);
+        run.progress(
+          await (writesBlobs(writer)
+            ? writer.writeBlob(picked.blob, progress)
+            : writeBlob(writer, picked.blob, progress)),
+        );
+      } else {
+        for (let offset = 0; ; ) {
+          run.check();
+          const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
+          if (piece.length === 0) break;
+          run.check();
+          await writer.write(piece);
+          offset += piece.length;
+          run.progress(offset);
+        }
       }
       run.check();
       await writer.finish();

@@ -4,6 +4,11 @@ export interface PickedFile {
   size: number;
   /** Reads up to `length` bytes at `offset`; an empty array at the end. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The picked file itself, where the platform gives one (a browser's File): an upload may hand
+   * it to where its SSH engine runs and read it there.
+   */
+  readonly blob?: Blob;
 }
 
 export interface FilePickerPort {
@@ -42,6 +47,7 @@ export function pickedFromBlob(file: Blob, name: string): PickedFile {
   return {
     name,
     size: file.size,
+    blob: file,
     read(offset, length) {
       const read = tail.then(() => next(offset, length));
       tail = read.catch(() => {});

@@ -5,6 +5,9 @@
  * where the bridge socket and the prompt live. A stream's output goes to the main thread in
  * transferred buffers, and the channel is paused while too much of it is undelivered there.
  */
+import { setPlatformCrypto } from "../../../ssh/src/crypto/provider";
+import { workerKeystream } from "./keystream-client";
+import { writeBlob } from "./sftp-blob-upload";
 import { RelaySocketConnector } from "./socket-relay";
 import type {
   ByteStream,
@@ -249,6 +252,9 @@ const methods: Record<string, Method> = {
     keep(await sftp.openWrite(path, options)),
   openRead: async (sftp: SftpSession, _id, path: string) => keep(await sftp.openRead(path)),
   writeFile: (writer: SftpWriter, _id, bytes: ArrayBuffer) => writer.write(new Uint8Array(bytes)),
+  // a picked file read here and written piece by piece, the main thread hearing only the progress
+  writeBlob: (writer: SftpWriter, id, blob: Blob) =>
+    writeBlob(writer, blob, (bytes) => post({ kind: "progress", target: id, bytes })),
   finish: async (writer: SftpWriter, id) => {
     try {
       await writer.finish();
@@ -279,7 +285,11 @@ async function run(target: number, method: string, args: unknown[]): Promise<unk
 
 scope.onmessage = ({ data }) => {
   switch (data.kind) {
-    case "init":
+    case "init": {
+      // as on the main thread: the keystream comes from a thread of its own, beside this one's
+      // packets, MACs and SFTP
+      const ctrKeystream = workerKeystream();
+      if (ctrKeystream) setPlatformCrypto({ ctrKeystream });
       ssh = createEngineSsh({
         ...data.engine,
         connector: new RelaySocketConnector({ base: data.relayBase, ready }),
@@ -288,6 +298,7 @@ scope.onmessage = ({ data }) => {
         shellEnvironment: () => nextEnvironment,
       });
       return;
+    }
     case "ready":
       releaseReady();
       return;

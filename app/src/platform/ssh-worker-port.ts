@@ -6,12 +6,15 @@
  *
  * Flow control holds end to end: a stream paused here pauses the worker's channel, and the worker
  * pauses it too while `STREAM_IN_FLIGHT_MAX` bytes sent here are not yet delivered; an SFTP write
- * resolves only once the worker's writer has taken it. Errors keep their texts and SFTP codes.
+ * resolves only once the worker's writer has taken it. A picked file's upload (`writeBlob`) hands the
+ * File to the worker, which reads and writes it there and sends back only its progress. Errors keep
+ * their texts and SFTP codes.
  * An opt-in variant of ssh-engine-web.ts's port (see web.ts for the setting).
  */
 import type { BridgeClient } from "./bridge-client";
 import { answerHostKeyPrompts } from "./bridge-host-key-prompts";
 import { Emitter, OnceEmitter } from "./emitter";
+import type { SftpBlobWriter } from "./sftp-blob-upload";
 import type {
   AuthenticateOptions,
   ByteStream,
@@ -20,7 +23,6 @@ import type {
   SftpEntry,
   SftpReader,
   SftpSession,
-  SftpWriter,
   SshConnection,
   SshCredentials,
   SshExec,
@@ -484,10 +486,21 @@ class WorkerSftp implements SftpSession {
   async openWrite(
     path: string,
     options?: { readonly exclusive?: boolean; readonly mode?: number },
-  ): Promise<SftpWriter> {
+  ): Promise<SftpBlobWriter> {
     const link = this.link;
     const id = await this.run<number>("openWrite", path, options && { ...options });
     return {
+      // the Blob is cloned, not copied: the worker reads the file itself
+      writeBlob: async (blob, progress) => {
+        link.listen(id, (message) => {
+          if (message.kind === "progress") progress(message.bytes);
+        });
+        try {
+          return await link.call<number>(id, "writeBlob", [blob]);
+        } finally {
+          link.forget(id);
+        }
+      },
       write: async (bytes) => {
         // the caller keeps its piece (it may read its length after the write): one copy, transferred
         const buffer = ownBuffer(bytes);

@@ -36,6 +36,8 @@ export type FromWorker =
   | { kind: "data"; target: number; name: StreamName; bytes: ArrayBuffer }
   /** An object's end: a connection's (with its error), a channel's (with its exit). */
   | { kind: "end"; target: number; error?: WireError; exit?: { code: number | null; signal?: string } }
+  /** How much of a Blob an SFTP writer `target` has taken so far (see `writeBlob`), a few times a second. */
+  | { kind: "progress"; target: number; bytes: number }
   /** A pre-login banner of a transport's sign-in. */
   | { kind: "banner"; target: number; text: string }
   /** A question for the main thread: host keys, or a key's text and passphrase. */

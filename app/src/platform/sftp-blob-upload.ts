@@ -1,0 +1,63 @@
+/**
+ * A picked file written into an SFTP writer where the writer's engine runs: the file is read as
+ * one stream, the next piece read while the last one is written, and the writer keeps several
+ * WRITE requests in flight. The SSH worker runs this beside its engine, so that an upload needs
+ * no answer from the page's main thread between two pieces; the main thread gets the progress.
+ */
+import type { SftpWriter } from "./ssh";
+
+/** Progress is reported no more often than this (a progress bar needs a few updates a second). */
+export const BLOB_PROGRESS_EVERY_MS = 50;
+
+/** An `SftpWriter` that can take a whole Blob and read it itself (the SSH worker's). */
+export interface SftpBlobWriter extends SftpWriter {
+  /**
+   * Writes all of `blob` at the writer's next offset; `progress` hears the bytes handed to the
+   * writer so far, a few times a second. Resolves with the bytes written once the last piece is
+   * queued (`finish` then waits for the server); `abort` stops it, failing it as a write would.
+   */
+  writeBlob(blob: Blob, progress: (written: number) => void): Promise<number>;
+}
+
+/** Whether `writer` reads a Blob itself. */
+export function writesBlobs(writer: SftpWriter): writer is SftpBlobWriter {
+  return typeof (writer as Partial<SftpBlobWriter>).writeBlob === "function";
+}
+
+/**
+ * Streams `blob` into `writer`: the next piece of the file is read while the writer takes the last.
+ * A failed read or write stops the file's stream and fails with that error; the writer is left for
+ * the caller to abort or finish. Resolves with the bytes written.
+ */
+export async function writeBlob(
+  writer: SftpWriter,
+  blob: Blob,
+  progress: (written: number) => void = () => {},
+  clock: () => number = () => performance.now(),
+): Promise<number> {
+  const reader = blob.stream().getReader();
+  let written = 0;
+  let shownAt = clock();
+  try {
+    let next = reader.read();
+    for (;;) {
+      const { done, value } = await next;
+      if (done) break;
+      // the stream's pieces are buffers of their own: the writer may hold them
+      next = reader.read();
+      // a read that fails while a write waits is heard by the await above, not left unhandled
+      next.catch(() => {});
+      await writer.write(value);
+      written += value.length;
+      if (clock() - shownAt >= BLOB_PROGRESS_EVERY_MS) {
+        shownAt = clock();
+        progress(written);
+      }
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  progress(written);
+  return written;
+}
