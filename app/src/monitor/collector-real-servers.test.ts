@@ -86,6 +86,20 @@ function expectBetween(value: number, a: number, b: number, slack: number) {
 /** sshd keeps the first value of a keyword, so the limit goes into a block of its own. */
 const ONE_SESSION = [`Match User ${TEST_USERNAME}`, "MaxSessions 1"];
 
+/**
+ * Waits until sshd has closed every session opened since its log was `from` long (the log names each
+ * one opened and each one closed). A step hears its exec end before sshd has handled the client's
+ * close; until then sshd holds the session, and one asked for meanwhile is refused under
+ * "MaxSessions 1".
+ */
+async function sessionsClosed(sshd: SshdInstance, from: number): Promise<void> {
+  const count = (log: string, line: RegExp) => log.match(line)?.length ?? 0;
+  await until("sshd to close every session opened", async () => {
+    const log = (await sshd.readLog()).slice(from);
+    return count(log, /session_new: session \d+/g) === count(log, /Close session: /g);
+  });
+}
+
 /** Both output streams of a command run on the collector's connection, as text. */
 async function outputs(exec: SshExecFn, command: string): Promise<{ stdout: string; stderr: string }> {
   const e = await exec(command);
@@ -217,9 +231,11 @@ describe.skipIf(sshdSkip())("the collector against servers as they are configure
           { hostname: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, profile },
           { onConnectFailed: (text) => failures.push(text) },
         );
+        const logFrom = (await sshd.readLog()).length;
         await c.connect();
         await until("the first snapshot", () => c.snapshot !== DEFAULT_SNAPSHOT, { intervalMs: 10 });
-        // another session takes the connection's only one
+        // another session takes the connection's only one, once the step's own is gone
+        await sessionsClosed(sshd, logFrom);
         const holder = await execOn[0]("sleep 30");
         await c.sampleOnce();
         expect(c).toMatchObject({ connected: false, connecting: false });
