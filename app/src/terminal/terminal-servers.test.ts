@@ -141,13 +141,11 @@ describe.skipIf(sshdSkip())("the terminal against servers set up their own way",
     const names = [0, 1].map(() => `tarnwell-shared-${randomBytes(6).toString("hex")}.bin`);
     const contents = names.map(() => randomBytes(2 * 1024 * 1024 + 17));
     await Promise.all(names.map((name, i) => upload(rig, name, contents[i])));
-    for (const [i, name] of names.entries()) {
-      expect(Buffer.compare(await readFile(`/tmp/${name}`), contents[i])).toBe(0);
-    }
-    expect(rig.written.filter((t) => t.includes("[upload] Failed"))).toEqual([]);
-    // the session was closed after the last upload: a third one opens a new session
+    // the session was closed after the last upload: a third one right after opens a new session
     await upload(rig, names[0], contents[1]);
+    expect(rig.written.filter((t) => t.includes("[upload] Failed"))).toEqual([]);
     expect(Buffer.compare(await readFile(`/tmp/${names[0]}`), contents[1])).toBe(0);
+    expect(Buffer.compare(await readFile(`/tmp/${names[1]}`), contents[1])).toBe(0);
 
     const one = await server([`Match User ${TEST_USERNAME}`, "MaxSessions 1"]);
     const single = open(one);

@@ -1,6 +1,6 @@
 import type { ApiClient } from "../account/api-client";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
-import type { SftpSession, SftpWriter, SshConnection } from "../platform/ssh";
+import { SESSION_REFUSED, type SftpSession, type SftpWriter, type SshConnection } from "../platform/ssh";
 import { hasControlCharacter } from "./jump-command";
 import { failureText, SessionTexts } from "./session-texts";
 import type { TerminalSession } from "./terminal-session";
@@ -68,12 +68,21 @@ export async function uploadFromTerminal(
 }
 
 /**
+ * A session refused while the last upload's session on the connection is still going away is asked
+ * for again after these pauses: the server frees a closed session only once its SFTP process has
+ * exited, some time after the close was sent (and answered).
+ */
+const SFTP_REOPEN_DELAYS_MS: readonly number[] = Object.freeze([50, 200, 500]);
+
+/**
  * One SFTP session per connection for the uploads running on it at the same time: a server that
  * allows few sessions per connection (the shell holds one) then still takes a second upload
  * while the first runs. The session closes when its last upload ends.
  */
 class SharedSftp {
   private readonly held = new WeakMap<SshConnection, { session: Promise<SftpSession>; users: number }>();
+  /** Connections whose last shared session was closed and no new one opened since. */
+  private readonly closing = new WeakSet<SshConnection>();
 
   acquire(connection: SshConnection): Promise<SftpSession> {
     const held = this.held.get(connection);
@@ -81,7 +90,7 @@ class SharedSftp {
       held.users++;
       return held.session;
     }
-    const session = connection.sftp();
+    const session = this.open(connection);
     const entry = { session, users: 1 };
     this.held.set(connection, entry);
     // a session that could not be opened is not kept for the next upload
@@ -95,7 +104,30 @@ class SharedSftp {
     const held = this.held.get(connection);
     if (!held || --held.users > 0) return;
     this.held.delete(connection);
+    this.closing.add(connection);
     held.session.then((s) => s.close()).catch(() => {});
+  }
+
+  /**
+   * A new session; refused while the previous one may still hold its place on the server, it is
+   * asked for again (a server that takes no further session at all is told at once).
+   */
+  private async open(connection: SshConnection): Promise<SftpSession> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const session = await connection.sftp();
+        this.closing.delete(connection);
+        return session;
+      } catch (error) {
+        const pause = SFTP_REOPEN_DELAYS_MS[attempt];
+        const refused = error instanceof Error && error.message === SESSION_REFUSED;
+        if (pause === undefined || !refused || !this.closing.has(connection) || connection.ended) {
+          this.closing.delete(connection);
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   }
 }
 
