@@ -14,7 +14,8 @@
  * `npx tsx bench/ssh/engine-packets.ts` (root, like the sshd fixture). BENCH_MIB sets the size of
  * the Base64 text and the upload (default 64), BENCH_SEQ the count of `seq` (default 2000000),
  * BENCH_ROUNDS the rounds (default 3), BENCH_ONLY parts of the row names (comma-separated) to run,
- * BENCH_ENGINE_ONLY=1 leaves OpenSSH out (for `node --cpu-prof --import tsx`).
+ * BENCH_ENGINE_ONLY=1 leaves OpenSSH out (for `node --cpu-prof --import tsx`). Each row also
+ * gives the spreads over the rounds and the engine's full collections and collection pauses.
  */
 
 import { randomBytes } from "node:crypto";
@@ -22,7 +23,7 @@ import { createReadStream, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { constants, PerformanceObserver, performance } from "node:perf_hooks";
 import { RecordingHostKeyPrompt } from "../../app/src/platform/recording-host-key-prompt";
 import { execCollect, type SshConnection } from "../../app/src/platform/ssh";
 import { createNodeEngineSsh } from "../../app/src/platform/ssh-engine-node";
@@ -50,13 +51,35 @@ interface Figures {
   sshdMsPerMib: number;
   /** The engine's event loop busy, 0..1 (undefined for OpenSSH). */
   busy?: number;
+  /** The engine's full (mark-compact) collections per 64 MiB, and its collections' pauses in ms/MiB. */
+  fullGcsPer64Mib?: number;
+  gcMsPerMib?: number;
 }
+
+/** V8's collections seen since `start`: a count of full ones and every pause's time. */
+const gcSeen = { full: 0, ms: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcSeen.ms += entry.duration;
+    if (
+      (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ===
+      constants.NODE_PERFORMANCE_GC_MAJOR
+    )
+      gcSeen.full++;
+  }
+}).observe({ entryTypes: ["gc"] });
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
+
+/** The lowest and highest of the rounds' ratios of engine to OpenSSH rate (round by round). */
+function ratioSpread(engine: Figures[], openssh: Figures[]): string {
+  const ratios = engine.map((e, i) => e.mibPerSecond / (openssh[i]?.mibPerSecond ?? Number.NaN));
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+}
 
 const TICK_MS = 1000 / 100;
 
@@ -150,7 +173,10 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       const usage = process.cpuUsage();
       const main = mainThreadMs();
       const loop = performance.eventLoopUtilization();
+      const gcFrom = { ...gcSeen };
       const { mib, ms } = await work();
+      // the observer hears of the last collections a turn later
+      await new Promise((resolve) => setImmediate(resolve));
       const busy = performance.eventLoopUtilization(loop).utilization;
       const system = process.cpuUsage(usage).system / 1000;
       const spent = cpuSpent(from, await meter.read());
@@ -161,6 +187,8 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
         mainMsPerMib: (mainThreadMs() - main) / mib,
         sshdMsPerMib: spent.sshd / mib,
         busy,
+        fullGcsPer64Mib: ((gcSeen.full - gcFrom.full) * 64) / mib,
+        gcMsPerMib: (gcSeen.ms - gcFrom.ms) / mib,
       };
     };
     /** The engine's shell output of `command`; `counted` is told the bytes it gave. */
@@ -255,6 +283,12 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       system: median(xs.map((x) => x.systemMsPerMib ?? 0)),
       main: median(xs.map((x) => x.mainMsPerMib ?? 0)),
       busy: xs[0]?.busy === undefined ? undefined : median(xs.map((x) => x.busy ?? 0)),
+      fullGcs: median(xs.map((x) => x.fullGcsPer64Mib ?? 0)),
+      gc: median(xs.map((x) => x.gcMsPerMib ?? 0)),
+      spread: (pick: (x: Figures) => number) => {
+        const v = xs.map(pick);
+        return `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`;
+      },
     });
     console.log(`\nengine packets beside OpenSSH (${SIZE_MIB} MiB, ${ROUNDS} rounds, medians)`);
     console.log(`${opensshAlgorithmsLine()}`);
@@ -272,6 +306,13 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       );
       console.log(
         `  engine's CPU: its own thread ${e.main.toFixed(1)} ms/MiB, in the kernel ${e.system.toFixed(1)}; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
+      );
+      console.log(
+        `  engine's spread over the rounds: CPU ${e.spread((x) => x.cpuMsPerMib)} ms/MiB, its own thread ${e.spread((x) => x.mainMsPerMib ?? 0)}, MiB/s ${e.spread((x) => x.mibPerSecond)}` +
+          (ENGINE_ONLY ? "" : `, × OpenSSH rate ${ratioSpread(got.engine, got.openssh)}`),
+      );
+      console.log(
+        `  engine's collections: ${e.fullGcs.toFixed(1)} full per 64 MiB, pauses ${e.gc.toFixed(2)} ms/MiB (on its own thread)`,
       );
     }
     await execCollect(c, `rm -f ${home}/tarnwell-bench-packets.*`);

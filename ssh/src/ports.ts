@@ -16,7 +16,10 @@ export interface ByteSocket {
   write(bytes: Uint8Array): boolean;
   /** The send buffer has room again after `write` returned false. */
   onDrain(listener: () => void): Unsubscribe;
-  /** Bytes as they arrive, in order. */
+  /**
+   * Bytes as they arrive, in order. They are the listener's only during the call: a socket may
+   * read into the same buffer again afterwards, so whatever is kept is copied.
+   */
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe;
   /** The stream ended: closed by the peer or by `close`, or broken (`error`). Called once. */
   onClose(listener: (error?: Error) => void): Unsubscribe;

@@ -13,12 +13,21 @@ export const nodeCryptoProvider: CryptoProvider = {
     const name = HMAC_NAMES[hash];
     // the key imported once: a raw key would be turned into OpenSSL's form for every packet
     const secret = createSecretKey(key);
-    return (data) => createHmac(name, secret).update(data).digest();
+    return (data) => {
+      const hmac = createHmac(name, secret);
+      if (data instanceof Uint8Array) hmac.update(data);
+      else for (const part of data) hmac.update(part);
+      return hmac.digest();
+    };
   },
   createAes(mode, key, iv, encrypting) {
     const algorithm = `aes-${key.length * 8}-${mode}`;
     const stream = encrypting ? createCipheriv(algorithm, key, iv) : createDecipheriv(algorithm, key, iv);
     stream.setAutoPadding(false);
-    return (data) => stream.update(data);
+    return (data) => {
+      const out = stream.update(data);
+      // a plain view, not a Buffer, whose `slice` would not copy
+      return new Uint8Array(out.buffer, out.byteOffset, out.length);
+    };
   },
 };

@@ -17,6 +17,29 @@ describe("node:net socket connector", () => {
     );
   });
 
+  test("what the peer sends before the first listener reaches it, in order with what follows", async () => {
+    const server = createServer((s) => {
+      s.write("first");
+      s.on("data", () => s.write("second"));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const socket = await connectNodeSocket("127.0.0.1", port);
+      // the peer's first bytes arrive while nobody listens
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      let received = "";
+      socket.onData((b) => {
+        received += new TextDecoder().decode(b);
+      });
+      socket.write(new Uint8Array([1]));
+      await expect.poll(() => received).toBe("firstsecond");
+      socket.close();
+    } finally {
+      server.close();
+    }
+  });
+
   test("bytes go both ways; close ends the stream once", async () => {
     const server = createServer((s) => s.pipe(s));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,7 +1,8 @@
 /**
  * The SSH engine's `SocketConnector` over Node's `net`, for tests and benchmarks: Nagle's
- * algorithm off, the packets written in one turn of the event loop sent together, and the error
- * texts the bridge's relay gives the page as well. Importing it also gives the engine Node's
+ * algorithm off, every read into one buffer of the connection's own (no allocation per read, and
+ * so fewer of V8's collections), the packets written in one turn of the event loop sent together,
+ * and the error texts the bridge's relay gives the page as well. Importing it also gives the engine Node's
  * OpenSSL for its packet crypto.
  */
 import { connect as netConnect, type Socket } from "node:net";
@@ -25,7 +26,9 @@ export function connectNodeSocket(host: string, port: number, timeoutMs?: number
   // Node reads an empty host as "localhost": the password would go to this machine's own sshd
   if (host === "") return Promise.reject(new Error("Host not found: the host name is empty"));
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port });
+    const reader = new ReusedReads();
+    // every read lands in one buffer of the socket's own, not in a new one per read
+    const socket = netConnect({ host, port, onread: { buffer: reader.buffer, callback: reader.callback } });
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (timeoutMs !== undefined && timeoutMs > 0) {
       timer = setTimeout(() => {
@@ -37,7 +40,7 @@ export function connectNodeSocket(host: string, port: number, timeoutMs?: number
       clearTimeout(timer);
       socket.removeAllListeners("error");
       socket.setNoDelay(true);
-      resolve(new NodeByteSocket(socket));
+      resolve(new NodeByteSocket(socket, reader));
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
@@ -61,14 +64,58 @@ function tcpErrorText(error: NodeJS.ErrnoException, host: string, port: number):
   }
 }
 
-/** A connected `net.Socket` as the engine's `ByteSocket`. */
+/** What one read may bring: reads this large keep the calls per MiB few on a fast stream. */
+const READ_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * The one buffer a socket reads into (node:net's `onread`), handed to the listeners as a view
+ * of what each read brought; they copy what they keep (see `ByteSocket.onData`). What comes
+ * before the first listener (the server's identification may come as soon as the connection
+ * is made) is copied and handed to it on the next tick, before any later read.
+ */
+export class ReusedReads {
+  readonly buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  private held: Uint8Array[] = [];
+
+  readonly callback = (count: number, buffer: Uint8Array): boolean => {
+    // a plain view, not a Buffer, whose `slice` would not copy
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, count);
+    if (this.listeners.size === 0 || this.held.length > 0) this.held.push(new Uint8Array(bytes));
+    else for (const listener of this.listeners) listener(bytes);
+    return true;
+  };
+
+  subscribe(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    // one wrapper per subscription, so that the same listener twice is called twice, as with "data"
+    const wrapped = (bytes: Uint8Array) => listener(bytes);
+    this.listeners.add(wrapped);
+    if (this.held.length > 0 && this.listeners.size === 1) process.nextTick(() => this.handOnHeld());
+    return () => this.listeners.delete(wrapped);
+  }
+
+  private handOnHeld() {
+    if (this.listeners.size === 0) return;
+    const held = this.held;
+    this.held = [];
+    for (const bytes of held) for (const listener of this.listeners) listener(bytes);
+  }
+}
+
+/**
+ * A connected `net.Socket` as the engine's `ByteSocket`; its bytes come from `reads` where the
+ * socket was opened with its `onread`, else from its "data" events.
+ */
 export class NodeByteSocket implements ByteSocket {
   private corked = false;
   private ended = false;
   private closeError: Error | undefined;
   private readonly closed = new OnceEmitter<Error | undefined>();
 
-  constructor(private readonly socket: Socket) {
+  constructor(
+    private readonly socket: Socket,
+    private readonly reads?: ReusedReads,
+  ) {
     socket.on("error", (error) => {
       this.closeError ??= error;
     });
@@ -97,6 +144,7 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   onData(listener: (bytes: Uint8Array) => void): Unsubscribe {
+    if (this.reads) return this.reads.subscribe(listener);
     this.socket.on("data", listener);
     return () => this.socket.off("data", listener);
   }

@@ -18,6 +18,12 @@ export interface PacketCipher {
   prepare(bytes: number): Promise<void> | undefined;
   /** Encrypts or decrypts `data` (a multiple of the block size) in place. */
   apply(data: Uint8Array): void;
+  /**
+   * The same over `parts` (`length` bytes in all, left as they are), into bytes that are the
+   * caller's to keep: a buffer of their own, or a part of the cipher's that it never writes
+   * again. Offered by ciphers that can do so without copying the input first.
+   */
+  transformOut?(parts: readonly Uint8Array[], length: number): Uint8Array;
 }
 
 const SLICE = 1 << 20;
@@ -135,15 +141,35 @@ function addToCounter(counter: Uint8Array, blocks: number) {
 function xorInto(data: Uint8Array, keystream: Uint8Array, offset: number) {
   const n = data.length;
   let i = 0;
-  // word-wise where both views are 4-byte aligned
-  if ((data.byteOffset & 3) === 0 && ((keystream.byteOffset + offset) & 3) === 0) {
-    const words = n >>> 2;
-    const d = new Uint32Array(data.buffer, data.byteOffset, words);
-    const k = new Uint32Array(keystream.buffer, keystream.byteOffset + offset, words);
-    for (let w = 0; w < words; w++) d[w] ^= k[w];
-    i = words << 2;
+  // word-wise where both views lie alike to 4-byte words: the bytes before the first word one by one
+  if (((data.byteOffset ^ (keystream.byteOffset + offset)) & 3) === 0) {
+    const head = Math.min(n, (4 - (data.byteOffset & 3)) & 3);
+    for (; i < head; i++) data[i] ^= keystream[offset + i];
+    const words = (n - head) >>> 2;
+    if (words > 0) {
+      const d = new Uint32Array(data.buffer, data.byteOffset + head, words);
+      const k = new Uint32Array(keystream.buffer, keystream.byteOffset + offset + head, words);
+      for (let w = 0; w < words; w++) d[w] ^= k[w];
+    }
+    i = head + (words << 2);
   }
   for (; i < n; i++) data[i] ^= keystream[offset + i];
+}
+
+/** Where `xorFrom` lays out an input that lies unlike its target to words (reused, never kept). */
+let aligner = new Uint8Array(0);
+
+/** `target` ^= `source` (as long), word-wise: a source lying otherwise to words is copied first. */
+function xorFrom(target: Uint8Array, source: Uint8Array) {
+  let from = source;
+  if (((target.byteOffset ^ source.byteOffset) & 3) !== 0 && source.length >= 64) {
+    const shift = target.byteOffset & 3;
+    if (aligner.length < source.length + shift)
+      aligner = new Uint8Array(Math.max(source.length + shift, 1 << 16));
+    aligner.set(source, shift);
+    from = aligner.subarray(shift, shift + source.length);
+  }
+  xorInto(target, from, 0);
 }
 
 /** AES-CBC without padding (SSH pads its packets itself); the IV chains from packet to packet. */
@@ -227,6 +253,34 @@ class NativeCtr implements PacketCipher {
 
   prepare(): undefined {
     return undefined;
+  }
+
+  /**
+   * Small inputs are XORed into the keystream on hand, which is used once and so becomes their
+   * output; a large one where no keystream is left goes through the stream, which gives a buffer
+   * of its own. Only where an input spans the end of the keystream is it copied first.
+   */
+  transformOut(parts: readonly Uint8Array[], length: number): Uint8Array {
+    const left = this.keystream.length - this.offset;
+    if (left >= length) {
+      const out = this.keystream.subarray(this.offset, this.offset + length);
+      let at = 0;
+      for (const part of parts) {
+        xorFrom(out.subarray(at, at + part.length), part);
+        at += part.length;
+      }
+      this.offset += length;
+      return out;
+    }
+    if (left === 0 && parts.length === 1 && length >= NATIVE_DIRECT) return this.stream(parts[0]);
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    this.apply(out);
+    return out;
   }
 
   apply(data: Uint8Array): void {

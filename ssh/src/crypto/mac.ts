@@ -24,14 +24,19 @@ export interface PacketMac {
    */
   signNow?(data: Uint8Array): Uint8Array;
   verifyNow?(data: Uint8Array, mac: Uint8Array): boolean;
+  /** `signNow` and `verifyNow` over data in parts (the sequence number's 4 bytes first), as if joined. */
+  signPartsNow?(parts: readonly Uint8Array[]): Uint8Array;
+  verifyPartsNow?(parts: readonly Uint8Array[], mac: Uint8Array): boolean;
 }
+
+type Compute = (data: Uint8Array | readonly Uint8Array[]) => Uint8Array;
 
 /** A MAC computed synchronously (by the platform's primitives, or @noble where WebCrypto is missing). */
 class SyncMac implements PacketMac {
   constructor(
     readonly length: number,
     readonly etm: boolean,
-    private readonly compute: (data: Uint8Array) => Uint8Array,
+    private readonly compute: Compute,
   ) {}
 
   signNow(data: Uint8Array): Uint8Array {
@@ -40,6 +45,14 @@ class SyncMac implements PacketMac {
 
   verifyNow(data: Uint8Array, mac: Uint8Array): boolean {
     return mac.length === this.length && equalBytes(this.compute(data), mac);
+  }
+
+  signPartsNow(parts: readonly Uint8Array[]): Uint8Array {
+    return this.compute(parts);
+  }
+
+  verifyPartsNow(parts: readonly Uint8Array[], mac: Uint8Array): boolean {
+    return mac.length === this.length && equalBytes(this.compute(parts), mac);
   }
 
   sign(data: Uint8Array): Promise<Uint8Array> {
@@ -95,7 +108,7 @@ class HmacMac implements PacketMac {
         .then((m) => new Uint8Array(m));
     }
     if (this.webKey) {
-      const copy = data.slice();
+      const copy = new Uint8Array(data);
       return this.webKey.then(
         async (k) => new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", k, copy)),
       );
@@ -114,8 +127,9 @@ class HmacMac implements PacketMac {
       );
     }
     if (this.webKey) {
-      const copy = data.slice();
-      return this.webKey.then((k) => globalThis.crypto.subtle.verify("HMAC", k, mac as BufferSource, copy));
+      const copy = new Uint8Array(data);
+      const macCopy = new Uint8Array(mac);
+      return this.webKey.then((k) => globalThis.crypto.subtle.verify("HMAC", k, macCopy, copy));
     }
     return Promise.resolve(equalBytes(hmac(this.hash, this.key, data), mac));
   }
@@ -135,22 +149,31 @@ const NOBLE_FIRST: Partial<Record<HmacHash, number>> = { sha256: 1024 };
  * The platform's HMAC with small inputs taken by @noble instead: its HMAC keyed once, cloned per
  * packet into one object kept for it, the result written into one buffer (valid until the next call).
  */
-function smallInNoble(
-  hash: NobleHash,
-  key: Uint8Array,
-  native: (data: Uint8Array) => Uint8Array,
-  limit: number,
-): (data: Uint8Array) => Uint8Array {
+function smallInNoble(hash: NobleHash, key: Uint8Array, native: Compute, limit: number): Compute {
   if (limit === 0) return native;
   const keyed = hmac.create(hash, key);
   let work = keyed.clone();
   const out = new Uint8Array(hash.outputLen);
   return (data) => {
-    if (data.length > limit) return native(data);
+    let length = 0;
+    if (data instanceof Uint8Array) length = data.length;
+    else for (const part of data) length += part.length;
+    if (length > limit) return native(data);
     work = keyed._cloneInto(work);
-    work.update(data);
+    if (data instanceof Uint8Array) work.update(data);
+    else for (const part of data) work.update(part);
     work.digestInto(out);
     return out;
+  };
+}
+
+/** @noble's HMAC over one buffer or parts. */
+function nobleCompute(hash: NobleHash, key: Uint8Array): Compute {
+  return (data) => {
+    if (data instanceof Uint8Array) return hmac(hash, key, data);
+    const work = hmac.create(hash, key);
+    for (const part of data) work.update(part);
+    return work.digest();
   };
 }
 
@@ -163,8 +186,7 @@ function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm:
     create: (key) => {
       const native = platformCrypto().createHmac?.(name, key);
       if (native) return new SyncMac(length, etm, smallInNoble(hash, key, native, NOBLE_FIRST[name] ?? 0));
-      if (!globalThis.crypto?.subtle || !webHash)
-        return new SyncMac(length, etm, (data) => hmac(hash, key, data));
+      if (!globalThis.crypto?.subtle || !webHash) return new SyncMac(length, etm, nobleCompute(hash, key));
       return new HmacMac(key, length, etm, hash, webHash);
     },
   };

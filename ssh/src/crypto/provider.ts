@@ -8,10 +8,14 @@ export type HmacHash = "sha1" | "sha256" | "sha512" | "md5";
 
 export interface CryptoProvider {
   /**
-   * An HMAC over `data` with `key`, computed at once; undefined when the hash is not offered.
-   * Called once per packet: what can be prepared once per key belongs in `createHmac`.
+   * An HMAC over `data` (one buffer, or parts in order) with `key`, computed at once; undefined
+   * when the hash is not offered. Called once per packet: what can be prepared once per key
+   * belongs in `createHmac`.
    */
-  createHmac?(hash: HmacHash, key: Uint8Array): ((data: Uint8Array) => Uint8Array) | undefined;
+  createHmac?(
+    hash: HmacHash,
+    key: Uint8Array,
+  ): ((data: Uint8Array | readonly Uint8Array[]) => Uint8Array) | undefined;
   /**
    * An AES stream in CTR (128-bit counter) or CBC mode without padding, carrying its state from
    * call to call: each call transforms whole blocks and returns them in a buffer of its own (the

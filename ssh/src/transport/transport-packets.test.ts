@@ -25,7 +25,11 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 /** Chunk sizes the received stream is cut into, in turn: every offset inside a packet gets a cut. */
 const CUTS = [1, 2, 3, 4, 5, 7, 15, 16, 17, 31, 32, 33, 36, 37, 52, 100, 1000, 4097, 40_000, 65_536];
 
-/** `socket` with what it receives handed on in pieces of the `CUTS` sizes, in order. */
+/**
+ * `socket` with what it receives handed on in pieces of the `CUTS` sizes, in order, each piece
+ * scribbled over once its listener has returned (as a socket reading into one buffer again
+ * would): a transport that kept a view of received bytes instead of copying them breaks.
+ */
 function recut(socket: ByteSocket): ByteSocket {
   let turn = 0;
   return {
@@ -39,7 +43,9 @@ function recut(socket: ByteSocket): ByteSocket {
       socket.onData((bytes) => {
         for (let at = 0; at < bytes.length; ) {
           const size = CUTS[turn++ % CUTS.length];
-          listener(bytes.subarray(at, at + size));
+          const piece = bytes.subarray(at, at + size);
+          listener(piece);
+          piece.fill(0xa5);
           at += size;
         }
       }),

@@ -10,7 +10,11 @@
  * payload that waits for the cipher's keystream is laid out in its packet at once (MAC and
  * encryption follow in turn), one held through a re-key is copied.
  * Receiving: packets are cut from the byte stream and decrypted synchronously, their MAC checks
- * run concurrently, and payloads are dispatched in order once their check has passed.
+ * run concurrently, and payloads are dispatched in order once their check has passed. Received
+ * bytes are the transport's only while the socket's call lasts (the socket may read into them
+ * again), so what it keeps is copied: a packet is either opened where it lies (MAC'd there and
+ * decrypted into bytes of its own) or copied into room of its own first, and what is left of a
+ * read, a packet's beginning, is copied when the call ends.
  */
 import { CIPHERS, type PacketCipher } from "../crypto/cipher";
 import { HASHES } from "../crypto/hash";
@@ -170,6 +174,10 @@ class Transport implements SshTransportSession {
   private rxPool = new Uint8Array(0);
   private rxPoolUsed = 0;
   private rxWaitingForKeys = false;
+  /** The parts a packet opened in place is MAC'd over and decrypted from (reused from packet to packet). */
+  private readonly rxCovered: Uint8Array[] = [];
+  private readonly rxEncrypted: Uint8Array[] = [];
+  private readonly rxSequenceBytes = new Uint8Array(4);
   private pumping = false;
   private deliveries: Delivery[] = [];
   private delivering = false;
@@ -356,6 +364,15 @@ class Transport implements SshTransportSession {
     if (this.closed || bytes.length === 0) return;
     this.chunks.push(bytes);
     this.buffered += bytes.length;
+    this.consume();
+    // the socket may read into `bytes` again once this returns: what is left of them is copied
+    const chunks = this.chunks;
+    for (let i = 0; i < chunks.length; i++)
+      if (chunks[i].buffer === bytes.buffer) chunks[i] = copyOf(chunks[i]);
+  }
+
+  /** Reads what is buffered: the server's identification, then packets. */
+  private consume() {
     if (!this.versionDone) {
       let result: ReturnType<typeof readIdentification>;
       try {
@@ -432,10 +449,13 @@ class Transport implements SshTransportSession {
    * Cuts one packet if it is complete: true when one was queued, false when more bytes are
    * needed, a promise when the cipher must first prepare its keystream.
    *
-   * Each packet is copied once from the received bytes (which are never changed) into room of
-   * its own behind its sequence number, where the MAC checks it and the cipher decrypts it in
-   * place; that room is cut from a larger buffer, packet after packet, so a packet costs no
-   * allocation of its own, and no room is used twice.
+   * With encrypt-then-MAC and a cipher that decrypts into bytes of its own (`transformOut`, Node's
+   * OpenSSL) beside a synchronous MAC, a packet is MAC'd and decrypted where it lies in the
+   * received bytes (see `openInPlace`), without a copy. Otherwise each packet is copied once from
+   * the received bytes (which are never changed) into room of its own behind its sequence number,
+   * MAC included, where the MAC checks it and the cipher decrypts it in place; that room is cut
+   * from a larger buffer, packet after packet, so a packet costs no allocation of its own, and no
+   * room is used twice.
    */
   private nextPacket(): boolean | Promise<void> {
     const { cipher, mac, blockSize } = this.rx;
@@ -451,7 +471,7 @@ class Transport implements SshTransportSession {
         if (this.buffered < blockSize) return false;
         const waiting = cipher.prepare(blockSize);
         if (waiting) return waiting;
-        const header = this.take(blockSize).slice();
+        const header = copyOf(this.take(blockSize));
         cipher.apply(header);
         this.rxLength = this.checkedLength(uint32At(header, 0), blockSize, false);
         this.rxHeader = header;
@@ -467,23 +487,31 @@ class Transport implements SshTransportSession {
     }
     const sequence = this.rxSequence;
     this.rxSequence = (sequence + 1) >>> 0;
-    // sequence number || packet, as the MAC covers it
-    const whole = this.rxRoom(8 + length);
-    setUint32At(whole, 0, sequence);
-    if (header) whole.set(header, 4);
-    this.takeInto(whole, 4 + headerSize, 4 + length - headerSize);
-    const macBytes = macLength ? this.take(macLength) : EMPTY;
-    this.rxHeader = undefined;
-    this.rxLength = 0;
     let check: Promise<boolean> | undefined;
-    if (etm) check = this.verify(whole, macBytes, sequence);
-    // what is still encrypted: all after the length, or after the header block decrypted above
-    cipher?.apply(whole.subarray(clearLength ? 8 : 4 + headerSize));
-    if (mac && !etm) check = this.verify(whole, macBytes, sequence);
-    const padding = whole[8];
+    /** Padding length, payload and padding, decrypted. */
+    let packet: Uint8Array;
+    if (etm && cipher?.transformOut && mac?.verifyPartsNow) {
+      packet = this.openInPlace(sequence, length, cipher, mac);
+    } else {
+      // sequence number || packet || MAC, as the MAC covers it
+      const whole = this.rxRoom(8 + length + macLength);
+      setUint32At(whole, 0, sequence);
+      if (header) whole.set(header, 4);
+      this.takeInto(whole, 4 + headerSize, 4 + length - headerSize + macLength);
+      const macBytes = whole.subarray(8 + length);
+      const covered = whole.subarray(0, 8 + length);
+      this.rxHeader = undefined;
+      if (etm) check = this.verify(covered, macBytes, sequence);
+      // what is still encrypted: all after the length, or after the header block decrypted above
+      cipher?.apply(whole.subarray(clearLength ? 8 : 4 + headerSize, 8 + length));
+      if (mac && !etm) check = this.verify(covered, macBytes, sequence);
+      packet = whole.subarray(8, 8 + length);
+    }
+    this.rxLength = 0;
+    const padding = packet[0];
     if (padding < 4 || padding > length - 1)
       throw new Error(`Bad padding length ${padding} in packet ${sequence}`);
-    const payload = whole.subarray(9, 8 + length - padding);
+    const payload = packet.subarray(1, length - padding);
     this.rxBytesSinceKex += length + 4;
     this.rxPacketsSinceKex++;
     if (payload[0] === MSG_NEWKEYS) this.rxWaitingForKeys = true;
@@ -495,6 +523,49 @@ class Transport implements SshTransportSession {
     this.deliveries.push({ payload, sequence, check });
     this.deliver();
     return true;
+  }
+
+  /**
+   * An encrypt-then-MAC packet (its length in the clear, `length` bytes after it, then the MAC)
+   * opened where it lies in the received bytes, which are not copied: its MAC checked over them
+   * (throwing on a mismatch), then decrypted by the cipher's `transformOut` into bytes of the
+   * packet's own (the MAC's `verifyPartsNow` and that are both offered, see `nextPacket`).
+   */
+  private openInPlace(sequence: number, length: number, cipher: PacketCipher, mac: PacketMac): Uint8Array {
+    const covered = this.rxCovered;
+    const encrypted = this.rxEncrypted;
+    covered.length = 0;
+    encrypted.length = 0;
+    setUint32At(this.rxSequenceBytes, 0, sequence);
+    covered.push(this.rxSequenceBytes);
+    this.takeParts(4, covered);
+    this.takeParts(length, encrypted);
+    for (const part of encrypted) covered.push(part);
+    const macBytes = this.take(mac.length);
+    if (mac.verifyPartsNow?.(covered, macBytes) !== true) throw new Error(`Bad MAC on packet ${sequence}`);
+    const packet = cipher.transformOut?.(encrypted, length);
+    if (!packet) throw new Error("The cipher cannot decrypt in place");
+    covered.length = 0;
+    encrypted.length = 0;
+    return packet;
+  }
+
+  /** Views of the next `count` buffered bytes, in order, appended to `into` (valid until the chunks change). */
+  private takeParts(count: number, into: Uint8Array[]) {
+    let left = count;
+    while (left > 0) {
+      const chunk = this.chunks[0];
+      if (chunk.length <= left) {
+        into.push(chunk);
+        this.chunks.shift();
+        left -= chunk.length;
+      } else {
+        into.push(chunk.subarray(0, left));
+        this.chunks[0] = chunk.subarray(left);
+        left = 0;
+      }
+    }
+    this.buffered -= count;
   }
 
   /**
@@ -1068,7 +1139,10 @@ function joined(payload: TxPayload): Uint8Array {
   return out;
 }
 
-const EMPTY = new Uint8Array(0);
+/** `bytes` in a buffer of their own (a Node Buffer's `slice` would only be a view). */
+function copyOf(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes);
+}
 
 function uint32At(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
