@@ -24,6 +24,12 @@ export interface PacketCipher {
    * again. Offered by ciphers that can do so without copying the input first.
    */
   transformOut?(parts: readonly Uint8Array[], length: number): Uint8Array;
+  /**
+   * Encrypts or decrypts `parts` in order (left as they are) as `apply` would, whatever their
+   * sizes, pushing the result to `out` in pieces that are the caller's to keep. Offered by
+   * stream ciphers that do so without copying the input first.
+   */
+  transformParts?(parts: readonly Uint8Array[], out: Uint8Array[]): void;
 }
 
 const SLICE = 1 << 20;
@@ -281,6 +287,27 @@ class NativeCtr implements PacketCipher {
     }
     this.apply(out);
     return out;
+  }
+
+  /**
+   * Keystream left on hand is used first, XORed in place (it is never used again); the rest goes
+   * through the stream, part by part, without computing keystream ahead: a packet sent from its
+   * parts would otherwise take most of its bytes through the XOR.
+   */
+  transformParts(parts: readonly Uint8Array[], out: Uint8Array[]): void {
+    for (const part of parts) {
+      let rest = part;
+      const left = this.keystream.length - this.offset;
+      if (left > 0 && rest.length > 0) {
+        const take = Math.min(left, rest.length);
+        const piece = this.keystream.subarray(this.offset, this.offset + take);
+        xorFrom(piece, rest.subarray(0, take));
+        this.offset += take;
+        out.push(piece);
+        rest = rest.subarray(take);
+      }
+      if (rest.length > 0) out.push(this.stream(rest));
+    }
   }
 
   apply(data: Uint8Array): void {

@@ -96,6 +96,10 @@ const REKEY_BYTES = 2 ** 30;
 const REKEY_PACKETS = 2 ** 31;
 /** The buffer received packets are laid out in, one after another, before a new one is taken. */
 const RX_POOL_BYTES = 256 * 1024;
+/** Payloads from this size on are sealed from their parts where the cipher can (see `sealFromParts`). */
+const SEAL_FROM_PARTS = 4 * 1024;
+/** Parts below this size are joined with their neighbours before encryption (a call per part costs more). */
+const JOIN_BELOW = 1024;
 /** MAC checks under way at once on the receiving side. */
 const MAX_CHECKS_IN_FLIGHT = 32;
 
@@ -138,6 +142,8 @@ interface Outgoing {
   bytes: Uint8Array;
   mac?: Promise<Uint8Array>;
   macOffset: number;
+  /** A packet sent from its parts: written in these pieces after `bytes` (MAC included). */
+  pieces?: Uint8Array[];
 }
 
 type Waiter = { type: number; resolve: (payload: Uint8Array) => void; reject: (error: Error) => void };
@@ -196,6 +202,8 @@ class Transport implements SshTransportSession {
   private readonly writeQueue: Outgoing[] = [];
   private writing = false;
   private socketBacklog = 0;
+  private draining = false;
+  private drainAgain = false;
   private txBytesSinceKex = 0;
   private txPacketsSinceKex = 0;
   /** Payloads of the layers above (copies), held while a key exchange runs. */
@@ -759,9 +767,14 @@ class Transport implements SshTransportSession {
     this.build();
   }
 
-  private async build() {
+  /**
+   * Seals what is queued, in order, and writes it. Synchronous unless the cipher must first
+   * prepare keystream: sends made meanwhile wait in the queue (laid out by `send`). A send made
+   * by a drain listener while the packets are written is built at once, in order behind them.
+   */
+  private build() {
     if (this.txBuilding) return;
-    this.txBuilding = true;
+    let sealed = false;
     try {
       while (!this.closed && this.txQueue.length) {
         const item = this.txQueue[0];
@@ -772,19 +785,31 @@ class Transport implements SshTransportSession {
           continue;
         }
         const waiting = this.tx.cipher?.prepare(item.length + 300);
-        if (waiting) await waiting;
-        if (this.closed) break;
+        if (waiting) {
+          this.txBuilding = true;
+          waiting.then(
+            () => {
+              this.txBuilding = false;
+              this.build();
+            },
+            (error) => {
+              this.txBuilding = false;
+              this.fail(error instanceof Error ? error : new Error(String(error)));
+            },
+          );
+          break;
+        }
         this.txQueue.shift();
         this.txQueuedBytes -= item.length;
         this.writeQueue.push(this.seal(item));
         item.built = true;
-        this.flush();
+        sealed = true;
       }
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
-    } finally {
-      this.txBuilding = false;
+      return;
     }
+    if (sealed) this.flush();
     this.maybeRekey();
   }
 
@@ -817,6 +842,8 @@ class Transport implements SshTransportSession {
     const { cipher, mac } = this.tx;
     const etm = mac?.etm ?? false;
     const ahead = payload.laidOut;
+    if (!ahead && payload.length >= SEAL_FROM_PARTS && cipher?.transformParts && mac?.signPartsNow)
+      return this.sealFromParts(payload, cipher, mac);
     let packet: LaidOut;
     if (ahead && ahead.keys === this.tx) packet = ahead.packet;
     else {
@@ -838,6 +865,64 @@ class Transport implements SshTransportSession {
       cipher?.apply(bytes.subarray(4, 8 + length));
     }
     return { bytes: bytes.subarray(4), mac: macPromise, macOffset: 4 + length };
+  }
+
+  /**
+   * A large packet sealed straight from its payload's parts, which are not copied: the cipher
+   * encrypts each large part into bytes of its own, the small ones (headers) are joined with the
+   * padding length or the padding first; the MAC runs over the pieces, which are written as they
+   * are, the length before the first and the MAC behind the last joined on.
+   */
+  private sealFromParts(payload: TxPayload, cipher: PacketCipher, mac: PacketMac): Outgoing {
+    const etm = mac.etm;
+    const blockSize = Math.max(this.tx.blockSize, 8);
+    const covered = etm ? 1 + payload.length : 5 + payload.length;
+    let padding = blockSize - (covered % blockSize);
+    if (padding < 4) padding += blockSize;
+    const length = 1 + payload.length + padding;
+    const sequence = this.txSequence;
+    this.txSequence = (sequence + 1) >>> 0;
+    this.txBytesSinceKex += length + 4;
+    this.txPacketsSinceKex++;
+    // the plaintext the cipher runs over, in runs: large parts alone, small ones joined
+    const plain: Uint8Array[] = [];
+    const front = Uint8Array.of(0, 0, 0, 0, padding);
+    setUint32At(front, 0, length);
+    let run: Uint8Array[] = [etm ? front.subarray(4) : front];
+    let runLength = run[0].length;
+    const endRun = () => {
+      if (runLength > 0) plain.push(run.length === 1 ? run[0] : joinParts(run, runLength));
+      run = [];
+      runLength = 0;
+    };
+    for (const part of payload.parts) {
+      if (part.length >= JOIN_BELOW) {
+        endRun();
+        plain.push(part);
+      } else if (part.length > 0) {
+        run.push(part);
+        runLength += part.length;
+      }
+    }
+    run.push(randomPadding(padding));
+    runLength += padding;
+    endRun();
+    const numbered = new Uint8Array(4);
+    setUint32At(numbered, 0, sequence);
+    const pieces: Uint8Array[] = [];
+    let tag: Uint8Array | undefined;
+    if (etm) {
+      cipher.transformParts?.(plain, pieces);
+      tag = mac.signPartsNow?.([numbered, front.subarray(0, 4), ...pieces]);
+      pieces[0] = joinParts([front.subarray(0, 4), pieces[0]], 4 + pieces[0].length);
+    } else {
+      tag = mac.signPartsNow?.([numbered, ...plain]);
+      cipher.transformParts?.(plain, pieces);
+    }
+    if (!tag) throw new Error("The MAC cannot sign parts");
+    const last = pieces.length - 1;
+    pieces[last] = joinParts([pieces[last], tag], pieces[last].length + tag.length);
+    return { bytes: pieces[0], macOffset: 0, pieces: pieces.slice(1) };
   }
 
   /**
@@ -866,6 +951,7 @@ class Transport implements SshTransportSession {
         if (this.closed) break;
         this.writeQueue.shift();
         this.writeSocket(item.bytes);
+        if (item.pieces) for (const piece of item.pieces) this.writeSocket(piece);
       }
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
@@ -888,9 +974,25 @@ class Transport implements SshTransportSession {
     this.maybeDrained();
   }
 
+  /**
+   * Tells the drain listeners there is room; one told again while they run (their sends were
+   * written at once) is told after they return, so that the stack does not grow packet by packet.
+   */
   private maybeDrained() {
     if (this.closed || this.pendingBytes >= TRANSPORT_HIGH_WATER_BYTES) return;
-    for (const listener of this.drainListeners) listener();
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      do {
+        this.drainAgain = false;
+        for (const listener of this.drainListeners) listener();
+      } while (this.drainAgain && !this.closed && this.pendingBytes < TRANSPORT_HIGH_WATER_BYTES);
+    } finally {
+      this.draining = false;
+    }
   }
 
   // ---- key exchange
@@ -1126,6 +1228,17 @@ function txPayload(payload: Uint8Array | readonly Uint8Array[]): TxPayload {
   let length = 0;
   for (const part of parts) length += part.length;
   return { parts, length, built: false };
+}
+
+/** `parts` (`length` bytes in all) in one buffer of their own. */
+function joinParts(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** The payload's parts in one buffer of its own. */
