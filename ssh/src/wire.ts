@@ -196,3 +196,16 @@ export function bytesToBigint(bytes: Uint8Array): bigint {
   for (const b of bytes) hex += b.toString(16).padStart(2, "0");
   return hex === "" ? 0n : BigInt(`0x${hex}`);
 }
+
+/** `parts` in one buffer of their own (`length`, their total, where the caller knows it). */
+export function concatBytes(parts: readonly Uint8Array[], length?: number): Uint8Array {
+  let total = length ?? 0;
+  if (length === undefined) for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -5,7 +5,7 @@
  */
 import type { ChannelStream } from "../connection/channel-stream";
 import type { Unsubscribe } from "../ports";
-import { WireFormatError, WireReader, type WireWriter } from "../wire";
+import { concatBytes, WireFormatError, WireReader, type WireWriter } from "../wire";
 import { SftpFramer, SftpPacketLengthError } from "./framer";
 import {
   FXP,
@@ -419,7 +419,7 @@ export class SftpClient {
       this.stream.writeParts(parts, sent ?? noop);
       return;
     }
-    this.stream.write(parts.length === 1 && !sent ? parts[0] : joinParts(parts));
+    this.stream.write(parts.length === 1 && !sent ? parts[0] : concatBytes(parts));
     sent?.();
   }
 
@@ -552,18 +552,6 @@ function writeRequest(
   const parts: Uint8Array[] = [header];
   for (const piece of pieces) if (piece.length > 0) parts.push(piece);
   return parts;
-}
-
-function joinParts(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function noop() {}

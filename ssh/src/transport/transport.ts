@@ -23,7 +23,7 @@ import { KEX_METHODS, type KexResult } from "../crypto/kex";
 import { MACS, type PacketMac } from "../crypto/mac";
 import { randomBytes, randomPadding } from "../crypto/random";
 import type { ByteSocket, Unsubscribe } from "../ports";
-import { WireReader, WireWriter } from "../wire";
+import { concatBytes, WireReader, WireWriter } from "../wire";
 import {
   type AlgorithmLists,
   choose,
@@ -891,7 +891,7 @@ class Transport implements SshTransportSession {
     let run: Uint8Array[] = [etm ? front.subarray(4) : front];
     let runLength = run[0].length;
     const endRun = () => {
-      if (runLength > 0) plain.push(run.length === 1 ? run[0] : joinParts(run, runLength));
+      if (runLength > 0) plain.push(run.length === 1 ? run[0] : concatBytes(run, runLength));
       run = [];
       runLength = 0;
     };
@@ -914,14 +914,14 @@ class Transport implements SshTransportSession {
     if (etm) {
       cipher.transformParts?.(plain, pieces);
       tag = mac.signPartsNow?.([numbered, front.subarray(0, 4), ...pieces]);
-      pieces[0] = joinParts([front.subarray(0, 4), pieces[0]], 4 + pieces[0].length);
+      pieces[0] = concatBytes([front.subarray(0, 4), pieces[0]], 4 + pieces[0].length);
     } else {
       tag = mac.signPartsNow?.([numbered, ...plain]);
       cipher.transformParts?.(plain, pieces);
     }
     if (!tag) throw new Error("The MAC cannot sign parts");
     const last = pieces.length - 1;
-    pieces[last] = joinParts([pieces[last], tag], pieces[last].length + tag.length);
+    pieces[last] = concatBytes([pieces[last], tag], pieces[last].length + tag.length);
     return { bytes: pieces[0], macOffset: 0, pieces: pieces.slice(1) };
   }
 
@@ -1230,26 +1230,9 @@ function txPayload(payload: Uint8Array | readonly Uint8Array[]): TxPayload {
   return { parts, length, built: false };
 }
 
-/** `parts` (`length` bytes in all) in one buffer of their own. */
-function joinParts(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** The payload's parts in one buffer of its own. */
 function joined(payload: TxPayload): Uint8Array {
-  const out = new Uint8Array(payload.length);
-  let at = 0;
-  for (const part of payload.parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(payload.parts, payload.length);
 }
 
 /** `bytes` in a buffer of their own (a Node Buffer's `slice` would only be a view). */
