@@ -1,7 +1,8 @@
 /**
  * CPU time of the processes a benchmark row runs on, read from /proc, so each row can say what a
  * MiB costs on each side: the page (Chromium's renderer processes, and their main threads apart),
- * the rest of Chromium (browser, network service, GPU), the bridge (its own process, or this one), sshd (its
+ * the rest of Chromium (browser, network service, GPU), the bridge (its own process, or this one,
+ * whose main thread and V8's helper threads are also read apart), sshd (its
  * listener with every connection process below it) and the OpenSSH client (this process's
  * finished children).
  *
@@ -98,8 +99,32 @@ export interface CpuReading {
   rendererMain: number;
   chromiumOther: number;
   bridge: number;
+  /** This process's main thread (the event loop's, kernel included), and V8's helper threads (its collector's). */
+  selfMain: number;
+  selfV8Workers: number;
   sshd: number;
   client: number;
+}
+
+/** CPU ticks of this process's threads so far: its main thread, V8's workers ("V8Worker") and the rest. */
+function ownThreads(): { main: number; v8Workers: number } {
+  let main = 0;
+  let v8Workers = 0;
+  for (const task of readdirSafe(`/proc/${process.pid}/task`)) {
+    const stat = readStat(`/proc/${process.pid}/task/${task}/stat`, Number(task));
+    if (!stat) continue;
+    if (Number(task) === process.pid) main += stat.own;
+    else if (readText(`/proc/${process.pid}/task/${task}/comm`).startsWith("V8Worker")) v8Workers += stat.own;
+  }
+  return { main, v8Workers };
+}
+
+function readdirSafe(path: string): string[] {
+  try {
+    return readdirSync(path);
+  } catch {
+    return [];
+  }
 }
 
 export type CpuSide = keyof CpuReading;
@@ -140,6 +165,7 @@ export class CpuMeter {
   async read(): Promise<CpuReading> {
     const self = readStat(`/proc/${process.pid}/stat`, process.pid);
     const usage = process.cpuUsage();
+    const threads = ownThreads();
     this.sampleSshd();
     let sshd = 0;
     for (const ticks of this.sshdSeen.values()) sshd += ticks;
@@ -148,6 +174,8 @@ export class CpuMeter {
       rendererMain: 0,
       chromiumOther: 0,
       bridge: (usage.user + usage.system) / 1000,
+      selfMain: ticksToMs(threads.main),
+      selfV8Workers: ticksToMs(threads.v8Workers),
       sshd: ticksToMs(sshd),
       client: self ? ticksToMs(self.children) : 0,
     };

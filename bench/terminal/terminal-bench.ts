@@ -276,6 +276,9 @@ async function main() {
       print(
         `  Tarnwell session (node adapter + emulator)  ${appMibps.toFixed(1)} MiB/s  CPU: bench process ${perMib(appCpu.bridge, mib)}, sshd ${perMib(appCpu.sshd, mib)}`,
       );
+      print(
+        `    bench process's threads: main ${perMib(appCpu.selfMain, mib)}, V8's helpers (collector) ${perMib(appCpu.selfV8Workers, mib)}, the rest ${perMib(Math.max(0, appCpu.bridge - appCpu.selfMain - appCpu.selfV8Workers), mib)}`,
+      );
       print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
       print(
         `  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s  CPU: client ${perMib(sshCpu.client, mib)} (login included), sshd ${perMib(sshCpu.sshd, mib)}`,
