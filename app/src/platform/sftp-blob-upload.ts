@@ -26,18 +26,25 @@ export function writesBlobs(writer: SftpWriter): writer is SftpBlobWriter {
 
 /**
  * Streams `blob` into `writer`: the next piece of the file is read while the writer takes the last.
- * A failed read or write stops the file's stream and fails with that error; the writer is left for
- * the caller to abort or finish. Resolves with the bytes written.
+ * `progress` hears the bytes written every `everyMs` while they change, so a write held back (the
+ * server stopped taking bytes) still shows what went before it, and once more at the end. A failed
+ * read or write stops the file's stream and fails with that error; the writer is left for the
+ * caller to abort or finish. Resolves with the bytes written.
  */
 export async function writeBlob(
   writer: SftpWriter,
   blob: Blob,
   progress: (written: number) => void = () => {},
-  clock: () => number = () => performance.now(),
+  everyMs = BLOB_PROGRESS_EVERY_MS,
 ): Promise<number> {
   const reader = blob.stream().getReader();
   let written = 0;
-  let shownAt = clock();
+  let shown = 0;
+  const timer = setInterval(() => {
+    if (written === shown) return;
+    shown = written;
+    progress(written);
+  }, everyMs);
   try {
     let next = reader.read();
     for (;;) {
@@ -49,14 +56,12 @@ export async function writeBlob(
       next.catch(() => {});
       await writer.write(value);
       written += value.length;
-      if (clock() - shownAt >= BLOB_PROGRESS_EVERY_MS) {
-        shownAt = clock();
-        progress(written);
-      }
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
+  } finally {
+    clearInterval(timer);
   }
   progress(written);
   return written;

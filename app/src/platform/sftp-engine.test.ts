@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSftpSession } from "../../../ssh/src/sftp/session";
 import { type StdioSftpServer, sftpServerSkip, startStdioSftpServer } from "../../../test-env/sftp-server";
-import { BLOB_PROGRESS_EVERY_MS, writeBlob } from "./sftp-blob-upload";
+import { writeBlob } from "./sftp-blob-upload";
 import type { SftpEntry, SftpReader, SftpSession, SftpWriter } from "./ssh";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -98,28 +98,57 @@ describe.skipIf(sftpServerSkip())("the engine's SFTP session as the app's port",
     await expect(writer.write(new Uint8Array(1))).rejects.toThrow("Upload aborted");
   });
 
-  it("writes every byte in order, reporting progress no more often than its step and the whole at the end", async () => {
+  /**
+   * The engine's writer for `name`, whose writes wait once `holdAt` bytes have been written until
+   * `release` (as when the server stops taking bytes), and which is aborted (the user's cancel)
+   * once `abortAt` bytes have been.
+   */
+  const heldWriter = async (
+    name: string,
+    holdAt = Number.POSITIVE_INFINITY,
+    abortAt = Number.POSITIVE_INFINITY,
+  ) => {
+    const engine = await session.openWrite(name);
+    let written = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writer: SftpWriter = {
+      write: async (bytes) => {
+        if (written >= holdAt) await released;
+        if (written >= abortAt) engine.abort();
+        await engine.write(bytes);
+        written += bytes.length;
+      },
+      finish: () => engine.finish(),
+      abort: () => engine.abort(),
+    };
+    return { writer, release };
+  };
+
+  it("writes every byte in order; a write held back still shows what went before it, and the end shows the whole", async () => {
     const data = randomBytes(3_000_017);
-    for (const [name, step, shown] of [
-      // a clock that moves a step per look: each piece is reported
-      ["stepping.bin", BLOB_PROGRESS_EVERY_MS, "every piece"],
-      // a clock that stands still: only the end is
-      ["still.bin", 0, "the end only"],
-    ] as const) {
-      let now = 0;
-      const clock = () => (now += step);
-      const heard: number[] = [];
-      const writer = await session.openWrite(name);
-      const { blob } = watchedBlob(new Blob([data]));
-      const written = await writeBlob(writer, blob, (n) => heard.push(n), clock);
-      await writer.finish();
-      expect(written).toBe(data.length);
-      expect(sha256(await readFile(join(server.dir, name)))).toBe(sha256(data));
-      expect([shown, heard.at(-1)]).toEqual([shown, data.length]);
-      expect(heard.every((n, i) => i === 0 || n >= heard[i - 1])).toBe(true);
-      if (step === 0) expect(heard).toEqual([data.length]);
-      else expect(heard.length).toBeGreaterThan(2);
-    }
+    // shown only at the end when no step comes meanwhile
+    const quiet: number[] = [];
+    const plain = await heldWriter("quiet.bin");
+    expect(await writeBlob(plain.writer, watchedBlob(new Blob([data])).blob, (n) => quiet.push(n), 1e9)).toBe(
+      data.length,
+    );
+    await plain.writer.finish();
+    expect(quiet).toEqual([data.length]);
+    expect(sha256(await readFile(join(server.dir, "quiet.bin")))).toBe(sha256(data));
+
+    const heard: number[] = [];
+    const held = await heldWriter("held.bin", 1 << 20);
+    const writing = writeBlob(held.writer, watchedBlob(new Blob([data])).blob, (n) => heard.push(n), 5);
+    await expect.poll(() => heard.at(-1)).toBe(1 << 20);
+    held.release();
+    expect(await writing).toBe(data.length);
+    await held.writer.finish();
+    expect(heard.at(-1)).toBe(data.length);
+    expect(heard.every((n, i) => i === 0 || n > heard[i - 1])).toBe(true);
+    expect(sha256(await readFile(join(server.dir, "held.bin")))).toBe(sha256(data));
   });
 
   it("fails with the writer's abort or the file's read error, and stops reading the file", async () => {
@@ -130,11 +159,8 @@ describe.skipIf(sftpServerSkip())("the engine's SFTP session as the app's port",
     ] as const;
     for (const [what, failAfter, text] of cases) {
       const { blob, seen } = watchedBlob(new Blob([data]), failAfter);
-      const writer = await session.openWrite(`${what}.bin`);
-      const abortAt = what === "aborted" ? data.length / 4 : Number.POSITIVE_INFINITY;
-      const progress = (n: number) => n >= abortAt && writer.abort();
-      let now = 0;
-      const failure = await writeBlob(writer, blob, progress, () => (now += BLOB_PROGRESS_EVERY_MS)).then(
+      const { writer } = await heldWriter(`${what}.bin`, Number.POSITIVE_INFINITY, data.length / 4);
+      const failure = await writeBlob(writer, blob).then(
         () => undefined,
         (error: Error) => error.message,
       );
