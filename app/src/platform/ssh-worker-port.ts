@@ -68,6 +68,9 @@ export interface WorkerEngineSshOptions extends WorkerEngineSettings {
   startWorker?: () => WorkerLike;
 }
 
+/** Reads of a download asked of the worker before the consumer asks for them. */
+const READS_AHEAD = 4;
+
 /** The text every open call and object fails with once the worker itself has failed. */
 export const SSH_WORKER_FAILED = "The SSH worker failed";
 
@@ -514,18 +517,54 @@ class WorkerSftp implements SftpSession {
   }
 
   async openRead(path: string): Promise<SftpReader> {
-    const link = this.link;
-    const id = await this.run<number>("openRead", path);
-    return {
-      read: async () => {
-        const bytes = await link.call<ArrayBuffer | null>(id, "read", []);
-        return bytes === null ? null : new Uint8Array(bytes);
-      },
-      close: () => link.notify(id, "close"),
-    };
+    return new AheadReader(this.link, await this.run<number>("openRead", path));
   }
 
   close(): void {
     this.link.notify(this.id, "close");
+  }
+}
+
+/**
+ * Reads of a remote file asked of the worker ahead of the consumer, so that the next chunk is on
+ * its way here while the consumer takes the last: the worker's reader answers them in file order.
+ * A failed read fails where it stands; once the file has ended or failed, nothing more is asked.
+ */
+class AheadReader implements SftpReader {
+  private readonly asked: Array<Promise<ArrayBuffer | null>> = [];
+  private ended = false;
+
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly id: number,
+  ) {}
+
+  async read(): Promise<Uint8Array | null> {
+    while (!this.ended && this.asked.length < READS_AHEAD) {
+      const reply = this.link.call<ArrayBuffer | null>(this.id, "read", []);
+      // an answer nobody takes (the reader was closed) must not go unheard
+      reply.catch(() => {});
+      this.asked.push(reply);
+    }
+    const reply = this.asked.shift();
+    if (!reply) return null;
+    try {
+      const bytes = await reply;
+      if (bytes === null) this.end();
+      return bytes === null ? null : new Uint8Array(bytes);
+    } catch (error) {
+      this.end();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.end();
+    this.link.notify(this.id, "close");
+  }
+
+  private end() {
+    this.ended = true;
+    this.asked.length = 0;
   }
 }
