@@ -57,7 +57,7 @@ async function engineSsh(
     ready: options.ready,
     prompt: prompts,
   };
-  if (options.sshWorker ?? sshWorkerAsked(location.search)) {
+  if (options.sshWorker) {
     const { createWorkerEngineSsh } = await import("./ssh-worker-port");
     return createWorkerEngineSsh(settings);
   }
@@ -121,7 +121,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // a lost socket may be a restart: found out at once, before the screens ask again
   bridge.onLost(() => void watch());
   const hostKeyPrompts = new HostKeyPromptSlot();
-  const ssh = new LazySsh(() => engineSsh(bridge, hostKeyPrompts, options));
+  // read from the address the page opened with: the router changes it before the first connection
+  const sshWorker = options.sshWorker ?? sshWorkerAsked(location.search);
+  const ssh = new LazySsh(() => engineSsh(bridge, hostKeyPrompts, { ...options, sshWorker }));
   return {
     kind: "web",
     preferences: localStoragePreferences(),
