@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
@@ -38,9 +39,12 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     shell?.close();
   });
 
-  /** Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list. */
-  async function openBrowserOn(): Promise<Page> {
-    const page = await openApp(rig.browser, rig.session);
+  /**
+   * Signs up, saves the sshd host with its password, and opens "/sftp" on it from the host list;
+   * `query` is the address's (`?sshWorker=1`: the SSH engine in its worker).
+   */
+  async function openBrowserOn(query = ""): Promise<Page> {
+    const page = await openApp(rig.browser, rig.session, `/login${query}`);
     await page
       .context()
       .grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.session.origin });
@@ -181,12 +185,12 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
   });
 
   /** Enters a fresh folder of the account's home set up by `script`; the folder is removed after `body`. */
-  async function inScratch(script: string, body: (page: Page, dir: string) => Promise<void>) {
+  async function inScratch(script: string, body: (page: Page, dir: string) => Promise<void>, query = "") {
     const dir = (await run("mktemp -d ~/sftp-e2e-more.XXXXXX")).trim();
     const name = dir.slice(dir.lastIndexOf("/") + 1);
     try {
       await run(`cd ${dir} && ${script}`);
-      const page = await openBrowserOn();
+      const page = await openBrowserOn(query);
       // a step that cannot happen fails on its own, well inside the test's time
       page.setDefaultTimeout(10_000);
       await expect.poll(() => path(page)).toBe(dir.slice(0, dir.lastIndexOf("/")));
@@ -264,50 +268,75 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
     });
   });
 
-  it("shows an upload's bytes, total and rate, and a Cancel leaves no file and a cancelled log entry", async () => {
-    await inScratch("true", async (page, dir) => {
-      const size = 40 << 20;
-      // the server's session stops as soon as it has the file open, so the upload waits part way
-      const stopped = stopWriterOf(`${dir}/.big.bin.tarnwell-upload-`);
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Upload", exact: true }).tap();
-      await (await chooser).setFiles(
-        { name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) },
-        // 40 MiB cross to the page first
-        { timeout: 30_000 },
+  it.each([
+    ["on the main thread", ""],
+    ["in its worker", "?sshWorker=1"],
+  ])(
+    "engine %s: shows an upload's bytes, total and rate, a Cancel leaves no file and a cancelled log entry, and the next upload is whole",
+    async (_, query) => {
+      await inScratch(
+        "true",
+        async (page, dir) => {
+          const size = 40 << 20;
+          // the server's session stops as soon as it has the file open, so the upload waits part way
+          const stopped = stopWriterOf(`${dir}/.big.bin.tarnwell-upload-`);
+          const chooser = page.waitForEvent("filechooser");
+          await page.getByRole("button", { name: "Upload", exact: true }).tap();
+          await (await chooser).setFiles(
+            { name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) },
+            // 40 MiB cross to the page first
+            { timeout: 30_000 },
+          );
+          const writer = await stopped;
+          const card = page.getByRole("region", { name: "Uploading big.bin" });
+          try {
+            await expect
+              .poll(() => card.locator(".tw-sftp-progress-figures").innerText())
+              .toMatch(/ of 40\.0 MB · .+\/s$/);
+            // what was sent before the server stopped is counted
+            const bar = card.getByRole("progressbar");
+            await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+            const done = Number(await bar.getAttribute("aria-valuenow"));
+            expect(await bar.getAttribute("aria-valuemax")).toBe(String(size));
+            expect(done).toBeLessThan(size);
+            await page.screenshot({ path: "test-results/sftp-upload-progress.png" });
+            // the listing stays on show meanwhile
+            expect(await page.locator(".tw-sftp-page .tw-sftp-centre ion-spinner").count()).toBe(0);
+            await card.getByRole("button", { name: "Cancel" }).tap();
+          } finally {
+            process.kill(writer, "SIGCONT");
+          }
+          await expect.poll(() => barTexts(page)).toContain("Upload cancelled: big.bin");
+          await card.waitFor({ state: "detached" });
+          expect(await run(`ls -A ${dir}`)).toBe("");
+          const db = new DatabaseSync(rig.session.cloud.databaseFile!, { readOnly: true });
+          try {
+            expect(
+              db
+                .prepare("SELECT status, filesize FROM transfers WHERE remote_path = ?")
+                .all(`${dir}/big.bin`),
+            ).toEqual([{ status: "cancelled", filesize: size }]);
+          } finally {
+            db.close();
+          }
+
+          const whole = Buffer.from(new Uint8Array(3 << 20).map((_, i) => (i * 7) % 251));
+          const again = page.waitForEvent("filechooser");
+          await page.getByRole("button", { name: "Upload", exact: true }).tap();
+          await (await again).setFiles({
+            name: "big.bin",
+            mimeType: "application/octet-stream",
+            buffer: whole,
+          });
+          await expect.poll(() => barTexts(page)).toContain("Uploaded big.bin");
+          expect(await run(`ls -A ${dir} && sha256sum < ${dir}/big.bin`)).toBe(
+            `big.bin\n${createHash("sha256").update(whole).digest("hex")}  -\n`,
+          );
+        },
+        query,
       );
-      const writer = await stopped;
-      const card = page.getByRole("region", { name: "Uploading big.bin" });
-      try {
-        await expect
-          .poll(() => card.locator(".tw-sftp-progress-figures").innerText())
-          .toMatch(/ of 40\.0 MB · .+\/s$/);
-        // what was sent before the server stopped is counted
-        const bar = card.getByRole("progressbar");
-        await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
-        const done = Number(await bar.getAttribute("aria-valuenow"));
-        expect(await bar.getAttribute("aria-valuemax")).toBe(String(size));
-        expect(done).toBeLessThan(size);
-        await page.screenshot({ path: "test-results/sftp-upload-progress.png" });
-        // the listing stays on show meanwhile
-        expect(await page.locator(".tw-sftp-page .tw-sftp-centre ion-spinner").count()).toBe(0);
-        await card.getByRole("button", { name: "Cancel" }).tap();
-      } finally {
-        process.kill(writer, "SIGCONT");
-      }
-      await expect.poll(() => barTexts(page)).toContain("Upload cancelled: big.bin");
-      await card.waitFor({ state: "detached" });
-      expect(await run(`ls -A ${dir}`)).toBe("");
-      const db = new DatabaseSync(rig.session.cloud.databaseFile!, { readOnly: true });
-      try {
-        expect(
-          db.prepare("SELECT status, filesize FROM transfers WHERE remote_path = ?").all(`${dir}/big.bin`),
-        ).toEqual([{ status: "cancelled", filesize: size }]);
-      } finally {
-        db.close();
-      }
-    });
-  });
+    },
+  );
 
   it("scrolls a folder of 5000 entries without a long task, and a new listing keeps the rows on show", async () => {
     await inScratch("seq -w 1 5000 | sed 's/^/entry-/' | xargs touch", async (page, dir) => {
