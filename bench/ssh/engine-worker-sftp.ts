@@ -11,7 +11,9 @@
  * the page's CPU per MiB (all its renderer's threads, and the main thread alone) are printed,
  * sftp's login taken off its figures.
  * `npx tsx bench/ssh/engine-worker-sftp.ts` (root). BENCH_MIB sets the size (default 128),
- * BENCH_ROUNDS the repetitions (default 3).
+ * BENCH_ROUNDS the repetitions (default 3), BENCH_PROFILE=prefix writes CPU profiles of one upload
+ * and one download first: `prefix-main-upload.cpuprofile` (the main thread, engine there) and
+ * `prefix-worker-upload.cpuprofile` (the SSH worker's thread), and the same for downloads.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -104,6 +106,17 @@ async function openVariant(name: string, query: string): Promise<HeadlessPage> {
   return page;
 }
 
+/** The CDP session of the page's SSH worker, attached through the page's connection. */
+async function workerSession(page: HeadlessPage): Promise<string> {
+  const attached = page.cdp.once("Target.attachedToTarget") as Promise<{ sessionId: string }>;
+  await page.cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: true,
+  });
+  return (await attached).sessionId;
+}
+
 const pages: HeadlessPage[] = [];
 try {
   const main = await openVariant("main", "");
@@ -117,6 +130,25 @@ try {
   };
   const openssh = await openSsh(sshd, dir);
   const remote = `/home/${sshd.username}/tarnwell-bench-worker`;
+  if (process.env.BENCH_PROFILE) {
+    // one upload of the File and one download: the main thread's profile with the engine there,
+    // the SSH worker's with the engine in it
+    const profiled: Array<[string, HeadlessPage, string | undefined]> = [
+      ["main", main, undefined],
+      ["worker", worker, await workerSession(worker)],
+    ];
+    for (const [name, page, session] of profiled)
+      for (const [what, run] of [
+        ["upload", `benchUpload(${text(`${remote}-${name}.bin`)}, "file")`],
+        ["download", `benchDownload(${text(`${remote}-${name}.bin`)})`],
+      ]) {
+        await page.cdp.send("Profiler.enable", {}, session);
+        await page.cdp.send("Profiler.start", {}, session);
+        await page.evaluate(run);
+        const { profile } = (await page.cdp.send("Profiler.stop", {}, session)) as { profile: unknown };
+        await writeFile(`${process.env.BENCH_PROFILE}-${name}-${what}.cpuprofile`, JSON.stringify(profile));
+      }
+  }
   const loads = ["idle", "busy"] as const;
   /** The page's runs: an upload read in pieces here (as before) or handed over as a File, and a download. */
   const runs = ["upload pieces", "upload file", "download"] as const;

@@ -18,4 +18,6 @@ process.on("message", (message: { type?: string }) => {
   if (message.type === "relayCount") process.send?.({ type: "relayCount", count: bridge.relayCount() });
   if (message.type === "close") void bridge.close().then(() => process.exit(0));
 });
-process.send?.({ type: "ready", loginUrl: bridge.pageUrl("/login") });
+// BENCH_SSH_WORKER=1 or =0: the page's SSH engine in its worker or on its main thread
+const engine = process.env.BENCH_SSH_WORKER ? `?sshWorker=${process.env.BENCH_SSH_WORKER}` : "";
+process.send?.({ type: "ready", loginUrl: bridge.pageUrl(`/login${engine}`) });

@@ -58,9 +58,10 @@ export class CdpConnection {
     return CdpConnection.open(target.webSocketDebuggerUrl);
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  /** Sends `method`; with `sessionId`, to a target attached through this connection (a page's worker). */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
     const id = this.nextId++;
-    this.ws.send(JSON.stringify({ id, method, params }));
+    this.ws.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
   }
 
