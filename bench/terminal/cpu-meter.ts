@@ -106,7 +106,13 @@ export interface CpuReading {
   client: number;
 }
 
-/** CPU ticks of this process's threads so far: its main thread, V8's workers ("V8Worker") and the rest. */
+/** CPU milliseconds of this process's main thread and of V8's helper threads so far. */
+export function ownThreadsMs(): { main: number; v8Workers: number } {
+  const ticks = ownThreads();
+  return { main: ticksToMs(ticks.main), v8Workers: ticksToMs(ticks.v8Workers) };
+}
+
+/** CPU ticks of this process's main thread and of V8's workers (threads named "V8Worker") so far. */
 function ownThreads(): { main: number; v8Workers: number } {
   let main = 0;
   let v8Workers = 0;

@@ -41,7 +41,7 @@ import { TerminalSession } from "../../app/src/terminal/terminal-session";
 import { uploadFromTerminal } from "../../app/src/terminal/terminal-upload";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
-import { CpuMeter, type CpuReading, cpuSpent, perMib, sshdListenerPid } from "./cpu-meter";
+import { CpuMeter, type CpuReading, cpuSpent, ownThreadsMs, perMib, sshdListenerPid } from "./cpu-meter";
 import { openSsh } from "./openssh-client";
 import { BENCH_PATHS, type BenchPath } from "./terminal-browser-bench";
 
@@ -161,6 +161,9 @@ function percentile(sorted: number[], p: number): number {
 
 export interface BulkFigures {
   mibPerSecond: number;
+  /** CPU ms per MiB of this process's main thread and of V8's helper threads, where measured. */
+  mainMsPerMib?: number;
+  v8HelpersMsPerMib?: number;
 }
 
 const INPUT_NAMES: Record<BulkInput, string> = { base64: "Base64 text", seq: "seq's short lines" };
@@ -194,6 +197,7 @@ async function headlessAlone(file: string): Promise<BulkFigures> {
     allowProposedApi: true,
   });
   const started = performance.now();
+  const threads = ownThreadsMs();
   // the emulator drops what lies beyond 50 MB unparsed: keep a few MiB queued, as the session does
   let queued = 0;
   let drained: (() => void) | undefined;
@@ -211,8 +215,14 @@ async function headlessAlone(file: string): Promise<BulkFigures> {
   }
   await new Promise<void>((resolve) => terminal.write("", resolve));
   const seconds = (performance.now() - started) / 1000;
+  const spent = ownThreadsMs();
   terminal.dispose();
-  return { mibPerSecond: bytes.length / MIB / seconds };
+  const mib = bytes.length / MIB;
+  return {
+    mibPerSecond: mib / seconds,
+    mainMsPerMib: (spent.main - threads.main) / mib,
+    v8HelpersMsPerMib: (spent.v8Workers - threads.v8Workers) / mib,
+  };
 }
 
 async function main() {
@@ -279,7 +289,9 @@ async function main() {
       print(
         `    bench process's threads: main ${perMib(appCpu.selfMain, mib)}, V8's helpers (collector) ${perMib(appCpu.selfV8Workers, mib)}, the rest ${perMib(Math.max(0, appCpu.bridge - appCpu.selfMain - appCpu.selfV8Workers), mib)}`,
       );
-      print(`  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s`);
+      print(
+        `  @xterm/headless alone                        ${headless.mibPerSecond.toFixed(1)} MiB/s  CPU: main thread ${headless.mainMsPerMib?.toFixed(1)} ms/MiB, V8's helpers ${headless.v8HelpersMsPerMib?.toFixed(1)} ms/MiB`,
+      );
       print(
         `  OpenSSH ssh -tt, output thrown away          ${sshMibps.toFixed(1)} MiB/s  CPU: client ${perMib(sshCpu.client, mib)} (login included), sshd ${perMib(sshCpu.sshd, mib)}`,
       );
