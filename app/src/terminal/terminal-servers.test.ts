@@ -149,7 +149,8 @@ describe.skipIf(sshdSkip())("the terminal against servers set up their own way",
 
     const one = await server([`Match User ${TEST_USERNAME}`, "MaxSessions 1"]);
     const single = open(one);
-    await until("the shell", () => single.session.state.connected);
+    // the prompt comes some time after the shell opened: once it is there, the last line is the upload's
+    await shows(single, "$ ");
     await upload(single, "tarnwell-refused.bin", new Uint8Array(3));
     expect(single.written.at(-1)).toBe(
       "\r\n\x1b[31m[upload] Failed: the server refused another session on this connection\x1b[0m\r\n",
