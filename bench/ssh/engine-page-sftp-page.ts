@@ -1,13 +1,15 @@
 /**
  * The page of engine-page-sftp.ts: the browser build's engine port (the bridge's relay for TCP,
  * its socket for host keys, the keystream worker where it starts) uploading a picked file as the
- * file browser does (64 KiB pieces, each read from the File, then written) and downloading it.
+ * file browser does (the File streamed into the writer, the next piece read while the last is
+ * written; or in 64 KiB pieces, each read and then written) and downloading it.
  */
 import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
 import { pickedFromBlob } from "../../app/src/platform/file-picker";
+import { writeBlob } from "../../app/src/platform/sftp-blob-upload";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection } from "../../app/src/platform/ssh";
 import { engineConnectionOf } from "../../app/src/platform/ssh-engine";
@@ -16,8 +18,11 @@ import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 declare global {
   interface Window {
     benchLogin(host: string, port: number, username: string, password: string): Promise<void>;
-    /** Uploads the file of the page's file input to `remote`; the milliseconds it took. */
-    benchUpload(remote: string): Promise<number>;
+    /**
+     * Uploads the file of the page's file input to `remote`; the milliseconds it took. "file" (the
+     * default) streams the File as the file browser does, "pieces" reads 64 KiB pieces first.
+     */
+    benchUpload(remote: string, how?: "pieces" | "file"): Promise<number>;
     /** Reads `remote` to its end; the milliseconds it took. */
     benchDownload(remote: string): Promise<number>;
   }
@@ -48,7 +53,7 @@ interface Insides {
 /** Every 2 ms of the last upload: the server's window left, bytes queued in the channel and in the WebSocket. */
 const samples = { window: [] as number[], queued: [] as number[], socket: [] as number[] };
 
-window.benchUpload = async (remote) => {
+window.benchUpload = async (remote: string, how: "pieces" | "file" = "file") => {
   const input = document.querySelector("input") as HTMLInputElement;
   const file = input.files?.[0];
   if (!connection || !file) throw new Error("not logged in, or no file picked");
@@ -64,12 +69,14 @@ window.benchUpload = async (remote) => {
   }, 2);
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
-  for (let offset = 0; ; ) {
-    const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
-    if (piece.length === 0) break;
-    await writer.write(piece);
-    offset += piece.length;
-  }
+  if (how === "file") await writeBlob(writer, file);
+  else
+    for (let offset = 0; ; ) {
+      const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
+      if (piece.length === 0) break;
+      await writer.write(piece);
+      offset += piece.length;
+    }
   await writer.finish();
   clearInterval(probe);
   sftp.close();

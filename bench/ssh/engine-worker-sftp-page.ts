@@ -1,8 +1,9 @@
 /**
  * The page of engine-worker-sftp.ts: the browser build's engine port, on the main thread or, with
- * `?sshWorker=1`, in its SSH worker, uploading a picked file as the file browser does (64 KiB
- * pieces, each read from the File, then written) and downloading it; `benchBusy` keeps the main
- * thread busy for a share of the time, as the terminal's drawing of bulk output does.
+ * `?sshWorker=1`, in its SSH worker, uploading a picked file as the file browser does (the File
+ * handed to the writer) or as it did (64 KiB pieces, each read from the File, then written) and
+ * downloading it; `benchBusy` keeps the main thread busy for a share of the time, as the
+ * terminal's drawing of bulk output does.
  */
 import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
