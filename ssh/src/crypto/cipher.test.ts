@@ -52,6 +52,54 @@ describe("packet ciphers against OpenSSL", () => {
     expect(Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
   });
 
+  /** How a packet goes through the cipher: in place, into bytes of its own, or from parts into pieces. */
+  type Step = { how: "apply" | "out" | "parts"; size: number; shift: number };
+  const steps = (sizes: number[]): Step[] =>
+    sizes.map((size, i) => ({ how: (["apply", "out", "parts"] as const)[i % 3], size, shift: i % 4 }));
+
+  test.each([
+    { name: "small packets", steps: steps([16, 48, 1504, 80, 4096, 33, 7, 1000]) },
+    {
+      name: "small and large packets",
+      steps: steps([48, 8192, 16, 65536 + 16, 100, 32768 + 48, 3, 200_000]),
+    },
+  ])(
+    "AES-CTR over OpenSSL's stream stays one stream whichever way each packet goes ($name)",
+    async ({ steps }) => {
+      setPlatformCrypto(nodeCryptoProvider);
+      const iv = new Uint8Array(16).fill(7);
+      const cipher = CIPHERS["aes128-ctr"].create(key, iv, true);
+      const kept: Uint8Array[] = [];
+      const inputs: Uint8Array[] = [];
+      let at = 0;
+      for (let i = 0; at < data.length; i++) {
+        const step = steps[i % steps.length];
+        const size = Math.min(step.size, data.length - at);
+        // the input lies at any offset to words, in one part or two
+        const input = new Uint8Array(size + step.shift).subarray(step.shift);
+        input.set(data.subarray(at, at + size));
+        inputs.push(input);
+        if (step.how === "apply") {
+          const own = input.slice();
+          cipher.apply(own);
+          kept.push(own);
+        } else if (step.how === "out") {
+          kept.push(
+            cipher.transformOut?.([input.subarray(0, size >> 1), input.subarray(size >> 1)], size) ?? input,
+          );
+        } else {
+          const pieces: Uint8Array[] = [];
+          cipher.transformParts?.([input.subarray(0, 5), input.subarray(5)], pieces);
+          kept.push(Buffer.concat(pieces));
+        }
+        at += size;
+      }
+      // what was handed out was not written again by the packets after it, nor were the inputs
+      expect(Buffer.concat(kept).equals(createCipheriv("aes-128-ctr", key, iv).update(data))).toBe(true);
+      expect(Buffer.concat(inputs).equals(Buffer.from(data))).toBe(true);
+    },
+  );
+
   test("AES-CBC chains its IV from packet to packet both ways", async () => {
     const iv = new Uint8Array(16).fill(9);
     const part = data.subarray(0, 200_000 - (200_000 % 16));
