@@ -118,6 +118,8 @@ async function workerSession(page: HeadlessPage): Promise<string> {
 }
 
 const pages: HeadlessPage[] = [];
+let openssh: Awaited<ReturnType<typeof openSsh>> | undefined;
+let remote: string | undefined;
 try {
   const main = await openVariant("main", "");
   pages.push(main);
@@ -128,8 +130,9 @@ try {
     main: new CpuMeter(undefined, main.chromium.pid),
     worker: new CpuMeter(undefined, worker.chromium.pid),
   };
-  const openssh = await openSsh(sshd, dir);
-  const remote = `/home/${sshd.username}/tarnwell-bench-worker`;
+  openssh = await openSsh(sshd, dir);
+  // a name of this run's own: other runs share the test account's home
+  remote = `/home/${sshd.username}/tarnwell-bench-worker-${process.pid}`;
   if (process.env.BENCH_PROFILE) {
     // one upload of the File and one download: the main thread's profile with the engine there,
     // the SSH worker's with the engine in it
@@ -220,8 +223,8 @@ try {
           `${how} ${load} | ${name} | ${f.median.toFixed(0)} | ${f.spread} | ${(f.median / s).toFixed(2)} | ${median(r.page).toFixed(2)} | ${median(r.mainThread).toFixed(2)}`,
         );
       }
-  await openssh.run([`${sshd.username}@${sshd.host}`, `rm -f ${remote}*.bin`]);
 } finally {
+  if (remote) await openssh?.run([`${sshd.username}@${sshd.host}`, `rm -f ${remote}*.bin`]).catch(() => {});
   for (const page of pages) {
     page.cdp.close();
     await page.close();
