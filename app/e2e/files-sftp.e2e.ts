@@ -288,6 +288,8 @@ describe.skipIf(sshdSkip())("SFTP browser in the app", () => {
             { timeout: 30_000 },
           );
           const writer = await stopped;
+          // the engine runs where the address said
+          expect(page.workers().some((w) => w.url().includes("ssh-worker-entry"))).toBe(query !== "");
           const card = page.getByRole("region", { name: "Uploading big.bin" });
           try {
             await expect
