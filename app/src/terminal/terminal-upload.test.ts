@@ -5,7 +5,7 @@ import type { TestCloud } from "../../../test-env/cloud";
 import { until } from "../../../test-env/poll";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { temporaryFolders } from "../../../test-env/temp-folders";
-import { type PickedFile, pickedFromBytes } from "../platform/file-picker";
+import { type PickedFile, pickedFromBlob, pickedFromBytes } from "../platform/file-picker";
 import type { SshPort } from "../platform/ssh";
 import {
   type CloudAccount,
@@ -121,6 +121,35 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     await upload(rig, file);
     expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
     expect(mostInFlight).toBeGreaterThan(1);
+    rig.session.dispose();
+  });
+
+  it("streams a picked file from its start to its end once, whatever pieces its stream gives", async () => {
+    const { rig } = await connectedRig();
+    const name = uniqueName();
+    const bytes = randomBytes(5 * 1024 * 1024 + 7);
+    // a stream that gives small pieces, as a browser's File does; every stream opened is counted
+    let streams = 0;
+    class CountedBlob extends Blob {
+      override stream() {
+        streams++;
+        return super.stream().pipeThrough(
+          new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+            transform(chunk, out) {
+              for (let at = 0; at < chunk.length; at += 64 * 1024)
+                out.enqueue(chunk.slice(at, at + 64 * 1024));
+            },
+          }),
+        );
+      }
+      override slice(...args: Parameters<Blob["slice"]>) {
+        return new CountedBlob([super.slice(...args)]);
+      }
+    }
+    const counted = new CountedBlob([bytes]);
+    await upload(rig, pickedFromBlob(counted, name));
+    expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
+    expect(streams).toBe(1);
     rig.session.dispose();
   });
 

@@ -1,5 +1,6 @@
 import type { ApiClient } from "../account/api-client";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
+import { writeBlob, writesBlobs } from "../platform/sftp-blob-upload";
 import { SESSION_REFUSED, type SftpSession, type SftpWriter, type SshConnection } from "../platform/ssh";
 import { hasControlCharacter } from "./jump-command";
 import { failureText, SessionTexts } from "./session-texts";
@@ -48,7 +49,7 @@ export async function uploadFromTerminal(
     const sftp = await sharedSftp.acquire(connection);
     try {
       const writer = await sftp.openWrite(remotePath);
-      await copyInto(file, writer);
+      await (file.blob ? streamInto(file.blob, writer) : copyInto(file, writer));
     } finally {
       sharedSftp.release(connection);
     }
@@ -139,14 +140,33 @@ const sharedSftp = new SharedSftp();
  */
 const READ_AHEAD_PIECES = 4;
 
-/** Copies the file piece by piece, reading ahead of the writes; waits for every acknowledgement. */
+/**
+ * A picked Blob streamed into the writer, read where the writer's engine runs when it can read
+ * files itself (the SSH worker); waits for every acknowledgement.
+ */
+async function streamInto(blob: Blob, writer: SftpWriter): Promise<void> {
+  try {
+    await (writesBlobs(writer) ? writer.writeBlob(blob, () => {}) : writeBlob(writer, blob));
+    await writer.finish();
+  } catch (error) {
+    writer.abort();
+    throw error;
+  }
+}
+
+/**
+ * Copies the file piece by piece, reading ahead of the writes; waits for every acknowledgement.
+ * A source that gives less than asked before its end is read one piece at a time from then on
+ * (reads asked ahead at offsets it has not reached would each start it over).
+ */
 async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
   const reads: Array<Promise<Uint8Array>> = [];
   let ahead = 0;
+  let readAhead = READ_AHEAD_PIECES;
   try {
     for (;;) {
       // past the announced size one read at a time, until the empty one that marks the end
-      while (reads.length < READ_AHEAD_PIECES && (ahead < file.size || reads.length === 0)) {
+      while (reads.length < readAhead && (ahead < file.size || reads.length === 0)) {
         reads.push(file.read(ahead, UPLOAD_PIECE_BYTES));
         ahead += UPLOAD_PIECE_BYTES;
       }
@@ -156,6 +176,7 @@ async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
         // a short read: what was asked for after it starts again right behind it
         ahead -= UPLOAD_PIECE_BYTES * (reads.length + 1) - piece.length;
         for (const unwanted of reads.splice(0)) unwanted.catch(() => {});
+        readAhead = 1;
       }
       await writer.write(piece);
     }
