@@ -31,6 +31,23 @@ export function viewState(page: Page) {
 }
 
 /** The terminal's text, read from its buffer (the WebGL canvas holds none). */
+/** The view's top line once a glide has stopped: the same in five reads in a row, 100 ms apart. */
+export async function glideEnd(page: Page): Promise<number> {
+  let last = Number.NaN;
+  let same = 0;
+  const read = await until(
+    "the glide to stop",
+    async () => {
+      const top = (await viewState(page)).viewportTop;
+      same = top === last ? same + 1 : 0;
+      last = top;
+      return { top, same };
+    },
+    { intervalMs: 100, accept: ({ same }) => same >= 5 },
+  );
+  return read.top;
+}
+
 export function screen(page: Page): Promise<string> {
   return page.evaluate(() => {
     const view = document.querySelector("[data-terminal-view]") as

@@ -14,7 +14,7 @@ import { browserAppAndSshd } from "../../test-env/e2e-rig";
 import { until } from "../../test-env/poll";
 import { sshdSkip } from "../../test-env/sshd";
 import { drag } from "../../test-env/touch";
-import { openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
+import { glideEnd, openTerminal, screen, shows, typeLine, viewState } from "./terminal-kit";
 
 const rig = browserAppAndSshd();
 const captures: string[] = [];
@@ -227,7 +227,9 @@ describe.skipIf(sshdSkip())("the extra keys' second page", () => {
     const view = (await page.locator("[data-terminal-view]").boundingBox())!;
     const x = view.x + view.width / 2;
     await drag(page, { x, y: view.y + 100 }, { x, y: view.y + 400 }, 20, 30);
-    await expect.poll(async () => (await viewState(page)).viewportTop).toBeLessThan(before.baseTop);
+    // the drag glides on after the finger lifts; the keyboard comes up once it has stopped, as it
+    // would after the tap that stops it on a phone
+    expect(await glideEnd(page)).toBeLessThan(before.baseTop);
 
     const height = await page.evaluate(() => document.documentElement.clientHeight);
     await keyboard(320);

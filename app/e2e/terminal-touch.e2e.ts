@@ -7,7 +7,7 @@ import { browserAppAndSshd } from "../../test-env/e2e-rig";
 import { until } from "../../test-env/poll";
 import { sshdSkip } from "../../test-env/sshd";
 import { drag, longPress, pinch } from "../../test-env/touch";
-import { openTerminal, shows, status, typeLine, viewState } from "./terminal-kit";
+import { glideEnd, openTerminal, shows, status, typeLine, viewState } from "./terminal-kit";
 
 const rig = browserAppAndSshd();
 
@@ -16,23 +16,6 @@ async function atPrompt(): Promise<Page> {
   const page = await openTerminal(rig.browser, rig.session, rig.sshd);
   await page.locator("[data-terminal-view]").tap();
   return page;
-}
-
-/** The view's top line once a glide has stopped: the same in five reads in a row, 100 ms apart. */
-async function glideEnd(page: Page): Promise<number> {
-  let last = Number.NaN;
-  let same = 0;
-  const read = await until(
-    "the glide to stop",
-    async () => {
-      const top = (await viewState(page)).viewportTop;
-      same = top === last ? same + 1 : 0;
-      last = top;
-      return { top, same };
-    },
-    { intervalMs: 100, accept: ({ same }) => same >= 5 },
-  );
-  return read.top;
 }
 
 /**
