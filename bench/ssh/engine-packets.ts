@@ -15,7 +15,9 @@
  * the Base64 text and the upload (default 64), BENCH_SEQ the count of `seq` (default 2000000),
  * BENCH_ROUNDS the rounds (default 3), BENCH_ONLY parts of the row names (comma-separated) to run,
  * BENCH_ENGINE_ONLY=1 leaves OpenSSH out (for `node --cpu-prof --import tsx`). Each row also
- * gives the spreads over the rounds and the engine's full collections and collection pauses.
+ * gives the spreads over the rounds, the engine's full collections and collection pauses, and the CPU
+ * of V8's helper threads (a full collection's marking runs there: a bulk upload's main cost beside
+ * the crypto when collections come every few MiB).
  */
 
 import { randomBytes } from "node:crypto";
@@ -48,6 +50,8 @@ interface Figures {
   systemMsPerMib?: number;
   /** The engine's own thread (the event loop's, kernel included), without V8's and libuv's helpers. */
   mainMsPerMib?: number;
+  /** V8's helper threads (its concurrent marking and sweeping, mostly), apart from the main thread. */
+  v8WorkersMsPerMib?: number;
   sshdMsPerMib: number;
   /** The engine's event loop busy, 0..1 (undefined for OpenSSH). */
   busy?: number;
@@ -185,6 +189,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
         cpuMsPerMib: spent.bridge / mib,
         systemMsPerMib: system / mib,
         mainMsPerMib: (mainThreadMs() - main) / mib,
+        v8WorkersMsPerMib: spent.selfV8Workers / mib,
         sshdMsPerMib: spent.sshd / mib,
         busy,
         fullGcsPer64Mib: ((gcSeen.full - gcFrom.full) * 64) / mib,
@@ -282,6 +287,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
       sshd: median(xs.map((x) => x.sshdMsPerMib)),
       system: median(xs.map((x) => x.systemMsPerMib ?? 0)),
       main: median(xs.map((x) => x.mainMsPerMib ?? 0)),
+      v8Workers: median(xs.map((x) => x.v8WorkersMsPerMib ?? 0)),
       busy: xs[0]?.busy === undefined ? undefined : median(xs.map((x) => x.busy ?? 0)),
       fullGcs: median(xs.map((x) => x.fullGcsPer64Mib ?? 0)),
       gc: median(xs.map((x) => x.gcMsPerMib ?? 0)),
@@ -305,7 +311,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
             : `${o.rate.toFixed(1)} | ${o.cpu.toFixed(1)} | ${(e.rate / o.rate).toFixed(2)}`),
       );
       console.log(
-        `  engine's CPU: its own thread ${e.main.toFixed(1)} ms/MiB, in the kernel ${e.system.toFixed(1)}; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
+        `  engine's CPU: its own thread ${e.main.toFixed(1)} ms/MiB, V8's helper threads ${e.v8Workers.toFixed(1)}, in the kernel ${e.system.toFixed(1)}; sshd's CPU ms/MiB: engine's ${e.sshd.toFixed(1)}, OpenSSH's ${ENGINE_ONLY ? "-" : o.sshd.toFixed(1)}`,
       );
       console.log(
         `  engine's spread over the rounds: CPU ${e.spread((x) => x.cpuMsPerMib)} ms/MiB, its own thread ${e.spread((x) => x.mainMsPerMib ?? 0)}, MiB/s ${e.spread((x) => x.mibPerSecond)}` +
