@@ -16,8 +16,11 @@ export interface OpenSsh {
    * from the first byte of output to the end of `marker` (the login is not part of it).
    */
   outputTime(args: string[], marker: string): Promise<number>;
-  /** ssh inside a pseudo-terminal made by script(1), with the session's stdin and stdout as pipes. */
-  spawnInPty(remoteCommand: string): ChildProcess;
+  /**
+   * ssh inside a pseudo-terminal made by script(1), with the session's stdin and stdout as pipes;
+   * the login shell when no command is given.
+   */
+  spawnInPty(remoteCommand?: string): ChildProcess;
   /** sftp running the commands of `batch` (from its stdin: batch mode would refuse a password). */
   sftp(batch: string): Promise<number>;
 }
@@ -92,7 +95,7 @@ export async function openSsh(sshd: SshdInstance, dir: string): Promise<OpenSsh>
     },
     spawnInPty(remoteCommand) {
       const command = ["ssh", ...options, "-tt", "-p", String(sshd.port), `${sshd.username}@${sshd.host}`]
-        .concat(remoteCommand)
+        .concat(remoteCommand === undefined ? [] : [remoteCommand])
         .map((a) => `'${a.replaceAll("'", `'\\''`)}'`)
         .join(" ");
       return spawn("script", ["-qfec", command, "/dev/null"], { env, stdio: ["pipe", "pipe", "inherit"] });

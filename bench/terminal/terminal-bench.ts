@@ -16,7 +16,9 @@
  * opened from the host list, once on each SSH path the bridge can hand the page (the engine in the
  * page through the bridge's TCP relay, and ssh2 in the bridge; `BENCH_PATHS=engine` or `=bridge`
  * runs one), with where its time goes and what that says about the aims (see
- * terminal-browser-bench.ts); `BENCH_BROWSER=0` leaves that part out. Every row says what a MiB
+ * terminal-browser-bench.ts), and how long opening a terminal takes there, from the host list and
+ * with Reconnect, beside `ssh -tt`'s connect, password and first command (`BENCH_OPENS`, default
+ * 10, times each; 0 leaves it out; connect-times.ts); `BENCH_BROWSER=0` leaves that part out. Every row says what a MiB
  * cost in CPU time on each side it runs on (cpu-meter.ts): the page (Chromium's renderer, its
  * main thread in brackets), the rest of Chromium, the bridge (or the bench process itself for the
  * node adapter), sshd, and the OpenSSH client. Writes the figures to bench/out/terminal.txt as well.
@@ -52,6 +54,7 @@ const HELP = `npm run bench:terminal (as root), settings in the environment:
   BENCH_KEYS=2000         keys of the echo part
   BENCH_UPLOAD_MIB=256    MiB of the upload part
   BENCH_BROWSER=0         leaves the browser build out
+  BENCH_OPENS=10          opens of the browser build's terminal (host list, Reconnect) and of ssh -tt
   BENCH_PATHS=engine,bridge  the browser build's SSH paths
   BENCH_PROFILE=<dir> BENCH_TRACE=1 BENCH_PROFILE_PARTS=echo,echo-hidden
                           traces the page's echo parts and splits each key's time (echo-trace.ts)
@@ -67,6 +70,7 @@ const INPUTS: BulkInput[] = (process.env.BENCH_INPUTS ?? BULK_INPUTS.join(",")).
   return input;
 });
 const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
+const OPENS = Number(process.env.BENCH_OPENS ?? 10);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
 const PATHS: BenchPath[] = (process.env.BENCH_PATHS ?? BENCH_PATHS.join(",")).split(",").map((text) => {
   const path = BENCH_PATHS.find((p) => p === text.trim());
@@ -366,13 +370,13 @@ async function main() {
       };
       const runs = [];
       for (const path of PATHS) {
-        const run = await browserBench(input, path, { xtermAlone: runs.length === 0 });
+        const run = await browserBench(input, path, { xtermAlone: runs.length === 0, opens: OPENS });
         await rm(`/tmp/${basename(upload)}`, { force: true });
         if (run) runs.push(run);
         else print(`(the ${path} path: this build's bridge does not serve it, left out)`);
       }
       const bulk = opensshBulk.get("base64") as { mibps: number; cpu: CpuReading };
-      const openssh = {
+      const sshFigures = {
         bulkMibps: bulk.mibps,
         bulkCpu: bulk.cpu,
         echo: sshEcho,
@@ -380,7 +384,13 @@ async function main() {
         sftpCpu,
         nodeUploadMibps: appUpload,
       };
-      for (const line of browserReport(runs, openssh, base64.size / MIB, UPLOAD_MIB)) print(line);
+      for (const line of browserReport(runs, sshFigures, base64.size / MIB, UPLOAD_MIB)) print(line);
+      if (OPENS > 0) {
+        const { connectReport, opensshConnectTimes } = await import("./connect-times");
+        const named = runs.flatMap((run) => (run.connect ? [{ name: run.path, figures: run.connect }] : []));
+        const sshOpens = await opensshConnectTimes(openssh, OPENS);
+        for (const line of connectReport(named, sshOpens, OPENS)) print(line);
+      }
     }
     await mkdir("bench/out", { recursive: true });
     await writeFile("bench/out/terminal.txt", `${lines.join("\n")}\n`);

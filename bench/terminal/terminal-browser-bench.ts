@@ -41,6 +41,7 @@ import { callCloud } from "../../test-env/cloud";
 import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
 import { startBenchApp } from "./bench-app";
+import { type ConnectFigures, pageConnectTimes } from "./connect-times";
 import { CpuMeter, type CpuReading, cpuSpent, sshdListenerPid } from "./cpu-meter";
 import { echoSplit, echoSplitLines, readTrace } from "./echo-trace";
 import { CdpConnection } from "./raw-cdp";
@@ -85,6 +86,8 @@ export interface BrowserFigures {
   attached: boolean;
   /** With `BENCH_TRACE=1`: where each key's echo spent its time (echo-trace.ts), drawn and hidden. */
   echoSplit?: string[];
+  /** Opening the terminal from the host list and with Reconnect (connect-times.ts), when asked for. */
+  connect?: ConnectFigures;
 }
 
 type Probed = HTMLElement & { terminalProbe: TerminalProbe };
@@ -114,7 +117,7 @@ export function buildApp() {
 export async function browserBench(
   input: BrowserBenchInput,
   path: BenchPath,
-  options: { xtermAlone?: boolean } = {},
+  options: { xtermAlone?: boolean; opens?: number } = {},
 ): Promise<BrowserFigures | undefined> {
   const { sshd } = input;
   const attached = process.env.BENCH_ATTACHED === "1";
@@ -225,10 +228,7 @@ export async function browserBench(
       await browser.close();
       figures = (await received) as PageFigures;
       browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
-      page = browser
-        .contexts()[0]
-        .pages()
-        .find((p) => p.url().includes("/terminal")) as Page;
+      page = terminalPage(browser);
     }
 
     const upload = results.next();
@@ -243,6 +243,9 @@ export async function browserBench(
     if (!attached) browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
 
     const alone = options.xtermAlone ? await xtermAlone(browser, results, input.file, view) : undefined;
+    const connect = options.opens
+      ? await pageConnectTimes(terminalPage(browser), "bench", options.opens)
+      : undefined;
     const echoSplitLines = await tracedEchoSplit(path);
     const mibps = (ms: number) => input.size / MIB / (ms / 1000);
     return {
@@ -258,6 +261,7 @@ export async function browserBench(
       xterm: alone && { parserMibps: mibps(alone.parserMs), drawingMibps: mibps(alone.drawingMs) },
       attached,
       echoSplit: echoSplitLines,
+      connect,
     };
   } finally {
     await browser.close().catch(() => {});
@@ -267,6 +271,16 @@ export async function browserBench(
     await served.close();
     results.close();
   }
+}
+
+/** The app's page on the terminal screen, as a new connection to Chromium finds it. */
+function terminalPage(browser: Browser): Page {
+  const page = browser
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url().includes("/terminal"));
+  if (!page) throw new Error("the app's page is not on the terminal screen");
+  return page;
 }
 
 interface PageFigures {
