@@ -14,6 +14,12 @@ export interface ByteSocket {
    * still be queued).
    */
   write(bytes: Uint8Array): boolean;
+  /**
+   * `write` for bytes that are the socket's from the call on (nothing else holds them): a
+   * platform may free their memory once they are sent, rather than leave it to its garbage
+   * collector. Optional; the engine calls `write` where it is missing.
+   */
+  writeOwned?(bytes: Uint8Array): boolean;
   /** The send buffer has room again after `write` returned false. */
   onDrain(listener: () => void): Unsubscribe;
   /**

@@ -102,6 +102,14 @@ export class ReusedReads {
   }
 }
 
+/** Owned buffers from this size on are freed once written; smaller ones cost V8 little. */
+const FREE_WHEN_SENT_FROM = 4 * 1024;
+
+/** Frees an array buffer's memory now (ES2024's `transfer`, which detaches it), where the runtime can. */
+function detach(buffer: ArrayBuffer) {
+  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
 /**
  * A connected `net.Socket` as the engine's `ByteSocket`; its bytes come from `reads` where the
  * socket was opened with its `onread`, else from its "data" events.
@@ -127,15 +135,39 @@ export class NodeByteSocket implements ByteSocket {
 
   write(bytes: Uint8Array): boolean {
     if (this.ended || this.socket.destroyed) return true;
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.socket.uncork();
-      });
-    }
+    this.corkForTurn();
     return this.socket.write(bytes);
+  }
+
+  /**
+   * A large buffer of its own (a packet's ciphertext) is detached once written, which frees its
+   * memory at once: left to V8, a bulk upload's ciphertext piles up as garbage between collections
+   * and brings on a full collection every few MiB (their marking cost more CPU than the crypto).
+   * Node calls the write's callback once the kernel has the bytes, or the write failed.
+   */
+  writeOwned(bytes: Uint8Array): boolean {
+    const buffer = bytes.buffer;
+    if (
+      bytes.byteLength < FREE_WHEN_SENT_FROM ||
+      bytes.byteOffset !== 0 ||
+      !(buffer instanceof ArrayBuffer) ||
+      bytes.byteLength !== buffer.byteLength
+    )
+      return this.write(bytes);
+    if (this.ended || this.socket.destroyed) return true;
+    this.corkForTurn();
+    return this.socket.write(bytes, () => detach(buffer));
+  }
+
+  /** The writes of one turn of the event loop go out together (one `writev`). */
+  private corkForTurn() {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.socket.uncork();
+    });
   }
 
   onDrain(listener: () => void): Unsubscribe {

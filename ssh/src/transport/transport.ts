@@ -144,6 +144,8 @@ interface Outgoing {
   macOffset: number;
   /** A packet sent from its parts: written in these pieces after `bytes` (MAC included). */
   pieces?: Uint8Array[];
+  /** `bytes` and `pieces` are the transport's alone (the cipher's output): the socket may free them once sent. */
+  owned?: boolean;
 }
 
 type Waiter = { type: number; resolve: (payload: Uint8Array) => void; reject: (error: Error) => void };
@@ -922,7 +924,7 @@ class Transport implements SshTransportSession {
     if (!tag) throw new Error("The MAC cannot sign parts");
     const last = pieces.length - 1;
     pieces[last] = concatBytes([pieces[last], tag], pieces[last].length + tag.length);
-    return { bytes: pieces[0], macOffset: 0, pieces: pieces.slice(1) };
+    return { bytes: pieces[0], macOffset: 0, pieces: pieces.slice(1), owned: true };
   }
 
   /**
@@ -950,8 +952,8 @@ class Transport implements SshTransportSession {
         if (item.mac) item.bytes.set(await item.mac, item.macOffset);
         if (this.closed) break;
         this.writeQueue.shift();
-        this.writeSocket(item.bytes);
-        if (item.pieces) for (const piece of item.pieces) this.writeSocket(piece);
+        this.writeSocket(item.bytes, item.owned);
+        if (item.pieces) for (const piece of item.pieces) this.writeSocket(piece, item.owned);
       }
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
@@ -965,8 +967,9 @@ class Transport implements SshTransportSession {
     this.maybeDrained();
   }
 
-  private writeSocket(bytes: Uint8Array) {
-    if (!this.socket.write(bytes) || this.socketBacklog > 0) this.socketBacklog += bytes.length;
+  private writeSocket(bytes: Uint8Array, owned = false) {
+    const room = owned && this.socket.writeOwned ? this.socket.writeOwned(bytes) : this.socket.write(bytes);
+    if (!room || this.socketBacklog > 0) this.socketBacklog += bytes.length;
   }
 
   private socketDrained() {
