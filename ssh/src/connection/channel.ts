@@ -78,6 +78,9 @@ export class Channel {
   private sentMarks: Array<{ end: number; sent: () => void }> = [];
   /** Queue entries before this index are copies `keepQueued` made (no caller reads them). */
   private keptUpTo = 0;
+  /** The buffers of those copies still queued, and spare ones whose bytes are all sent, for the next copies. */
+  private copiesQueued: Uint8Array[] = [];
+  private spareCopies: ArrayBuffer[] = [];
   private waitingForDrain = false;
 
   private eofWanted = false;
@@ -173,7 +176,7 @@ export class Channel {
       const first = from === this.queueHead ? this.headOffset : 0;
       let length = -first;
       for (let i = from; i < this.queue.length; i++) length += this.queue[i].length;
-      const kept = new Uint8Array(length);
+      const kept = this.copyRoom(length);
       let at = 0;
       for (let i = from; i < this.queue.length; i++) {
         const part = i === from ? this.queue[i].subarray(first) : this.queue[i];
@@ -233,6 +236,7 @@ export class Channel {
       // the message's header, then views of the queued bytes (split at the window and packet size)
       const parts: Uint8Array[] = [this.dataHeader(size)];
       let left = size;
+      let copiesSent = 0;
       while (left > 0) {
         const chunk = this.queue[this.queueHead];
         const take = Math.min(chunk.length - this.headOffset, left);
@@ -242,12 +246,14 @@ export class Channel {
         if (this.headOffset === chunk.length) {
           this.queue[this.queueHead++] = EMPTY;
           this.headOffset = 0;
+          if (this.copiesQueued.length > 0 && this.copiesQueued[copiesSent] === chunk) copiesSent++;
         }
       }
       this.queuedBytes -= size;
       this.remoteWindow -= size;
       this.sentTotal += size;
       this.host.send(parts);
+      for (; copiesSent > 0; copiesSent--) this.copySent();
     }
     this.releaseSent();
     if (this.queueHead === this.queue.length) {
@@ -515,6 +521,27 @@ export class Channel {
     return header;
   }
 
+  /**
+   * Room for `length` bytes that `keepQueued` copies: a spare buffer of an earlier copy whose
+   * bytes are all sent (the transport is done with a payload's parts once `send` returns), else a
+   * new one. A bulk writer's bytes are copied this way while the peer's window is shut, most of
+   * an upload's: new buffers each time would leave that much garbage to the collector.
+   */
+  private copyRoom(length: number): Uint8Array {
+    const spare = this.spareCopies.findIndex((buffer) => buffer.byteLength >= length);
+    const buffer =
+      spare >= 0 ? this.spareCopies.splice(spare, 1)[0] : new ArrayBuffer(Math.max(length, MIN_COPY_BUFFER));
+    const room = new Uint8Array(buffer, 0, length);
+    this.copiesQueued.push(room);
+    return room;
+  }
+
+  /** The oldest copy still queued is sent: its buffer is spare (a few are kept). */
+  private copySent() {
+    const sent = this.copiesQueued.shift() as Uint8Array;
+    if (this.spareCopies.length < MAX_SPARE_COPIES) this.spareCopies.push(sent.buffer as ArrayBuffer);
+  }
+
   /** Calls back the writes whose bytes the queue no longer holds (after the sends, not between them). */
   private releaseSent() {
     if (this.sentMarks.length === 0 || this.sentMarks[0].end > this.sentTotal) return;
@@ -533,6 +560,7 @@ export class Channel {
 
   private dropQueue() {
     this.queue = [];
+    this.copiesQueued = [];
     this.queueHead = 0;
     this.keptUpTo = 0;
     this.headOffset = 0;
@@ -569,3 +597,7 @@ export class Channel {
 }
 
 const EMPTY = new Uint8Array(0);
+/** The smallest buffer `keepQueued` takes for its copies, so that one serves many. */
+const MIN_COPY_BUFFER = 256 * 1024;
+/** Spare copy buffers kept for the next copies. */
+const MAX_SPARE_COPIES = 4;

@@ -195,7 +195,7 @@ describe("connection layer: sending", () => {
     expect(concat(sent)).toEqual(expected);
 
     // a close drops what is queued: its writer hears that the bytes are no longer read
-    const dropped = await openChannel({ window: 0, maxPacket: 4096 });
+    const dropped = await openChannel({ window: 0, maxPacket: 1024 });
     let released = false;
     dropped.channel.write([new Uint8Array(100)], () => {
       released = true;
@@ -234,6 +234,32 @@ describe("connection layer: writes kept while the window is shut", () => {
     const sent = dataMessages(transport);
     expect(Math.max(...sent.map((d) => d.length))).toBeLessThanOrEqual(1024);
     expect(concat(sent)).toEqual(expected);
+    expect(channel.pendingBytes).toBe(0);
+  });
+
+  it("reuses a copy's room only once all of it is sent: windows that end inside a copy lose no byte", async () => {
+    const { transport, channel } = await openChannel({ window: 0, maxPacket: 1024 });
+    const expected: Uint8Array[] = [];
+    const source = new Uint8Array(15_000);
+    for (let round = 0; round < 8; round++) {
+      // a new piece in the caller's one buffer, kept while the window is shut, then scribbled over
+      source.forEach((_, i) => {
+        source[i] = (i * 7 + round * 13) % 251;
+      });
+      const size = 10_000 + round * 500;
+      expected.push(source.slice(0, size));
+      let back = false;
+      channel.write(source.subarray(0, size), () => {
+        back = true;
+      });
+      channel.keepQueued();
+      expect(back).toBe(true);
+      source.fill(0xee);
+      // windows of odd sizes: most rounds leave part of a copy queued behind the next one
+      transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(6_103 + round * 1_711)));
+    }
+    transport.deliver(msg(MSG.CHANNEL_WINDOW_ADJUST, (w) => w.uint32(0).uint32(100_000)));
+    expect(concat(dataMessages(transport))).toEqual(concat(expected));
     expect(channel.pendingBytes).toBe(0);
   });
 });
