@@ -1,7 +1,7 @@
 /**
  * SFTP transfer rates of the engine beside OpenSSH's `sftp` in one run, against a private sshd on
  * the same algorithms: an upload of a local file in Node (256 KiB reads, as a file stream gives
- * them), the file browser's upload (64 KiB pieces of a Blob, each sliced and read as the page
+ * them, and into one buffer, as `sftp` reads), the file browser's upload (64 KiB pieces of a Blob, each sliced and read as the page
  * does), the same through the bridge's relay with the page's ciphers (WebCrypto and @noble, its
  * socket over Node's WebSocket), and a download. Each round runs every contender once, one after
  * the other, so that a change in the machine's load touches them alike; medians and ratios to
@@ -12,7 +12,7 @@
  * run (e.g. "upload").
  */
 import { createReadStream, openAsBlob } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -48,6 +48,28 @@ const fileUpload = (c: SshConnection, local: string, remote: string) => async ()
   const sftp = await c.sftp();
   const writer = await sftp.openWrite(remote);
   for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 })) await writer.write(chunk);
+  await writer.finish();
+  sftp.close();
+};
+
+/**
+ * Uploads `local` read in 256 KiB pieces into one buffer, as `sftp` reads: a settled write leaves
+ * the buffer to the next read, so the upload makes no garbage of the file's bytes.
+ */
+const oneBufferUpload = (c: SshConnection, local: string, remote: string) => async () => {
+  const sftp = await c.sftp();
+  const writer = await sftp.openWrite(remote);
+  const file = await open(local);
+  try {
+    const buffer = new Uint8Array(256 * 1024);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      await writer.write(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
   await writer.finish();
   sftp.close();
 };
@@ -146,6 +168,10 @@ const download = (c: SshConnection, remote: string) => async () => {
     const rows: Array<{ name: string; run: () => Promise<unknown>; login?: boolean }> = [
       { name: "upload, sftp put", run: () => openssh.sftp(`put ${local} ${remote("sftp")}\n`), login: true },
       { name: "upload, engine, 256 KiB file reads", run: fileUpload(nodeConn, local, remote("node")) },
+      {
+        name: "upload, engine, file read into one buffer",
+        run: oneBufferUpload(nodeConn, local, remote("node")),
+      },
       { name: "upload, engine, picked file (64 KiB)", run: pickedUpload(nodeConn, local, remote("node")) },
       {
         name: "upload, engine, picked file read ahead",
