@@ -146,14 +146,10 @@ export class NodeByteSocket implements ByteSocket {
    * Node calls the write's callback once the kernel has the bytes, or the write failed.
    */
   writeOwned(bytes: Uint8Array): boolean {
+    // the length first: asking a small typed array for its buffer would move it off V8's heap
+    if (bytes.byteLength < FREE_WHEN_SENT_FROM || bytes.byteOffset !== 0) return this.write(bytes);
     const buffer = bytes.buffer;
-    if (
-      bytes.byteLength < FREE_WHEN_SENT_FROM ||
-      bytes.byteOffset !== 0 ||
-      !(buffer instanceof ArrayBuffer) ||
-      bytes.byteLength !== buffer.byteLength
-    )
-      return this.write(bytes);
+    if (!(buffer instanceof ArrayBuffer) || bytes.byteLength !== buffer.byteLength) return this.write(bytes);
     if (this.ended || this.socket.destroyed) return true;
     this.corkForTurn();
     return this.socket.write(bytes, () => detach(buffer));
