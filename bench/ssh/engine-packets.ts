@@ -1,7 +1,8 @@
 /**
  * What the engine's packet path costs beside OpenSSH's client, in one run, as ratios: pty output
  * of Base64 lines (large packets) and of `seq`'s short lines (small packets) read by a consumer
- * that does nothing, and an SFTP upload of a file read in 256 KiB pieces next to `sftp put`.
+ * that does nothing, and an SFTP upload of a file (read in 256 KiB pieces from a file stream, and
+ * into one buffer as `sftp` reads) next to `sftp put`.
  * Every round runs each row's contenders one after the other, so a change in the machine's load
  * touches them alike; medians of the rounds are printed, with the CPU time a MiB cost (this
  * process for the engine, the finished `ssh`/`sftp` child for OpenSSH, sshd apart for both) and,
@@ -21,7 +22,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { createReadStream, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,7 @@ import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
 import { CpuMeter, cpuSpent, sshdListenerPid } from "../terminal/cpu-meter";
 import { openSsh } from "../terminal/openssh-client";
+import { fileStreamUpload, oneBufferUpload } from "./engine-uploads";
 
 const MIB = 1 << 20;
 const SIZE_MIB = Number(process.env.BENCH_MIB ?? 64);
@@ -129,14 +131,6 @@ async function shellOutput(c: SshConnection, command: string): Promise<{ ms: num
   return { ms: seen - (first ?? seen), bytes };
 }
 
-const uploadFile = (c: SshConnection, local: string, remote: string) => async () => {
-  const sftp = await c.sftp();
-  const writer = await sftp.openWrite(remote);
-  for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 })) await writer.write(chunk);
-  await writer.finish();
-  sftp.close();
-};
-
 {
   const dir = await mkdtemp(join(tmpdir(), "tarnwell-bench-packets-"));
   await chmod(dir, 0o755);
@@ -155,6 +149,7 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
 
     const BASE64_ROW = "pty output, Base64 lines";
     const UPLOAD_ROW = "SFTP upload, 256 KiB file reads";
+    const ONE_BUFFER_ROW = "SFTP upload, file read into one buffer";
     const wanted = (name: string) => !ONLY || ONLY.split(",").some((part) => name.includes(part));
     const base64 = join(dir, "bulk.base64");
     if (wanted(BASE64_ROW))
@@ -165,8 +160,9 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
           .replace(/.{76}/g, "$&\n"),
         { mode: 0o644 },
       );
-    const upload = join(dir, "upload.bin");
-    if (wanted(UPLOAD_ROW)) await writeFile(upload, randomBytes(SIZE_MIB * MIB), { mode: 0o644 });
+    const uploadPath = join(dir, "upload.bin");
+    if (wanted(UPLOAD_ROW) || wanted(ONE_BUFFER_ROW))
+      await writeFile(uploadPath, randomBytes(SIZE_MIB * MIB), { mode: 0o644 });
     const home = `/home/${sshd.username}`;
 
     /** One contender of a row: runs once, returns its figures. */
@@ -245,28 +241,32 @@ const uploadFile = (c: SshConnection, local: string, remote: string) => async ()
     };
     addOutput(BASE64_ROW, `cat ${base64}`);
     addOutput(`pty output, seq 1 ${SEQ}`, `seq 1 ${SEQ}`);
-    rows.push({
-      name: UPLOAD_ROW,
-      engine: () =>
-        engineMeasured(async () => {
-          const started = performance.now();
-          await uploadFile(c, upload, `${home}/tarnwell-bench-packets.bin`)();
-          return { mib: SIZE_MIB, ms: performance.now() - started };
-        }),
-      openssh: async () => {
-        await sftpLogin();
-        const connections = await sshd.connectionCount();
-        const from = await meter.read();
-        const ms = await openssh.sftp(`put ${upload} ${home}/tarnwell-bench-packets.sftp\n`);
-        await sshd.waitForConnections(connections, 10_000);
-        const spent = cpuSpent(from, await meter.read());
-        return {
-          mibPerSecond: SIZE_MIB / ((ms - loginMs) / 1000),
-          cpuMsPerMib: Math.max(0, spent.client - loginCpu) / SIZE_MIB,
-          sshdMsPerMib: spent.sshd / SIZE_MIB,
-        };
-      },
-    });
+    // the same `sftp put` beside each of the engine's uploads
+    const addUpload = (name: string, upload: typeof fileStreamUpload) =>
+      rows.push({
+        name,
+        engine: () =>
+          engineMeasured(async () => {
+            const started = performance.now();
+            await upload(c, uploadPath, `${home}/tarnwell-bench-packets.bin`)();
+            return { mib: SIZE_MIB, ms: performance.now() - started };
+          }),
+        openssh: async () => {
+          await sftpLogin();
+          const connections = await sshd.connectionCount();
+          const from = await meter.read();
+          const ms = await openssh.sftp(`put ${uploadPath} ${home}/tarnwell-bench-packets.sftp\n`);
+          await sshd.waitForConnections(connections, 10_000);
+          const spent = cpuSpent(from, await meter.read());
+          return {
+            mibPerSecond: SIZE_MIB / ((ms - loginMs) / 1000),
+            cpuMsPerMib: Math.max(0, spent.client - loginCpu) / SIZE_MIB,
+            sshdMsPerMib: spent.sshd / SIZE_MIB,
+          };
+        },
+      });
+    addUpload(UPLOAD_ROW, fileStreamUpload);
+    addUpload(ONE_BUFFER_ROW, oneBufferUpload);
 
     const chosen = rows.filter((r) => wanted(r.name));
     const results = new Map(

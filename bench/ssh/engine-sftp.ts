@@ -11,8 +11,8 @@
  * (default 256), BENCH_ROUNDS the repetitions (default 3), BENCH_ONLY parts of the row names (comma-separated) to
  * run (e.g. "upload").
  */
-import { createReadStream, openAsBlob } from "node:fs";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { openAsBlob } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -30,6 +30,7 @@ import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
 import { openSsh } from "../terminal/openssh-client";
+import { fileStreamUpload, oneBufferUpload } from "./engine-uploads";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -41,37 +42,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
-/** Uploads `local` from a file stream in 256 KiB reads. */
-const fileUpload = (c: SshConnection, local: string, remote: string) => async () => {
-  const sftp = await c.sftp();
-  const writer = await sftp.openWrite(remote);
-  for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 })) await writer.write(chunk);
-  await writer.finish();
-  sftp.close();
-};
-
-/**
- * Uploads `local` read in 256 KiB pieces into one buffer, as `sftp` reads: a settled write leaves
- * the buffer to the next read, so the upload makes no garbage of the file's bytes.
- */
-const oneBufferUpload = (c: SshConnection, local: string, remote: string) => async () => {
-  const sftp = await c.sftp();
-  const writer = await sftp.openWrite(remote);
-  const file = await open(local);
-  try {
-    const buffer = new Uint8Array(256 * 1024);
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      await writer.write(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    await file.close();
-  }
-  await writer.finish();
-  sftp.close();
 };
 
 /**
@@ -167,7 +137,7 @@ const download = (c: SshConnection, remote: string) => async () => {
 
     const rows: Array<{ name: string; run: () => Promise<unknown>; login?: boolean }> = [
       { name: "upload, sftp put", run: () => openssh.sftp(`put ${local} ${remote("sftp")}\n`), login: true },
-      { name: "upload, engine, 256 KiB file reads", run: fileUpload(nodeConn, local, remote("node")) },
+      { name: "upload, engine, 256 KiB file reads", run: fileStreamUpload(nodeConn, local, remote("node")) },
       {
         name: "upload, engine, file read into one buffer",
         run: oneBufferUpload(nodeConn, local, remote("node")),
