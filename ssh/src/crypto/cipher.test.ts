@@ -64,7 +64,7 @@ describe("packet ciphers against OpenSSL", () => {
       steps: steps([48, 8192, 16, 65536 + 16, 100, 32768 + 48, 3, 200_000]),
     },
   ])(
-    "AES-CTR over OpenSSL's stream stays one stream whichever way each packet goes ($name)",
+    "AES-CTR over OpenSSL's stream stays one stream whichever way each packet goes, pieces freed ($name)",
     async ({ steps }) => {
       setPlatformCrypto(nodeCryptoProvider);
       const iv = new Uint8Array(16).fill(7);
@@ -91,6 +91,10 @@ describe("packet ciphers against OpenSSL", () => {
           const pieces: Uint8Array[] = [];
           cipher.transformParts?.([input.subarray(0, 5), input.subarray(5)], pieces);
           kept.push(Buffer.concat(pieces));
+          // a piece spanning its whole buffer is freed, as the Node socket does once it is written
+          for (const piece of pieces)
+            if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength)
+              (piece.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
         }
         at += size;
       }

@@ -27,7 +27,9 @@ export interface PacketCipher {
   /**
    * Encrypts or decrypts `parts` in order (left as they are) as `apply` would, whatever their
    * sizes, pushing the result to `out` in pieces that are the caller's to keep. Offered by
-   * stream ciphers that do so without copying the input first.
+   * stream ciphers that do so without copying the input first. A piece that spans the whole of
+   * its array buffer is the caller's alone: it may free that buffer (the Node socket detaches it
+   * once written).
    */
   transformParts?(parts: readonly Uint8Array[], out: Uint8Array[]): void;
 }
@@ -267,7 +269,7 @@ class NativeCtr implements PacketCipher {
    * of its own. Only where an input spans the end of the keystream is it copied first.
    */
   transformOut(parts: readonly Uint8Array[], length: number): Uint8Array {
-    const left = this.keystream.length - this.offset;
+    const left = this.keystreamLeft();
     if (left >= length) {
       const out = this.keystream.subarray(this.offset, this.offset + length);
       let at = 0;
@@ -297,7 +299,7 @@ class NativeCtr implements PacketCipher {
   transformParts(parts: readonly Uint8Array[], out: Uint8Array[]): void {
     for (const part of parts) {
       let rest = part;
-      const left = this.keystream.length - this.offset;
+      const left = this.keystreamLeft();
       if (left > 0 && rest.length > 0) {
         const take = Math.min(left, rest.length);
         const piece = this.keystream.subarray(this.offset, this.offset + take);
@@ -310,10 +312,15 @@ class NativeCtr implements PacketCipher {
     }
   }
 
+  /** Keystream on hand: none once all of it is used (or its buffer, handed out whole, was freed). */
+  private keystreamLeft(): number {
+    return Math.max(0, this.keystream.length - this.offset);
+  }
+
   apply(data: Uint8Array): void {
     let done = 0;
     while (done < data.length) {
-      let left = this.keystream.length - this.offset;
+      let left = this.keystreamLeft();
       if (left === 0) {
         const rest = data.subarray(done);
         if (rest.length >= NATIVE_DIRECT) {
