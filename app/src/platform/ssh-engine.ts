@@ -123,8 +123,11 @@ export class EngineSsh implements SshPort {
   ): Promise<SshTransport> {
     // an empty name read as "localhost" would send the password to this machine's own sshd
     if (host === "") throw new Error("Host not found: the host name is empty");
+    // the pinned key types are read while the TCP connection opens, not after
+    const pinned = this.options.hostKeys.pinnedKeyTypes(host, port);
+    pinned.catch(() => {});
     const socket = await this.options.connector.connect(host, port, { timeoutMs: options.timeoutMs });
-    return new EngineTransport(this.options, socket, host, port);
+    return new EngineTransport(this.options, socket, host, port, pinned);
   }
 }
 
@@ -139,6 +142,7 @@ class EngineTransport implements SshTransport {
     private readonly socket: ByteSocket,
     private readonly host: string,
     private readonly port: number,
+    private readonly pinnedTypes: Promise<string[]>,
   ) {
     // a drop before authenticate() is remembered, so that the attempt fails at once
     this.offSocket = socket.onClose(() => {
@@ -160,7 +164,7 @@ class EngineTransport implements SshTransport {
     // a key is opened (its passphrase asked) before the handshake, whose time limit it would eat
     const key = typeof credentials === "string" ? undefined : await openKeyCredentials(credentials, socket);
     if (this.closed) throw new Error("Connection closed");
-    const pinned = await options.hostKeys.pinnedKeyTypes(host, port);
+    const pinned = await this.pinnedTypes;
     // dropped while the known hosts were read
     if (this.closed) throw new Error("Connection closed");
 
