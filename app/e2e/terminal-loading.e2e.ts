@@ -76,4 +76,46 @@ describe("terminal screen loading its emulator", () => {
     });
     await page.context().close();
   });
+
+  it("opens the connection while the emulator is still being fetched, and its failure shows in the terminal", async () => {
+    const chunk = await emulatorChunk();
+    const page = await openApp(browser, session);
+    await registerWithHosts(page, session, newAccount("early"), [
+      {
+        label: "nowhere",
+        hostname: "127.0.0.1",
+        port: 1,
+        username: "nobody",
+        password_encrypted: encodePassword("pw"),
+      },
+    ]);
+    const relays: string[] = [];
+    page.on("websocket", (socket) => {
+      const url = new URL(socket.url());
+      if (url.pathname.startsWith("/relay")) relays.push(url.search);
+    });
+    // the emulator's code is held back until the connection has been asked for
+    let deliver = () => {};
+    const held = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    await page.route(`**${chunk}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator(".tw-host-card").filter({ hasText: "nowhere" }).tap();
+    await waitForPath(page, "/terminal");
+    await expect.poll(() => relays.length).toBe(1);
+    expect(await page.locator("[data-terminal-view]").count()).toBe(0);
+    deliver();
+    await page.waitForFunction(() => {
+      const view = document.querySelector("[data-terminal-view]") as HTMLElement & {
+        terminalProbe?: TerminalProbe;
+      };
+      return view?.terminalProbe?.lines().some((line) => /^Connection failed: .*refused/.test(line));
+    });
+    // one connection for the one attempt
+    expect(relays).toHaveLength(1);
+    await page.context().close();
+  });
 });

@@ -10,7 +10,15 @@ import {
   IonToolbar,
   useIonToast,
 } from "@ionic/react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { collectDeviceInfo } from "../account/device-information";
 import type { AppContainer } from "../app/app-container";
@@ -21,7 +29,8 @@ import { MaterialIcon } from "../app/material-icon";
 import { useNavigation } from "../app/navigation";
 import type { ArgumentMap } from "../app/route-arguments";
 import { SnippetSheet } from "../extras/snippet-sheet";
-import { readConnectionRequest } from "../hosts/connection-request";
+import { type ParsedConnectionRequest, readConnectionRequest } from "../hosts/connection-request";
+import type { SshPort } from "../platform/ssh";
 import type { TerminalFactory } from "../platform/terminal";
 import { BackgroundKeepAlive } from "./background-keepalive";
 import { ExtraKeysBar } from "./extra-keys-bar";
@@ -29,9 +38,10 @@ import { type HiddenEdges, NOTHING_HIDDEN } from "./hidden-edges";
 import { watchHiddenEdges } from "./hidden-edges-web";
 import { failureText } from "./session-texts";
 import { sftpRequest } from "./sftp-request";
-import { type SessionView, TerminalSession } from "./terminal-session";
+import { firstHop, type SessionView, TerminalSession } from "./terminal-session";
 import { uploadFromTerminal } from "./terminal-upload";
 import { TerminalView } from "./terminal-view";
+import { TransportHeadStart } from "./transport-head-start";
 
 /** The app bar is the night bar colour in both themes: its icons keep the dark theme's colours. */
 const BAR_SECONDARY = Colors.mist;
@@ -44,12 +54,13 @@ function connectionState(view: SessionView): "connected" | "connecting" | "disco
 
 function createSession(
   container: AppContainer,
-  request: ArgumentMap,
+  request: ParsedConnectionRequest,
   terminals: TerminalFactory,
+  ssh: SshPort,
 ): TerminalSession {
   const platform = container.platform;
-  return new TerminalSession(readConnectionRequest(request), {
-    ssh: platform.ssh,
+  return new TerminalSession(request, {
+    ssh,
     terminals,
     api: container.api,
     deviceInfo: () => collectDeviceInfo(platform.deviceInfo),
@@ -78,15 +89,33 @@ function useTerminals(container: AppContainer) {
 
 /**
  * The "/terminal" page: one session, created once the emulator's code is loaded and disposed
- * however the page is left.
+ * however the page is left; its first connection is asked for as the page opens.
  */
 export function TerminalScreen(props: { request: ArgumentMap }) {
   const container = useContainer();
+  const request = useMemo(() => readConnectionRequest(props.request), [props.request]);
+  // The connection starts as the page opens, before the emulator's code, the session and the view
+  // are made: it comes up while they are built instead of after them.
+  const headStart = useRef<TransportHeadStart>(undefined);
+  useLayoutEffect(() => {
+    const { hostname, port } = firstHop(request);
+    const started = new TransportHeadStart(container.platform.ssh, hostname, port);
+    headStart.current = started;
+    return () => started.dispose();
+  }, [container, request]);
   const { terminals, error, retry } = useTerminals(container);
+  // no session takes it while the emulator cannot be loaded; a retry connects anew
+  useEffect(() => {
+    if (error !== undefined) headStart.current?.dispose();
+  }, [error]);
   const [session, setSession] = useState<TerminalSession>();
   useEffect(() => {
     if (!terminals) return;
-    const created = createSession(container, props.request, terminals);
+    const early = headStart.current;
+    const created = createSession(container, request, terminals, early ?? container.platform.ssh);
+    // the session's first attempt has taken the early connection, or never will (it failed before
+    // connecting, e.g. on a jump target's name that cannot be typed): an untaken one is closed
+    early?.dispose();
     setSession(created);
     // A closed or reloaded tab is a way of leaving too: end the session while the page still can.
     const leave = () => created.dispose();
@@ -95,13 +124,15 @@ export function TerminalScreen(props: { request: ArgumentMap }) {
       window.removeEventListener("pagehide", leave);
       created.dispose();
     };
-  }, [container, props.request, terminals]);
+  }, [container, request, terminals]);
   // The outlet may keep a page it has left in the stack: going back (or anything but opening a
   // page on top, like "/sftp") ends the session even while the page is still mounted.
   const { pathname } = useLocation();
   const navigationType = useNavigationType();
   useEffect(() => {
-    if (session && pathname !== "/terminal" && navigationType !== "PUSH") session.dispose();
+    if (pathname === "/terminal" || navigationType === "PUSH") return;
+    headStart.current?.dispose();
+    session?.dispose();
   }, [session, pathname, navigationType]);
   const hidden = useHiddenEdges();
   return (

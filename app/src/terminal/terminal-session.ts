@@ -71,6 +71,20 @@ class Attempt extends DisposableStore {
 
 type Connected = Extract<SessionState, { kind: "connected" }>;
 
+function jumpHostTarget(request: ParsedConnectionRequest): SshTarget {
+  return {
+    hostname: request.jumpHostHostname ?? "",
+    port: request.jumpHostPort ?? 22,
+    username: request.jumpHostUsername ?? "",
+    credentials: request.jumpHostCredentials,
+  };
+}
+
+/** The address a session's attempt connects to first: the jump host when there is one. */
+export function firstHop(request: ParsedConnectionRequest): { hostname: string; port: number } {
+  return usesJumpHost(request) ? jumpHostTarget(request) : request;
+}
+
 /**
  * One interactive SSH shell in a terminal emulator, direct or through a jump host. Owns the
  * emulator, the connection, the shell channel and the timers; `dispose()` releases all of them.
@@ -240,12 +254,7 @@ export class TerminalSession {
 
   private async attemptThroughJumpHost(attempt: Attempt) {
     const request = this.request;
-    const jumpHost: SshTarget = {
-      hostname: request.jumpHostHostname ?? "",
-      port: request.jumpHostPort ?? 22,
-      username: request.jumpHostUsername ?? "",
-      credentials: request.jumpHostCredentials,
-    };
+    const jumpHost = jumpHostTarget(request);
     const jumpName = jumpHostDisplayName(request);
     this.enter({ kind: "connecting" });
     this.print(SessionTexts.connectingJump(jumpHost.username, jumpHost.hostname, jumpHost.port));
