@@ -10,7 +10,7 @@ import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-
 import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
 import { pickedFromBlob } from "../../app/src/platform/file-picker";
-import { writeBlob, writesBlobs } from "../../app/src/platform/sftp-blob-upload";
+import { sendBlob } from "../../app/src/platform/sftp-blob-upload";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
 import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
@@ -66,8 +66,7 @@ window.benchUpload = async (remote: string, how?: "pieces" | "file") => {
   const started = performance.now();
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
-  if (how === "file" && writesBlobs(writer)) await writer.writeBlob(file, () => {});
-  else if (how === "file") await writeBlob(writer, file);
+  if (how === "file") await sendBlob(writer, file);
   else
     for (let offset = 0; ; ) {
       const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);

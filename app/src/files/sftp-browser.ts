@@ -4,7 +4,7 @@ import { type ConnectionRequest, readConnectionRequest } from "../hosts/connecti
 import { Emitter } from "../platform/emitter";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
 import { DisposableStore, toDisposable } from "../platform/lifetime";
-import { writeBlob, writesBlobs } from "../platform/sftp-blob-upload";
+import { sendBlob } from "../platform/sftp-blob-upload";
 import {
   execCollect,
   type SftpEntry,
@@ -444,12 +444,7 @@ export class SftpBrowser {
         // writer's engine reads files itself (the SSH worker) no piece waits for this thread,
         // which hears only the progress. A cancel aborts the writer, which fails the write.
         run.check();
-        const progress = (written: number) => run.progress(written);
-        run.progress(
-          await (writesBlobs(writer)
-            ? writer.writeBlob(picked.blob, progress)
-            : writeBlob(writer, picked.blob, progress)),
-        );
+        run.progress(await sendBlob(writer, picked.blob, (written) => run.progress(written)));
       } else {
         for (let offset = 0; ; ) {
           run.check();

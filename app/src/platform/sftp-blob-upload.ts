@@ -25,6 +25,18 @@ export function writesBlobs(writer: SftpWriter): writer is SftpBlobWriter {
 }
 
 /**
+ * Writes all of `blob` into `writer`: read where the writer's engine runs when it reads Blobs
+ * itself, else streamed from this thread (`writeBlob`). Resolves with the bytes written.
+ */
+export function sendBlob(
+  writer: SftpWriter,
+  blob: Blob,
+  progress: (written: number) => void = () => {},
+): Promise<number> {
+  return writesBlobs(writer) ? writer.writeBlob(blob, progress) : writeBlob(writer, blob, progress);
+}
+
+/**
  * Streams `blob` into `writer`: the next piece of the file is read while the writer takes the last.
  * `progress` hears the bytes written every `everyMs` while they change, so a write held back (the
  * server stopped taking bytes) still shows what went before it, and once more at the end. A failed

@@ -1,6 +1,6 @@
 import type { ApiClient } from "../account/api-client";
 import type { FilePickerPort, PickedFile } from "../platform/file-picker";
-import { writeBlob, writesBlobs } from "../platform/sftp-blob-upload";
+import { sendBlob } from "../platform/sftp-blob-upload";
 import { SESSION_REFUSED, type SftpSession, type SftpWriter, type SshConnection } from "../platform/ssh";
 import { hasControlCharacter } from "./jump-command";
 import { failureText, SessionTexts } from "./session-texts";
@@ -146,7 +146,7 @@ const READ_AHEAD_PIECES = 4;
  */
 async function streamInto(blob: Blob, writer: SftpWriter): Promise<void> {
   try {
-    await (writesBlobs(writer) ? writer.writeBlob(blob, () => {}) : writeBlob(writer, blob));
+    await sendBlob(writer, blob);
     await writer.finish();
   } catch (error) {
     writer.abort();
