@@ -6,9 +6,14 @@
 export class AfterReply {
   private readonly running = new Set<Promise<void>>();
 
-  /** Runs `work` on the next turn of the event loop; its failure is the work's own to log. */
-  run(work: () => Promise<void>): void {
-    const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+  /**
+   * Runs `work` on the next turn of the event loop, or `delayMs` later; its failure is the work's
+   * own to log.
+   */
+  run(work: () => Promise<void>, delayMs = 0): void {
+    const done: Promise<void> = new Promise<void>((resolve) =>
+      delayMs > 0 ? setTimeout(resolve, delayMs) : setImmediate(resolve),
+    )
       .then(work)
       .catch(() => {})
       .finally(() => this.running.delete(done));

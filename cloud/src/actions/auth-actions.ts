@@ -22,6 +22,8 @@ const DEVICE_MEMBERS: readonly (keyof DeviceFields)[] = [
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
+/** How long after a reset request's reply its code is stored and mailed. */
+const ISSUE_AFTER_REPLY_MS = 5;
 const emailAlreadyRegistered = () => new ApiFailure(409, "Email already registered");
 const invalidCredentials = () => new ApiFailure(401, "Invalid email or password");
 const invalidResetCode = () => new ApiFailure(400, "Invalid or expired reset code");
@@ -260,8 +262,11 @@ export function authActions(services: CloudServices): ActionTable<"auth.php"> {
         limit(`reset-request-email:${email}`, limits.resetRequestPerEmail);
         const account = await findAccount(email);
         // Stored and mailed after the reply: it takes as long whether the account exists or not.
-        // (SQLite writes hold the event loop: begun only once the reply is out)
-        if (account) afterReply.run(() => issueResetCode(account, log));
+        // (SQLite writes hold the event loop: begun only once the reply is out, and a little later,
+        // so that on a busy machine the work does not take the processor from whatever passes the
+        // reply on — a proxy in front of the service — which would make a known address's answer
+        // arrive later; a code's mail can wait those milliseconds)
+        if (account) afterReply.run(() => issueResetCode(account, log), ISSUE_AFTER_REPLY_MS);
         return {};
       },
     },
