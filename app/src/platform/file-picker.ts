@@ -5,6 +5,12 @@ export interface PickedFile {
   /** Reads up to `length` bytes at `offset`; an empty array at the end. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
+   * Reads up to `into.length` bytes at `offset` into `into` and resolves with how many (0 at the
+   * end), where the platform can read into the caller's memory (a file on disk): an upload then
+   * reads into a few buffers it reuses, and leaves no garbage of the file's bytes.
+   */
+  readInto?(offset: number, into: Uint8Array): Promise<number>;
+  /**
    * The picked file itself, where the platform gives one (a browser's File): an upload may hand
    * it to where its SSH engine runs and read it there.
    */

@@ -101,28 +101,49 @@ describe.skipIf(sshdSkip())("uploadFromTerminal over the session's own connectio
     rig.session.dispose();
   });
 
-  it("reads ahead of the writes and still writes every byte in order when reads come back short", async () => {
-    const { rig } = await connectedRig();
-    const name = uniqueName();
-    const bytes = randomBytes(3 * 1024 * 1024 + 5);
-    const file = pickedFromBytes(name, bytes);
-    let inFlight = 0;
-    let mostInFlight = 0;
-    let calls = 0;
-    file.read = async (offset, length) => {
-      inFlight++;
-      mostInFlight = Math.max(mostInFlight, inFlight);
+  it.each([
+    ["pieces it hands out", false],
+    ["reads into buffers of the upload's, reused", true],
+  ])(
+    "reads ahead of the writes and still writes every byte in order when reads come back short (%s)",
+    async (_, into) => {
+      const { rig } = await connectedRig();
+      const name = uniqueName();
+      const bytes = randomBytes(5 * UPLOAD_PIECE_BYTES + 5);
+      const file: PickedFile = pickedFromBytes(name, bytes);
+      let inFlight = 0;
+      let mostInFlight = 0;
+      let calls = 0;
+      const buffers = new Set<ArrayBufferLike>();
       // late and short now and then, as a storage provider may answer
-      await new Promise((resolve) => setTimeout(resolve, calls % 3));
-      const short = ++calls % 4 === 0 ? Math.floor(length / 3) : length;
-      inFlight--;
-      return bytes.slice(offset, offset + short);
-    };
-    await upload(rig, file);
-    expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
-    expect(mostInFlight).toBeGreaterThan(1);
-    rig.session.dispose();
-  });
+      const answer = async (offset: number, length: number) => {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, calls % 3));
+        inFlight--;
+        return bytes.subarray(offset, offset + (++calls % 4 === 0 ? Math.floor(length / 3) : length));
+      };
+      if (into) {
+        file.read = () => Promise.reject(new Error("read instead of readInto"));
+        file.readInto = async (offset, buffer) => {
+          buffers.add(buffer.buffer);
+          const piece = await answer(offset, buffer.length);
+          buffer.set(piece);
+          return piece.length;
+        };
+      } else {
+        file.read = async (offset, length) => (await answer(offset, length)).slice();
+      }
+      await upload(rig, file);
+      expect(Buffer.compare(await readFile(`/tmp/${name}`), bytes)).toBe(0);
+      expect(mostInFlight).toBeGreaterThan(1);
+      if (into) {
+        expect(calls).toBeGreaterThan(buffers.size);
+        expect(buffers.size).toBeLessThanOrEqual(4);
+      }
+      rig.session.dispose();
+    },
+  );
 
   it("streams a picked file from its start to its end once, whatever pieces its stream gives", async () => {
     const { rig } = await connectedRig();

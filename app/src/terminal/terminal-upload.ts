@@ -160,6 +160,7 @@ async function streamInto(blob: Blob, writer: SftpWriter): Promise<void> {
  * (reads asked ahead at offsets it has not reached would each start it over).
  */
 async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
+  if (file.readInto) return copyReusing(file, file.readInto.bind(file), writer);
   const reads: Array<Promise<Uint8Array>> = [];
   let ahead = 0;
   let readAhead = READ_AHEAD_PIECES;
@@ -184,6 +185,67 @@ async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
   } catch (error) {
     writer.abort();
     for (const unwanted of reads) unwanted.catch(() => {}); // reads under way are no longer wanted
+    throw error;
+  }
+}
+
+/** Buffers of a reusing copy are no smaller than this (the file may turn out longer than its size). */
+const MIN_REUSED_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * `copyInto` for a file that reads into the caller's memory: the reads ahead go into at most
+ * `READ_AHEAD_PIECES` buffers, each read into again once its write has settled (the writer is
+ * then done with its bytes), so a large upload leaves nothing for the collector. A short read
+ * waits for the reads ahead of it to end, then goes on one piece at a time, as `copyInto` does.
+ */
+async function copyReusing(
+  file: PickedFile,
+  readInto: (offset: number, into: Uint8Array) => Promise<number>,
+  writer: SftpWriter,
+): Promise<void> {
+  const free: Uint8Array[] = [];
+  let buffers = 0;
+  const reads: Array<{ at: number; buffer: Uint8Array; read: Promise<number> }> = [];
+  /** Waits until no read ahead still writes into its buffer, the buffers back among the free ones. */
+  const settle = async () => {
+    for (const { buffer, read } of reads.splice(0)) {
+      await read.catch(() => {});
+      free.push(buffer);
+    }
+  };
+  let ahead = 0;
+  let readAhead = READ_AHEAD_PIECES;
+  try {
+    for (;;) {
+      while (reads.length < readAhead && (ahead < file.size || reads.length === 0)) {
+        let buffer = free.pop();
+        if (!buffer) {
+          if (buffers >= readAhead) break;
+          buffers++;
+          buffer = new Uint8Array(
+            Math.min(UPLOAD_PIECE_BYTES, Math.max(MIN_REUSED_BUFFER_BYTES, file.size - ahead)),
+          );
+        }
+        const read = readInto(ahead, buffer);
+        read.catch(() => {}); // a failure is heard when its turn comes, or not at all once unwanted
+        reads.push({ at: ahead, buffer, read });
+        ahead += buffer.length;
+      }
+      const head = reads.shift() as (typeof reads)[number];
+      const count = await head.read;
+      if (count === 0) break;
+      if (count < head.buffer.length) {
+        // a short read: what was asked for after it starts again right behind it
+        ahead = head.at + count;
+        await settle();
+        readAhead = 1;
+      }
+      await writer.write(head.buffer.subarray(0, count));
+      free.push(head.buffer);
+    }
+    await writer.finish();
+  } catch (error) {
+    writer.abort();
     throw error;
   }
 }
