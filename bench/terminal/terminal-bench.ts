@@ -52,7 +52,8 @@ const HELP = `npm run bench:terminal (as root), settings in the environment:
   BENCH_MIB=64            MiB of each bulk input
   BENCH_INPUTS=base64,seq the bulk inputs of the node rows: base64 (76-character lines), seq (short lines)
   BENCH_KEYS=2000         keys of the echo part
-  BENCH_UPLOAD_MIB=256    MiB of the upload part
+  BENCH_UPLOAD_MIB=256    MiB of the upload part (a shorter file is sent until 64 MiB are timed)
+  BENCH_UPLOAD_ROUNDS=3   rounds of the upload part, Tarnwell's and sftp's in turn (medians)
   BENCH_BROWSER=0         leaves the browser build out
   BENCH_OPENS=10          opens of the browser build's terminal (host list, Reconnect) and of ssh -tt
   BENCH_PATHS=engine,bridge  the browser build's SSH paths
@@ -72,6 +73,11 @@ const INPUTS: BulkInput[] = (process.env.BENCH_INPUTS ?? BULK_INPUTS.join(",")).
 const KEYS = Number(process.env.BENCH_KEYS ?? 2000);
 const OPENS = Number(process.env.BENCH_OPENS ?? 10);
 const UPLOAD_MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
+/** A shorter upload is repeated until this many MiB are timed (sftp's login varies by tens of ms). */
+const MIN_UPLOAD_TIMED_MIB = 64;
+/** sftp sessions that only log in, whose median time is taken off the put's. */
+const SFTP_LOGINS = 3;
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
 const PATHS: BenchPath[] = (process.env.BENCH_PATHS ?? BENCH_PATHS.join(",")).split(",").map((text) => {
   const path = BENCH_PATHS.find((p) => p === text.trim());
   if (!path) throw new Error(`BENCH_PATHS names ${BENCH_PATHS.join(" and ")}, not "${text}"`);
@@ -327,27 +333,69 @@ async function main() {
     const uploadTap: { listener?: WriteTap } = {};
     const second = await connectSession(sshd, dir, uploadTap);
     const remote = `tw-bench-upload-${process.pid}.bin`;
-    second.platform.filePicker.queue.push(await pickedFromFile(upload, remote));
-    const upStarted = performance.now();
-    const [, appUploadCpu] = await metered(() =>
-      uploadFromTerminal(second.session, second.platform.filePicker, second.api),
-    );
-    const appUpload = (UPLOAD_MIB / (performance.now() - upStarted)) * 1000;
-    const uploaded = (await stat(`/tmp/${remote}`)).size;
-    if (uploaded !== UPLOAD_MIB * MIB) throw new Error(`upload wrote ${uploaded} bytes`);
-    // sftp's login is taken off its time and its CPU
-    const [sftpConnect, connectCpu] = await metered(() => openssh.sftp("ls /tmp/.\n"));
-    const [sftpMs, putCpu] = await metered(() => openssh.sftp(`put ${upload} /tmp/${remote}.sftp\n`));
-    const sftpUpload = (UPLOAD_MIB / (sftpMs - sftpConnect)) * 1000;
+    // A short file is sent several times, so that what is timed is well above what sftp's login
+    // (taken off its time) varies by. The upload runs on a connection that stays: its time and
+    // CPU are read right around it, without the wait for sshd's connections that `metered` adds.
+    // Rounds alternate the two, so that a change in the machine's load touches both; the first of
+    // ours is also shown alone (V8 compiles the upload's code during it).
+    const uploads = Math.max(1, Math.ceil(MIN_UPLOAD_TIMED_MIB / UPLOAD_MIB));
+    const uploadMib = UPLOAD_MIB * uploads;
+    const appUpload = async (): Promise<[number, CpuReading]> => {
+      const from = await meter.read();
+      const started = performance.now();
+      for (let i = 0; i < uploads; i++) {
+        second.platform.filePicker.queue.push(await pickedFromFile(upload, remote));
+        await uploadFromTerminal(second.session, second.platform.filePicker, second.api);
+      }
+      const ms = performance.now() - started;
+      const cpu = cpuSpent(from, await meter.read());
+      const uploaded = (await stat(`/tmp/${remote}`)).size;
+      if (uploaded !== UPLOAD_MIB * MIB) throw new Error(`upload wrote ${uploaded} bytes`);
+      return [ms, cpu];
+    };
+    // sftp's login (the median of a few sessions that only list a folder) is taken off its time and
+    // its CPU; the puts of a round run in one session
+    const logins: Array<[number, CpuReading]> = [];
+    for (let i = 0; i < SFTP_LOGINS; i++) logins.push(await metered(() => openssh.sftp("ls /tmp/.\n")));
+    const [sftpConnect, connectCpu] = medianRun(logins);
+    const puts = `put ${upload} /tmp/${remote}.sftp\n`.repeat(uploads);
+    const appRuns: Array<[number, CpuReading]> = [];
+    const sftpRuns: Array<[number, CpuReading]> = [];
+    for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+      appRuns.push(await appUpload());
+      sftpRuns.push(await metered(() => openssh.sftp(puts)));
+    }
+    const [appMs, appUploadCpu] = medianRun(appRuns);
+    const appMibps = (uploadMib / appMs) * 1000;
+    const [sftpMs, putCpu] = medianRun(sftpRuns);
+    const sftpUpload = (uploadMib / (sftpMs - sftpConnect)) * 1000;
     const sftpCpu = cpuSpent(connectCpu, putCpu);
-    print(`upload of ${UPLOAD_MIB} MiB to /tmp:`);
+    const spread = (runs: Array<[number, CpuReading]>, offset: number) =>
+      runs
+        .map(([ms]) => (uploadMib / (ms - offset)) * 1000)
+        .sort((a, b) => a - b)
+        .map((mibps) => mibps.toFixed(0))
+        .join(" ");
+    const times = uploads > 1 ? `, ${uploads} times` : "";
     print(
-      `  Tarnwell (session's connection)  ${appUpload.toFixed(1)} MiB/s  CPU: bench process ${perMib(appUploadCpu.bridge, UPLOAD_MIB)}, sshd ${perMib(appUploadCpu.sshd, UPLOAD_MIB)}`,
+      `upload of ${UPLOAD_MIB} MiB to /tmp${times}, median of ${UPLOAD_ROUNDS} rounds (sftp's login, ${sftpConnect.toFixed(0)} ms, taken off):`,
     );
     print(
-      `  OpenSSH sftp                     ${sftpUpload.toFixed(1)} MiB/s  CPU: client ${perMib(sftpCpu.client, UPLOAD_MIB)}, sshd ${perMib(sftpCpu.sshd, UPLOAD_MIB)}`,
+      `  Tarnwell (session's connection)  ${appMibps.toFixed(1)} MiB/s  CPU: bench process ${perMib(appUploadCpu.bridge, uploadMib)}, sshd ${perMib(appUploadCpu.sshd, uploadMib)}`,
     );
-    print(`  ratio Tarnwell / sftp            ${(appUpload / sftpUpload).toFixed(2)}`);
+    print(
+      `    bench process's threads: main ${perMib(appUploadCpu.selfMain, uploadMib)}, V8's helpers (collector) ${perMib(appUploadCpu.selfV8Workers, uploadMib)}, the rest ${perMib(Math.max(0, appUploadCpu.bridge - appUploadCpu.selfMain - appUploadCpu.selfV8Workers), uploadMib)}`,
+    );
+    print(
+      `    rounds ${spread(appRuns, 0)} MiB/s; the first (code not compiled yet) ${((uploadMib / appRuns[0][0]) * 1000).toFixed(0)} MiB/s`,
+    );
+    print(
+      `  OpenSSH sftp                     ${sftpUpload.toFixed(1)} MiB/s  CPU: client ${perMib(sftpCpu.client, uploadMib)}, sshd ${perMib(sftpCpu.sshd, uploadMib)}`,
+    );
+    print(`    rounds ${spread(sftpRuns, sftpConnect)} MiB/s`);
+    print(`  ratio Tarnwell / sftp            ${(appMibps / sftpUpload).toFixed(2)}`);
+    // the browser part's rows are of one upload
+    for (const side of Object.keys(sftpCpu) as Array<keyof CpuReading>) sftpCpu[side] /= uploads;
     second.session.dispose();
     await rm(`/tmp/${remote}`, { force: true });
     await rm(`/tmp/${remote}.sftp`, { force: true });
@@ -382,7 +430,7 @@ async function main() {
         echo: sshEcho,
         sftpMibps: sftpUpload,
         sftpCpu,
-        nodeUploadMibps: appUpload,
+        nodeUploadMibps: appMibps,
       };
       for (const line of browserReport(runs, sshFigures, base64.size / MIB, UPLOAD_MIB)) print(line);
       if (OPENS > 0) {
@@ -447,12 +495,24 @@ async function opensshEcho(openssh: Awaited<ReturnType<typeof openSsh>>): Promis
   return figures;
 }
 
+/** A file on disk as a picker gives it where files are read into the caller's memory. */
+/** The run of median time among `runs` ([ms, CPU] each). */
+function medianRun(runs: Array<[number, CpuReading]>): [number, CpuReading] {
+  return [...runs].sort((a, b) => a[0] - b[0])[runs.length >> 1];
+}
+
 async function pickedFromFile(path: string, name: string): Promise<PickedFile> {
   const handle = await open(path, "r");
   const { size } = await handle.stat();
   return {
     name,
     size,
+    async readInto(offset, into) {
+      if (offset >= size) return 0;
+      const { bytesRead } = await handle.read(into, 0, into.length, offset);
+      if (offset + bytesRead >= size) void handle.close().catch(() => {});
+      return bytesRead;
+    },
     async read(offset, length) {
       const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
       if (buffer.length === 0) return new Uint8Array(0);
