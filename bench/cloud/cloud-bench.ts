@@ -1,6 +1,8 @@
 // Load on the cloud service: hosts list (50 hosts), session start and sign-in, each next to a trivial
 // route of the same server in the same run, on SQLite and on PostgreSQL.
 //   npm run bench:cloud            (BENCH_SECONDS=10 BENCH_CONNECTIONS=8 to change the load)
+// BENCH_DIALECTS=postgres (or sqlite) runs one dialect, BENCH_ONLY_LIST=1 only the trivial route and the
+// hosts list, BENCH_PROFILE_DIR=<dir> writes a CPU profile of the service's main thread there.
 // The service runs in its own process and autocannon in this one, so the two never share a thread.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -18,9 +20,13 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const WARM_UP_SECONDS = 2;
 const SERVE = fileURLToPath(new URL("./serve.ts", import.meta.url));
+const DIALECTS = (process.env.BENCH_DIALECTS ?? "sqlite,postgres").split(",");
+const ONLY_LIST = process.env.BENCH_ONLY_LIST === "1";
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
 function serve(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVE], {
+  const profile = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", SERVE], {
     env: {
       ...process.env,
       TARNWELL_DATA_DIR: dataDir,
@@ -101,34 +107,35 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
     const pid = child.pid;
     // The baseline runs first and last, so a machine that slows down mid-run shows up.
     const trivialBefore = await load("trivial route (/health)", { url: `${url}/health` }, pid);
-    const measured = [
-      await load("hosts list (50 hosts)", list, pid),
-      await load(
-        "sessions start",
-        {
-          url: `${url}/api/sessions.php?action=start`,
-          method: "POST",
-          headers: keyed,
-          body: JSON.stringify({
-            hostname: "10.0.0.1",
-            username: "root",
-            protocol: "ssh",
-            device_info: "bench",
-          }),
-        },
-        pid,
-      ),
-      await load(
-        "login (argon2id 19 MiB, 2 passes)",
-        {
-          url: `${url}/api/auth.php?action=login`,
-          method: "POST",
-          headers: json,
-          body: JSON.stringify(account),
-        },
-        pid,
-      ),
-    ];
+    const measured = [await load("hosts list (50 hosts)", list, pid)];
+    if (!ONLY_LIST)
+      measured.push(
+        await load(
+          "sessions start",
+          {
+            url: `${url}/api/sessions.php?action=start`,
+            method: "POST",
+            headers: keyed,
+            body: JSON.stringify({
+              hostname: "10.0.0.1",
+              username: "root",
+              protocol: "ssh",
+              device_info: "bench",
+            }),
+          },
+          pid,
+        ),
+        await load(
+          "login (argon2id 19 MiB, 2 passes)",
+          {
+            url: `${url}/api/auth.php?action=login`,
+            method: "POST",
+            headers: json,
+            body: JSON.stringify(account),
+          },
+          pid,
+        ),
+      );
     const trivialAfter = await load("trivial route (/health), again", { url: `${url}/health` }, pid);
     const trivial = (trivialBefore.rps + trivialAfter.rps) / 2;
     console.log(`\n${dialect}: ${CONNECTIONS} connections, ${SECONDS} s per route`);
@@ -163,14 +170,16 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
   }
 }
 
-await benchOne("SQLite");
-const unavailable = postgresUnavailable();
-if (unavailable) console.log(`\nPostgreSQL: skipped (${unavailable})`);
-else {
-  const cluster: PostgresCluster = await startPostgres();
-  try {
-    await benchOne("PostgreSQL", await cluster.createDatabase());
-  } finally {
-    await cluster.stop();
+if (DIALECTS.includes("sqlite")) await benchOne("SQLite");
+if (DIALECTS.includes("postgres")) {
+  const unavailable = postgresUnavailable();
+  if (unavailable) console.log(`\nPostgreSQL: skipped (${unavailable})`);
+  else {
+    const cluster: PostgresCluster = await startPostgres();
+    try {
+      await benchOne("PostgreSQL", await cluster.createDatabase());
+    } finally {
+      await cluster.stop();
+    }
   }
 }

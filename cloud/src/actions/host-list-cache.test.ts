@@ -73,9 +73,12 @@ describe("the kept hosts lists", () => {
 });
 
 const postgres = usePostgres();
+const unavailable = postgresUnavailable();
+if (unavailable && process.env.CI === "true")
+  throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
 const dialects = [
   { name: "sqlite", databaseUrl: async () => undefined, skip: undefined },
-  { name: "postgres", databaseUrl: () => postgres.database(), skip: postgresUnavailable() },
+  { name: "postgres", databaseUrl: () => postgres.database(), skip: unavailable },
 ];
 
 for (const dialect of dialects)
@@ -247,6 +250,50 @@ for (const dialect of dialects)
       const refused = await listText(reader, setup.apiKey);
       expect(refused.status).toBe(401);
       expect(JSON.parse(refused.text)).toEqual({ success: false, error: "Invalid API key" });
+    });
+
+    it("answers no request sent after a change on another instance with what it kept, under a steady load", async () => {
+      // Phases: 0 before the change, 1 once the other instance answered the change, 2 once the key is
+      // revoked. Each request notes the phase it was sent in.
+      let phase = 0;
+      const seen: { phase: number; status: number; text: string }[] = [];
+      const sentIn = (p: number) => seen.filter((request) => request.phase === p).length;
+      let stop = false;
+      const loops = Array.from({ length: 8 }, async () => {
+        while (!stop) {
+          const sent = phase;
+          const reply = await listText(reader, setup.apiKey);
+          seen.push({ phase: sent, status: reply.status, text: reply.text });
+        }
+      });
+      const enough = async (p: number) =>
+        expect.poll(() => sentIn(p), { timeout: 10_000 }).toBeGreaterThan(40);
+      await enough(0);
+      expect((await post(setup, "update", { uuid: setup.web, label: "renamed" })).status).toBe(200);
+      phase = 1;
+      await enough(1);
+      await sql(`update api_keys set revoked_at = 'x' where account_id = ${setup.id}`);
+      phase = 2;
+      await enough(2);
+      stop = true;
+      await Promise.all(loops);
+      const labels = (p: number) =>
+        new Set(
+          seen
+            .filter((request) => request.phase === p)
+            .map((request) =>
+              request.status === 200
+                ? (JSON.parse(request.text).hosts as Host[]).map((h) => h.label).join(",")
+                : request.status,
+            ),
+        );
+      // Sent before a step, answered after it: either answer. Sent after a step: never the one before.
+      expect(
+        [...labels(0)].every((answer) => ["bastion,web", "bastion,renamed"].includes(answer as string)),
+      ).toBe(true);
+      expect(labels(1).has("bastion,renamed")).toBe(true);
+      expect([...labels(1)].every((answer) => answer === "bastion,renamed" || answer === 401)).toBe(true);
+      expect(labels(2)).toEqual(new Set([401]));
     });
 
     it("answers each account with its own hosts only, while the other's change", async () => {

@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import type { Caller, CloudServices } from "../actions/action";
+import { gatheredRead } from "../database/gathered-read";
 import { hashApiKey } from "../secrets/api-keys";
 import { invalidApiKey } from "./api-failure";
 
@@ -8,32 +10,53 @@ const LAST_USE_PRECISION_MS = 5 * 60_000;
 /** Finds the caller behind an "X-API-Key" header; a missing, unknown or revoked key is refused. */
 export type Authenticate = (header: unknown) => Promise<Caller>;
 
+// Api-key lookups on PostgreSQL that share one statement: at most this many statements at once, each
+// for at most this many keys.
+const LOOKUPS_IN_FLIGHT = 2;
+const KEYS_PER_LOOKUP = 256;
+
 export function createAuthenticate(services: CloudServices): Authenticate {
   const { db } = services.store;
-  // Every keyed request asks: prepared once.
-  const lookup = services.store.prepareRead(
-    db
-      .selectFrom("api_keys")
-      .select((eb) => [
-        "api_keys.id",
-        "api_keys.account_id",
-        "api_keys.last_used_at",
-        // A subquery and not a join: Node's SQLite runs the join at about three times the cost.
-        eb
-          .selectFrom("accounts")
-          .select("accounts.hosts_version")
-          .whereRef("accounts.id", "=", "api_keys.account_id")
-          .as("hosts_version"),
-      ])
-      .where("api_keys.key_hash", "=", "")
-      .where("api_keys.revoked_at", "is", null)
-      .compile(),
-  );
+  const keyRow = db
+    .selectFrom("api_keys")
+    .select((eb) => [
+      "api_keys.key_hash",
+      "api_keys.id",
+      "api_keys.account_id",
+      "api_keys.last_used_at",
+      // A subquery and not a join: Node's SQLite runs the join at about three times the cost.
+      eb
+        .selectFrom("accounts")
+        .select("accounts.hosts_version")
+        .whereRef("accounts.id", "=", "api_keys.account_id")
+        .as("hosts_version"),
+    ])
+    .where("api_keys.revoked_at", "is", null);
+  // Every keyed request asks: prepared once. On SQLite a lookup is a call into the same process; on
+  // PostgreSQL it is a round trip, and the lookups of requests that arrive together share one.
+  const lookup: (hash: string) => Promise<unknown[] | undefined> =
+    services.store.dialect === "postgres"
+      ? gatheredRead(
+          services.store.prepareRead(
+            keyRow.where("api_keys.key_hash", "=", sql<string>`any(${[] as string[]})`).compile(),
+          ),
+          { maxInFlight: LOOKUPS_IN_FLIGHT, maxKeys: KEYS_PER_LOOKUP },
+        )
+      : (() => {
+          const read = services.store.prepareRead(keyRow.where("api_keys.key_hash", "=", "").compile());
+          return async (hash: string) => (await read([hash]))[0];
+        })();
   return async (header) => {
     if (typeof header !== "string" || header === "" || header.length > 200) throw invalidApiKey();
-    const row = (await lookup([hashApiKey(header)]))[0];
+    const row = await lookup(hashApiKey(header));
     if (!row) throw invalidApiKey();
-    const [id, accountId, lastUsedAt, hostsVersion] = row as [number, number, string, number | null];
+    const [, id, accountId, lastUsedAt, hostsVersion] = row as [
+      string,
+      number,
+      number,
+      string,
+      number | null,
+    ];
     // The account went away with the key (a deleted account takes its keys along).
     if (hostsVersion === null) throw invalidApiKey();
     const now = Date.now();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 256 random bits, base64url; the caller stores only `hash`. */
 export function newApiKey(): { key: string; hash: string } {
@@ -7,5 +7,6 @@ export function newApiKey(): { key: string; hash: string } {
 }
 
 export function hashApiKey(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
+  // The one-shot form: a hash object per request costs several times more.
+  return hash("sha256", key, "hex");
 }
