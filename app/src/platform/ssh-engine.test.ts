@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChannelOpenError } from "@tarnwell/ssh";
+import { type ByteSocket, ChannelOpenError } from "@tarnwell/ssh";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DropbearInstance, dropbearSkip, startDropbear } from "../../../test-env/dropbear";
 import {
@@ -16,6 +16,7 @@ import { freePort } from "../../../test-env/ports";
 import { type SshdInstance, sshdSkip, startSshd } from "../../../test-env/sshd";
 import { temporaryFolders } from "../../../test-env/temp-folders";
 import { RecordingHostKeyPrompt } from "./recording-host-key-prompt";
+import { nodeSocketConnector } from "./socket-node";
 import { concatBytes, execCollect, type SshConnection } from "./ssh";
 import { engineConnectionOf } from "./ssh-engine";
 import { createNodeEngineSsh } from "./ssh-engine-node";
@@ -483,4 +484,71 @@ describe("engine when the TCP connection drops before the handshake", () => {
       server.close();
     }
   });
+});
+
+describe.skipIf(sshdSkip())("engine: the sign-in's credentials as they leave", () => {
+  let sshd: SshdInstance;
+  beforeAll(async () => {
+    sshd = await startSshd();
+  });
+  afterAll(() => sshd?.close());
+
+  it.each([
+    ["the password", () => sshd.password, true, 1],
+    ["a wrong password", () => "wrong", true, 1],
+    ["a refused host key", () => sshd.password, false, 0],
+  ])(
+    "tells onCredentialsSent of %s once it is written, and its socket is left as it was",
+    async (_case, password, trust, told) => {
+      const sockets: {
+        socket: ByteSocket;
+        write: ByteSocket["write"];
+        writeOwned: ByteSocket["writeOwned"];
+      }[] = [];
+      let writes = 0;
+      const ssh = createNodeEngineSsh({
+        knownHostsPath: join(await tempFolder(), "known_hosts"),
+        prompt: new RecordingHostKeyPrompt(trust),
+        connector: {
+          async connect(host, port, options) {
+            const socket = await nodeSocketConnector.connect(host, port, options);
+            // counted beneath whatever the adapter does to the socket
+            const write = socket.write.bind(socket);
+            const writeOwned = socket.writeOwned?.bind(socket);
+            const counted = Object.create(socket) as ByteSocket;
+            counted.write = (bytes) => {
+              writes++;
+              return write(bytes);
+            };
+            if (writeOwned)
+              counted.writeOwned = (bytes) => {
+                writes++;
+                return writeOwned(bytes);
+              };
+            sockets.push({ socket: counted, write: counted.write, writeOwned: counted.writeOwned });
+            return counted;
+          },
+        },
+      });
+      const seen: number[] = [];
+      const transport = await ssh.openTransport(sshd.host, sshd.port);
+      const signedIn = await transport
+        .authenticate(sshd.username, password(), { onCredentialsSent: () => seen.push(writes) })
+        .then(
+          (connection) => ({ connection, writes }),
+          () => undefined,
+        );
+      expect(seen).toHaveLength(told);
+      if (signedIn) {
+        // nothing was written after it until the server accepted: the request had gone out
+        expect(seen).toEqual([signedIn.writes]);
+        signedIn.connection.close();
+      }
+      for (const { socket, write, writeOwned } of sockets) {
+        expect(socket.write).toBe(write);
+        expect(socket.writeOwned).toBe(writeOwned);
+      }
+      transport.close();
+    },
+  );
 });

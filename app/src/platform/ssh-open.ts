@@ -47,7 +47,7 @@ export async function openSshConnection(
   target: SshTarget,
   options: SshOpenOptions & { holder?: DisposableStore } = {},
 ): Promise<SshConnection | undefined> {
-  const { holder, timeoutMs, onTransport, onBanner } = options;
+  const { holder, timeoutMs, onTransport, ...signIn } = options;
   const transport = await ssh.openTransport(
     target.hostname,
     target.port,
@@ -59,11 +59,7 @@ export async function openSshConnection(
   onTransport?.();
   let connection: SshConnection;
   try {
-    connection = await transport.authenticate(
-      target.username,
-      target.credentials,
-      onBanner ? { onBanner } : undefined,
-    );
+    connection = await transport.authenticate(target.username, target.credentials, signIn);
   } catch (error) {
     closeTransport.dispose();
     // released meanwhile: the sign-in failed because its transport was closed

@@ -70,6 +70,13 @@ export interface AuthenticateOptions {
    * arrives while signing in. Adapters that cannot deliver banners never call it.
    */
   onBanner?(text: string): void;
+  /**
+   * Called once, after the request carrying the password (or the key's signature) has been
+   * written to the socket: the server checks it now (a password takes it tens of ms), a wait in
+   * which the page's thread is free for work of its own. Never called when sign-in fails before
+   * that, nor by adapters that cannot tell.
+   */
+  onCredentialsSent?(): void;
 }
 
 /**

@@ -490,4 +490,52 @@ describe.skipIf(sshdSkip())("TerminalSession against OpenSSH and the cloud servi
     expect(rig.session.state.statusText).toBe("Failed");
     expect(await sshd.connectionCount()).toBe(before);
   });
+
+  /** `ssh` as an adapter that cannot tell when the credentials left. */
+  const untold = (): SshPort => ({
+    async openTransport(host, port, options) {
+      const transport = await ssh.openTransport(host, port, options);
+      return {
+        close: () => transport.close(),
+        authenticate: (user, credentials, auth) =>
+          transport.authenticate(user, credentials, { ...auth, onCredentialsSent: undefined }),
+      };
+    },
+  });
+  const unopened: SshPort = { openTransport: () => new Promise(() => {}) };
+
+  it.each([
+    ["a password, as it leaves", () => direct(), () => ssh, false, "Connected"],
+    ["a wrong password, as it leaves", () => direct({ password: "wrong" }), () => ssh, false, "Failed"],
+    ["a port that cannot tell, with the shell open", () => direct(), untold, true, "Connected"],
+    ["a refused port, when the attempt fails", () => direct({ port: 1 }), () => ssh, false, "Failed"],
+    ["a connection that never opens, at the latest", () => direct(), () => unopened, false, "Connecting"],
+  ])(
+    "wants its view built once on %s, before the screen hears the attempt's end",
+    async (_case, request, port, shellOpen, end) => {
+      // only the connection that never opens waits for the time limit
+      const latest = end === "Connecting" ? 100 : 60_000;
+      const rig = startSession(request(), port(), account, { viewAtLatestMs: latest });
+      rigs.push(rig);
+      const builds: { screen: string; shellOpen: boolean; failureShown: boolean }[] = [];
+      rig.session.whenViewWanted(() =>
+        builds.push({
+          screen: rig.session.state.statusText,
+          shellOpen: rig.session.shellOpen,
+          failureShown: rig.written.some((text) => text.includes("Connection failed")),
+        }),
+      );
+      const cancelled: string[] = [];
+      rig.session.whenViewWanted(() => cancelled.push("built"))();
+      await until("the view wanted", () => builds.length > 0);
+      expect(builds).toEqual([{ screen: `Connecting to ${sshd.host}...`, shellOpen, failureShown: false }]);
+      await until(end, () => rig.session.state.statusText.startsWith(end));
+      // once wanted, a later caller builds at once; nothing is built twice or after a cancel
+      const later: string[] = [];
+      rig.session.whenViewWanted(() => later.push("built"));
+      expect([builds.length, later, cancelled]).toEqual([1, ["built"], []]);
+      // the reason of a failure still reaches the terminal
+      if (end === "Failed") await shows(rig, "Connection failed");
+    },
+  );
 });

@@ -6,7 +6,14 @@ import {
 } from "../hosts/connection-request";
 import { Emitter } from "../platform/emitter";
 import type { LifecyclePort } from "../platform/lifecycle";
-import { DisposableStore, disposableInterval, MutableDisposable, toDisposable } from "../platform/lifetime";
+import {
+  DisposableStore,
+  disposableInterval,
+  disposableTimeout,
+  MutableDisposable,
+  toDisposable,
+  type Unsubscribe,
+} from "../platform/lifetime";
 import type { ByteStream, SshConnection, SshPort } from "../platform/ssh";
 import { openSshConnection, type SshTarget } from "../platform/ssh-open";
 import type { TerminalEmulator, TerminalFactory } from "../platform/terminal";
@@ -29,6 +36,11 @@ export type { SessionPhase, SessionState };
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const JUMP_COMMAND_DELAY_MS = 800;
 export const SCROLLBACK_LINES = 10_000;
+/**
+ * The view is built at the latest this long after the session starts, even while its first attempt
+ * has not yet reached the sign-in (a slow server, a host-key question, a port that cannot tell).
+ */
+export const VIEW_AT_LATEST_MS = 300;
 const PASTE_START = "\x1b[200~";
 const PASTE_END = "\x1b[201~";
 
@@ -58,6 +70,7 @@ export interface TerminalSessionPorts extends SessionReporterPorts {
   /** Shorter periods for tests; the defaults are the product's. */
   keepAliveIntervalMs?: number;
   jumpCommandDelayMs?: number;
+  viewAtLatestMs?: number;
 }
 
 /**
@@ -111,6 +124,9 @@ export class TerminalSession {
 
   /** Called after every change of what the screen draws; returns the unsubscribe function. */
   readonly onChange = this.viewChanged.event;
+  /** Fired once, when the view may be built (see `whenViewWanted`). */
+  private readonly viewWanted = new Emitter<void>();
+  private viewDue = false;
 
   constructor(
     readonly request: ParsedConnectionRequest,
@@ -131,7 +147,25 @@ export class TerminalSession {
     this.lifetime.add(this.terminal.onInput((text, binary) => this.typed(text, binary)));
     this.lifetime.add(this.terminal.onResize(() => this.sendWindowSize()));
     this.lifetime.add(ports.lifecycle.onResumed(() => this.resumed()));
+    this.lifetime.add(this.viewWanted);
+    this.lifetime.add(disposableTimeout(() => this.wantView(), ports.viewAtLatestMs ?? VIEW_AT_LATEST_MS));
     void this.connect();
+  }
+
+  /**
+   * Runs `build` once the terminal's view should be built: at once when that time has come, else
+   * when the first attempt's sign-in request is out (the server's check of a password leaves the
+   * page's thread idle for tens of ms, which the first build and frame of the view then fill, not
+   * the handshake before it), when an attempt ends in any other way (connected, failed), or
+   * `VIEW_AT_LATEST_MS` after the start, whichever comes first. The returned function cancels a
+   * build that has not run yet.
+   */
+  whenViewWanted(build: () => void): Unsubscribe {
+    if (this.viewDue) {
+      build();
+      return () => {};
+    }
+    return this.viewWanted.event(build);
   }
 
   get state(): SessionView {
@@ -280,6 +314,7 @@ export class TerminalSession {
       onBanner: (text) => {
         attempt.banner += text;
       },
+      onCredentialsSent: () => this.wantView(),
     });
     if (!connection) return undefined;
     const sent: WindowSize = { cols: this.terminal.cols, rows: this.terminal.rows };
@@ -429,10 +464,23 @@ export class TerminalSession {
     this.publishView();
   }
 
-  /** Moves to `next`: the screen hears of it first, then the reporter. */
+  /** The view may be built from now on; `whenViewWanted` tells its caller once. */
+  private wantView() {
+    if (this.viewDue || this.lifetime.isDisposed) return;
+    this.viewDue = true;
+    this.viewWanted.fire();
+    this.viewWanted.dispose();
+  }
+
+  /**
+   * Moves to `next`: the view is built first if the attempt is over before its sign-in request
+   * went out (so the screen draws the new state over a terminal that shows why), then the screen
+   * hears of it, then the reporter.
+   */
   private enter(next: SessionState) {
     if (this.lifetime.isDisposed) return;
     this.current = next;
+    if (next.kind !== "idle" && next.kind !== "connecting") this.wantView();
     this.publishView();
     this.stateChanged.fire(next);
   }

@@ -52,14 +52,20 @@ export function TerminalView(props: {
   const live = useRef({ fontSize: props.fontSize, onFontSize: props.onFontSize });
   live.current.onFontSize = props.onFontSize;
 
-  // mounted with the font size of that moment; later changes go through setFontSize
+  // Mounted when the session wants its view (the handshake before the sign-in goes first), with
+  // the font size of that moment; later changes go through setFontSize.
   useEffect(() => {
-    if (!host.current) return;
-    const view = session.terminal.mount(host.current, viewOptions(live.current.fontSize));
-    setMounted(view);
+    const element = host.current;
+    if (!element) return;
+    let view: MountedTerminalView | undefined;
+    const stop = session.whenViewWanted(() => {
+      view = session.terminal.mount(element, viewOptions(live.current.fontSize));
+      setMounted(view);
+    });
     return () => {
+      stop();
       setMounted(undefined);
-      view.unmount();
+      view?.unmount();
     };
   }, [session]);
 

@@ -22,6 +22,7 @@ export class AuthInbox {
   constructor(
     readonly transport: PacketTransport,
     private readonly onBanner?: (text: string) => void,
+    private onCredentials?: () => void,
   ) {
     this.off = [
       transport.onPacket((payload) => {
@@ -51,6 +52,17 @@ export class AuthInbox {
 
   send(payload: Uint8Array): void {
     this.transport.send(payload);
+  }
+
+  /**
+   * Sends a request that carries the password or a key's signature, the one the server takes its
+   * time to check; before the first of them is queued, `onCredentials` is told (once).
+   */
+  sendCredentials(payload: Uint8Array): void {
+    const told = this.onCredentials;
+    this.onCredentials = undefined;
+    told?.();
+    this.send(payload);
   }
 
   /** The server's next message (banners excepted). */

@@ -63,13 +63,13 @@ export async function tryKeyboardInteractive(
     const response = new WireWriter().byte(MSG_USERAUTH_INFO_RESPONSE).uint32(count);
     if (count === 0) {
       if (++emptyRounds > MAX_EMPTY_ROUNDS) throw new Error("The server keeps sending empty sign-in rounds");
+      inbox.send(response.toBytes());
     } else if (count === 1 && !answered && isPasswordPrompt(prompts[0].prompt, prompts[0].echo)) {
       answered = true;
-      response.string(password);
+      inbox.sendCredentials(response.string(password).toBytes());
     } else {
       const asked = prompts.map((p) => p.prompt.trim()).join(" ") || instruction.trim();
       throw new Error(`The server asks a question at sign-in that Tarnwell cannot answer: ${asked}`);
     }
-    inbox.send(response.toBytes());
   }
 }

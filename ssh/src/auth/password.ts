@@ -23,7 +23,7 @@ export async function tryPassword(
   username: string,
   password: string,
 ): Promise<MethodOutcome> {
-  inbox.send(
+  inbox.sendCredentials(
     new WireWriter()
       .byte(MSG_USERAUTH_REQUEST)
       .string(username)

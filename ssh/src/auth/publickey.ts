@@ -78,7 +78,7 @@ export async function tryPublicKey(
       .toBytes();
     const signed = new WireWriter().string(sessionId).raw(request).toBytes();
     const signature = await key.sign(algorithm, signed);
-    inbox.send(new WireWriter().raw(request).string(signature).toBytes());
+    inbox.sendCredentials(new WireWriter().raw(request).string(signature).toBytes());
     const answer = await inbox.next();
     if (answer.type === MSG_USERAUTH_SUCCESS) return { ok: true };
     if (answer.type !== MSG_USERAUTH_FAILURE)

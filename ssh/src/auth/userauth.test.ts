@@ -213,6 +213,37 @@ describe.skipIf(skip)("key sign-in against sshd without passwords", () => {
     expect(log).not.toContain("Accepted password");
   });
 
+  test("tells onCredentials once, just before the password or the signature is queued, and never without one", async () => {
+    const cases: [string, () => SshdInstance, Omit<SignInOptions, "username">, number | undefined][] = [
+      // the key's query goes first, then the signed request (50 again)
+      ["a listed key", () => sshd, { key: keys.generatedEd25519 }, 50],
+      // the password method (refused by this server) carries it; the prompt's answer is not told again
+      ["keyboard-interactive", () => kbdOnly, { password: kbdOnly.password }, 50],
+      ["a key the account does not list", () => sshd, { key: keys.unknown }, undefined],
+      ["a key to a server without key sign-in", () => kbdOnly, { key: keys.generatedEd25519 }, undefined],
+    ];
+    for (const [name, server, options, told] of cases) {
+      const socket = await connectNodeSocket(server().host, server().port);
+      const transport = await startTransport(socket, { verifyHostKey: async () => {} });
+      const log: (number | "told")[] = [];
+      const send = transport.send.bind(transport);
+      transport.send = (payload) => {
+        log.push((payload as Uint8Array)[0]);
+        send(payload);
+      };
+      await signIn(transport, {
+        username: TEST_USERNAME,
+        serverExtensions: transport.serverExtensions,
+        ...options,
+        onCredentials: () => log.push("told"),
+      }).catch(() => {});
+      transport.close();
+      const at = log.indexOf("told");
+      expect([name, log.filter((entry) => entry === "told").length], name).toEqual([name, told ? 1 : 0]);
+      if (told) expect([name, log[at + 1]]).toEqual([name, told]);
+    }
+  });
+
   test("the session identifier signed is this connection's: a replayed signature is refused", async () => {
     // signing over another session's identifier must not be accepted
     const key = keys.generatedEd25519;

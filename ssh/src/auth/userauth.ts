@@ -26,6 +26,12 @@ export interface SignInOptions {
   serverExtensions?: ReadonlyMap<string, string>;
   /** The server's banner (SSH_MSG_USERAUTH_BANNER), shown before sign-in by some servers. */
   onBanner?(text: string): void;
+  /**
+   * Called once, just before the first request carrying the password (the "password" method or a
+   * keyboard-interactive answer) or the key's signature is queued: the server's check of it
+   * begins once it is out (a password's takes tens of ms). Not called when sign-in ends earlier.
+   */
+  onCredentials?(): void;
 }
 
 /**
@@ -34,7 +40,7 @@ export interface SignInOptions {
  * transport's own error when the connection ends meanwhile.
  */
 export async function signIn(transport: PacketTransport, options: SignInOptions): Promise<void> {
-  const inbox = new AuthInbox(transport, options.onBanner);
+  const inbox = new AuthInbox(transport, options.onBanner, options.onCredentials);
   try {
     inbox.send(new WireWriter().byte(MSG_SERVICE_REQUEST).string("ssh-userauth").toBytes());
     const accept = await inbox.next();
