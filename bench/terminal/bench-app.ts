@@ -8,9 +8,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { encodePassword } from "../../app/src/hosts/password-codec";
 import { APP_DIST } from "../../test-env/app-server";
-import { startTestCloud, type TestCloud } from "../../test-env/cloud";
+import { callCloud, startTestCloud, type TestCloud } from "../../test-env/cloud";
+import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
 import { freePort } from "../../test-env/ports";
+import type { SshdInstance } from "../../test-env/sshd";
 
 export interface BenchApp {
   cloud: TestCloud;
@@ -37,7 +41,11 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-export async function startBenchApp(appConfig: Record<string, string>): Promise<BenchApp> {
+/** Serves the app built in `appDir` (the shared build by default) with `appConfig` in its config. */
+export async function startBenchApp(
+  appConfig: Record<string, string>,
+  appDir: string = APP_DIST,
+): Promise<BenchApp> {
   // the service must know the app's origin before it starts: the bridge's port is chosen first
   const port = await freePort();
   const cloud = await startTestCloud({ corsOrigins: [`http://127.0.0.1:${port}`] });
@@ -47,7 +55,7 @@ export async function startBenchApp(appConfig: Record<string, string>): Promise<
     [
       JSON.stringify({
         port,
-        appDir: APP_DIST,
+        appDir,
         dataDir,
         appConfig: { ...appConfig, cloudBaseUrl: cloud.url },
       }),
@@ -80,4 +88,31 @@ export async function startBenchApp(appConfig: Record<string, string>): Promise<
     await cloud.close();
     throw error;
   }
+}
+
+/**
+ * Signs a new account up on `page` (showing the app's sign-in screen) and saves sshd's test
+ * account as the host "bench"; ends on the Hosts tab with the host listed.
+ */
+export async function signUpWithBenchHost(page: Page, app: BenchApp, sshd: SshdInstance): Promise<void> {
+  const account = newAccount("bench");
+  await registerThroughUi(page, account);
+  // off the Monitor tab before the host exists, so that no overview connects to it as well
+  await page.getByRole("tab", { name: "Hosts" }).click();
+  const login = await callCloud(app.cloud.url, "POST", "auth.php?action=login", {
+    body: { email: account.email, password: account.password },
+  });
+  await callCloud(app.cloud.url, "POST", "hosts.php?action=create", {
+    apiKey: String(login.body.api_key),
+    body: {
+      label: "bench",
+      hostname: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      password_encrypted: encodePassword(sshd.password),
+    },
+  });
+  // the list loads when its tab opens
+  await page.getByRole("tab", { name: "Snippets" }).click();
+  await page.getByRole("tab", { name: "Hosts" }).click();
 }

@@ -34,13 +34,10 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { TerminalTextStyle, terminalFontFamily } from "../../app/src/app/terminal-palette";
-import { encodePassword } from "../../app/src/hosts/password-codec";
 import type { TerminalProbe } from "../../app/src/platform/terminal";
 import { chromiumPath, phoneContext, waitForPath } from "../../test-env/browser";
-import { callCloud } from "../../test-env/cloud";
-import { newAccount, registerThroughUi } from "../../test-env/e2e-session";
 import type { SshdInstance } from "../../test-env/sshd";
-import { startBenchApp } from "./bench-app";
+import { signUpWithBenchHost, startBenchApp } from "./bench-app";
 import { type ConnectFigures, pageConnectTimes } from "./connect-times";
 import { CpuMeter, type CpuReading, cpuSpent, sshdListenerPid } from "./cpu-meter";
 import { echoSplit, echoSplitLines, readTrace } from "./echo-trace";
@@ -155,25 +152,7 @@ export async function browserBench(
   try {
     let page = await browser.contexts()[0].newPage();
     await page.goto(served.loginUrl);
-    const account = newAccount("bench");
-    await registerThroughUi(page, account);
-    // off the Monitor tab before the host exists, so that no overview connects to it as well
-    await page.getByRole("tab", { name: "Hosts" }).click();
-    const login = await callCloud(served.cloud.url, "POST", "auth.php?action=login", {
-      body: { email: account.email, password: account.password },
-    });
-    await callCloud(served.cloud.url, "POST", "hosts.php?action=create", {
-      apiKey: String(login.body.api_key),
-      body: {
-        label: "bench",
-        hostname: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password_encrypted: encodePassword(sshd.password),
-      },
-    });
-    await page.getByRole("tab", { name: "Snippets" }).click();
-    await page.getByRole("tab", { name: "Hosts" }).click();
+    await signUpWithBenchHost(page, served, sshd);
     await page.locator(".tw-host-card").filter({ hasText: "bench" }).click();
     await waitForPath(page, "/terminal");
     const status = page.locator("[data-status]");
@@ -384,13 +363,13 @@ const PAGE_UPLOAD = `async (a) => {
  * would end with Playwright's session), reachable over CDP so Playwright can leave and come back.
  * `BENCH_CHROMIUM_ARGS` replaces "--disable-gpu".
  */
-interface RunningChromium {
+export interface RunningChromium {
   endpoint: string;
   pid: number | undefined;
   close(): Promise<void>;
 }
 
-async function startChromium(): Promise<RunningChromium> {
+export async function startChromium(): Promise<RunningChromium> {
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-chromium-"));
   const extra = (process.env.BENCH_CHROMIUM_ARGS ?? "--disable-gpu").split(" ").filter(Boolean);
   const child = spawn(
