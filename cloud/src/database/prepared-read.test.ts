@@ -7,9 +7,11 @@ import { postgresUnavailable } from "../../../test-env/postgres";
 import { openStore, type Store } from "./open-store";
 
 const postgres = usePostgres();
+const unavailable = postgresUnavailable();
+if (unavailable && process.env.CI === "true") throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
 const dialects = [
   { name: "sqlite", databaseUrl: async () => undefined, skip: undefined },
-  { name: "postgres", databaseUrl: () => postgres.database(), skip: postgresUnavailable() },
+  { name: "postgres", databaseUrl: () => postgres.database(), skip: unavailable },
 ];
 
 for (const dialect of dialects)
