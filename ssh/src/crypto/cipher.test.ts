@@ -104,6 +104,29 @@ describe("packet ciphers against OpenSSL", () => {
     },
   );
 
+  test("AES-CTR out of one buffer read into again and again, as the Node socket reads, matches", () => {
+    setPlatformCrypto(nodeCryptoProvider);
+    const iv = new Uint8Array(16).fill(3);
+    const cipher = CIPHERS["aes128-ctr"].create(key, iv, false);
+    // packets of every alignment to words, one after another in the read buffer, then it is filled anew
+    const reads = new Uint8Array(64 * 1024);
+    const kept: Uint8Array[] = [];
+    let at = 0;
+    let readAt = 0;
+    for (let i = 0; at < 600_000; i++) {
+      const size = [300, 17, 1024, 129, 4, 5000][i % 6];
+      if (readAt + size > reads.length) readAt = 0;
+      reads.set(data.subarray(at, at + size), readAt);
+      const out = cipher.transformOut?.([reads.subarray(readAt, readAt + size)], size);
+      if (!out) throw new Error("no transformOut");
+      kept.push(out.slice());
+      readAt += size;
+      at += size;
+    }
+    const expected = createCipheriv("aes-128-ctr", key, iv).update(data.subarray(0, at));
+    expect(Buffer.concat(kept).equals(expected)).toBe(true);
+  });
+
   test("AES-CBC chains its IV from packet to packet both ways", async () => {
     const iv = new Uint8Array(16).fill(9);
     const part = data.subarray(0, 200_000 - (200_000 % 16));

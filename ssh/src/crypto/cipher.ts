@@ -146,6 +146,30 @@ function addToCounter(counter: Uint8Array, blocks: number) {
   }
 }
 
+/**
+ * A word view over the whole of the last array buffer it was asked for, kept while the same buffer
+ * comes again: packets lie one after another in a few buffers (the socket's reads, the keystream's
+ * slices), and a new view per packet would cost about as much as the XOR of a short one.
+ */
+class WordView {
+  private buffer: ArrayBufferLike | undefined;
+  private words: Uint32Array = new Uint32Array(0);
+
+  /** The words of `bytes`'s buffer; `bytes.byteOffset >>> 2` is the index of its first whole word. */
+  of(bytes: Uint8Array): Uint32Array {
+    const buffer = bytes.buffer;
+    // a buffer seen before may have been freed (detached) and another come in its place
+    if (buffer !== this.buffer || this.words.length !== buffer.byteLength >>> 2) {
+      this.buffer = buffer;
+      this.words = new Uint32Array(buffer, 0, buffer.byteLength >>> 2);
+    }
+    return this.words;
+  }
+}
+
+const dataWords = new WordView();
+const keystreamWords = new WordView();
+
 function xorInto(data: Uint8Array, keystream: Uint8Array, offset: number) {
   const n = data.length;
   let i = 0;
@@ -155,9 +179,11 @@ function xorInto(data: Uint8Array, keystream: Uint8Array, offset: number) {
     for (; i < head; i++) data[i] ^= keystream[offset + i];
     const words = (n - head) >>> 2;
     if (words > 0) {
-      const d = new Uint32Array(data.buffer, data.byteOffset + head, words);
-      const k = new Uint32Array(keystream.buffer, keystream.byteOffset + offset + head, words);
-      for (let w = 0; w < words; w++) d[w] ^= k[w];
+      const d = dataWords.of(data);
+      const k = keystreamWords.of(keystream);
+      const dw = (data.byteOffset + head) >>> 2;
+      const kw = (keystream.byteOffset + offset + head) >>> 2;
+      for (let w = 0; w < words; w++) d[dw + w] ^= k[kw + w];
     }
     i = head + (words << 2);
   }
@@ -272,10 +298,13 @@ class NativeCtr implements PacketCipher {
     const left = this.keystreamLeft();
     if (left >= length) {
       const out = this.keystream.subarray(this.offset, this.offset + length);
-      let at = 0;
-      for (const part of parts) {
-        xorFrom(out.subarray(at, at + part.length), part);
-        at += part.length;
+      if (parts.length === 1) xorFrom(out, parts[0]);
+      else {
+        let at = 0;
+        for (const part of parts) {
+          xorFrom(out.subarray(at, at + part.length), part);
+          at += part.length;
+        }
       }
       this.offset += length;
       return out;

@@ -171,7 +171,10 @@ class Transport implements SshTransportSession {
   private closeError: Error | undefined;
 
   // receiving
+  /** Received bytes not read yet: the first chunk from `chunkHead` on, then the others whole. */
   private chunks: Uint8Array[] = [];
+  /** How much of the first chunk is read (a read moves it instead of cutting a new view). */
+  private chunkHead = 0;
   private buffered = 0;
   private versionDone = false;
   private rx: DirectionKeys = { blockSize: 8 };
@@ -377,8 +380,17 @@ class Transport implements SshTransportSession {
     this.consume();
     // the socket may read into `bytes` again once this returns: what is left of them is copied
     const chunks = this.chunks;
-    for (let i = 0; i < chunks.length; i++)
-      if (chunks[i].buffer === bytes.buffer) chunks[i] = copyOf(chunks[i]);
+    for (let i = 0; i < chunks.length; i++) {
+      if (chunks[i].buffer !== bytes.buffer) continue;
+      chunks[i] = copyOf(i === 0 ? chunks[0].subarray(this.chunkHead) : chunks[i]);
+      if (i === 0) this.chunkHead = 0;
+    }
+  }
+
+  /** Drops the first chunk, read to its end. */
+  private firstRead() {
+    this.chunks.shift();
+    this.chunkHead = 0;
   }
 
   /** Reads what is buffered: the server's identification, then packets. */
@@ -393,6 +405,7 @@ class Transport implements SshTransportSession {
       }
       if (result.kind === "more") {
         this.chunks = [result.seen];
+        this.chunkHead = 0;
         this.buffered = result.seen.length;
         return;
       }
@@ -400,6 +413,7 @@ class Transport implements SshTransportSession {
       this.serverVersion = result.version;
       if (result.rest.length) {
         this.chunks = [result.rest];
+        this.chunkHead = 0;
         this.buffered = result.rest.length;
       }
       this.startKex(undefined);
@@ -410,23 +424,15 @@ class Transport implements SshTransportSession {
   /** The next `count` buffered bytes (a view when they lie in one chunk). */
   private take(count: number): Uint8Array {
     const first = this.chunks[0];
-    let out: Uint8Array;
-    if (first.length >= count) {
-      out = first.subarray(0, count);
-      if (first.length === count) this.chunks.shift();
-      else this.chunks[0] = first.subarray(count);
-    } else {
-      out = new Uint8Array(count);
-      let filled = 0;
-      while (filled < count) {
-        const chunk = this.chunks[0];
-        const part = Math.min(chunk.length, count - filled);
-        out.set(chunk.subarray(0, part), filled);
-        filled += part;
-        if (part === chunk.length) this.chunks.shift();
-        else this.chunks[0] = chunk.subarray(part);
-      }
+    const head = this.chunkHead;
+    if (first.length - head < count) {
+      const out = new Uint8Array(count);
+      this.takeInto(out, 0, count);
+      return out;
     }
+    const out = first.subarray(head, head + count);
+    if (head + count === first.length) this.firstRead();
+    else this.chunkHead = head + count;
     this.buffered -= count;
     return out;
   }
@@ -565,15 +571,12 @@ class Transport implements SshTransportSession {
     let left = count;
     while (left > 0) {
       const chunk = this.chunks[0];
-      if (chunk.length <= left) {
-        into.push(chunk);
-        this.chunks.shift();
-        left -= chunk.length;
-      } else {
-        into.push(chunk.subarray(0, left));
-        this.chunks[0] = chunk.subarray(left);
-        left = 0;
-      }
+      const head = this.chunkHead;
+      const part = Math.min(chunk.length - head, left);
+      into.push(head === 0 && part === chunk.length ? chunk : chunk.subarray(head, head + part));
+      if (head + part === chunk.length) this.firstRead();
+      else this.chunkHead = head + part;
+      left -= part;
     }
     this.buffered -= count;
   }
@@ -614,11 +617,15 @@ class Transport implements SshTransportSession {
     let filled = 0;
     while (filled < count) {
       const chunk = this.chunks[0];
-      const part = Math.min(chunk.length, count - filled);
-      target.set(part === chunk.length ? chunk : chunk.subarray(0, part), at + filled);
+      const head = this.chunkHead;
+      const part = Math.min(chunk.length - head, count - filled);
+      target.set(
+        head === 0 && part === chunk.length ? chunk : chunk.subarray(head, head + part),
+        at + filled,
+      );
       filled += part;
-      if (part === chunk.length) this.chunks.shift();
-      else this.chunks[0] = chunk.subarray(part);
+      if (head + part === chunk.length) this.firstRead();
+      else this.chunkHead = head + part;
     }
     this.buffered -= count;
   }
@@ -634,12 +641,14 @@ class Transport implements SshTransportSession {
   /** The next four buffered bytes as a big-endian number, left in the buffer. */
   private peekUint32(): number {
     const first = this.chunks[0];
-    if (first.length >= 4) return uint32At(first, 0);
+    const head = this.chunkHead;
+    if (first.length - head >= 4) return uint32At(first, head);
     let value = 0;
     let got = 0;
-    for (const chunk of this.chunks) {
-      for (let i = 0; i < chunk.length && got < 4; i++, got++) value = value * 256 + chunk[i];
-      if (got === 4) break;
+    for (let c = 0; c < this.chunks.length && got < 4; c++) {
+      const chunk = this.chunks[c];
+      for (let i = c === 0 ? head : 0; i < chunk.length && got < 4; i++, got++)
+        value = value * 256 + chunk[i];
     }
     return value;
   }
