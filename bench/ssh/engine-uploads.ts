@@ -13,7 +13,9 @@ const READ_BYTES = 256 * 1024;
 export const fileStreamUpload = (c: SshConnection, local: string, remote: string) => async () => {
   const sftp = await c.sftp();
   const writer = await sftp.openWrite(remote);
-  for await (const chunk of createReadStream(local, { highWaterMark: READ_BYTES })) await writer.write(chunk);
+  // a stream's pieces are new buffers, never changed again: handed over, they are not copied
+  for await (const chunk of createReadStream(local, { highWaterMark: READ_BYTES }))
+    await writer.write(chunk, { handOver: true });
   await writer.finish();
   sftp.close();
 };

@@ -459,8 +459,9 @@ async function main() {
     const upload = (c: SshConnection) => async () => {
       const sftp = await c.sftp();
       const writer = await sftp.openWrite(remote);
+      // a stream's pieces are new buffers, never changed again: handed over, they are not copied
       for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 }))
-        await writer.write(chunk);
+        await writer.write(chunk, { handOver: true });
       await writer.finish();
       sftp.close();
     };

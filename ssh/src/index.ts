@@ -45,6 +45,7 @@ export {
   createSftpWriter,
   type SftpReader,
   type SftpReaderOptions,
+  type SftpWriteCall,
   type SftpWriter,
   type SftpWriterOptions,
 } from "./sftp/transfer";

@@ -2,7 +2,10 @@
 export interface PickedFile {
   name: string;
   size: number;
-  /** Reads up to `length` bytes at `offset`; an empty array at the end. */
+  /**
+   * Reads up to `length` bytes at `offset` into an array of the caller's own (never changed by the
+   * platform afterwards); an empty array at the end.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Reads up to `into.length` bytes at `offset` into `into` and resolves with how many (0 at the

@@ -62,11 +62,11 @@ export async function writeBlob(
     for (;;) {
       const { done, value } = await next;
       if (done) break;
-      // the stream's pieces are buffers of their own: the writer may hold them
       next = reader.read();
       // a read that fails while a write waits is heard by the await above, not left unhandled
       next.catch(() => {});
-      await writer.write(value);
+      // the stream's pieces are buffers of their own: handed over, the writer holds them as they are
+      await writer.write(value, { handOver: true });
       written += value.length;
     }
   } catch (error) {

@@ -206,8 +206,12 @@ export interface SftpSession {
 
 /** Writes are pipelined: several are in flight at once, never one waiting for the last. */
 export interface SftpWriter {
-  /** Queues `bytes` at the next offset; resolves when there is room for more (not on acknowledgement). */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Queues `bytes` at the next offset; resolves when there is room for more (not on acknowledgement),
+   * the bytes the caller's again then, unless it handed them over (`handOver`: it never changes them
+   * again, as with a stream's pieces), which spares the engine copying what waits for the server.
+   */
+  write(bytes: Uint8Array, options?: { handOver?: boolean }): Promise<void>;
   /** Resolves when every write is acknowledged and the handle is closed; fails with the first write error. */
   finish(): Promise<void>;
   /** Stops and closes the handle without waiting. */

@@ -179,7 +179,7 @@ async function copyInto(file: PickedFile, writer: SftpWriter): Promise<void> {
         for (const unwanted of reads.splice(0)) unwanted.catch(() => {});
         readAhead = 1;
       }
-      await writer.write(piece);
+      await writer.write(piece, { handOver: true });
     }
     await writer.finish();
   } catch (error) {

@@ -17,10 +17,11 @@ import { MSG } from "../connection/messages";
 import { setPlatformCrypto } from "../crypto/provider";
 import type { PacketTransport } from "../transport/packet-transport";
 import { type SshTransportSession, startTransport } from "../transport/transport";
-import { openSftp } from "./client";
+import { openSftp, SFTP_CHANNEL_HIGH_WATER } from "./client";
 import { SftpFramer } from "./framer";
 import { FXP } from "./protocol";
 import { sftpSession } from "./session";
+import type { SftpWriter } from "./transfer";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -154,6 +155,44 @@ describe.skipIf(sshdSkip()).each(providers)(
       ["pieces across request ends", 100_003],
       ["small pieces gathered", 10_007],
     ])("keeps every byte when the caller refills one buffer after each write (%s)", async (_, piece) => {
+      await upload(piece, (writer, bytes) => {
+        const buffer = new Uint8Array(piece);
+        return async () => {
+          for (let at = 0; at < bytes.length; at += piece) {
+            const size = Math.min(piece, bytes.length - at);
+            buffer.set(bytes.subarray(at, at + size));
+            await writer.write(buffer.subarray(0, size));
+            // the write settled: the buffer is the caller's again
+            buffer.fill(0xa5);
+          }
+        };
+      });
+    });
+
+    it.each([
+      ["pieces across request ends", 100_003],
+      ["small pieces gathered", 10_007],
+    ])(
+      "keeps every byte handed over, never holding more than the channel's high water in wait (%s)",
+      async (_, piece) => {
+        let mostPending = 0;
+        await upload(piece, (writer, bytes, channel) => async () => {
+          for (let at = 0; at < bytes.length; at += piece) {
+            // a buffer of its own per write, as a stream gives them
+            await writer.write(bytes.slice(at, at + piece), { handOver: true });
+            mostPending = Math.max(mostPending, channel.pendingBytes);
+          }
+        });
+        expect(mostPending).toBeGreaterThan(0);
+        expect(mostPending).toBeLessThan(SFTP_CHANNEL_HIGH_WATER + (256 << 10));
+      },
+    );
+
+    /** Uploads 16 MiB and more through `writes`, then checks the file and what went over the wire. */
+    async function upload(
+      piece: number,
+      writes: (writer: SftpWriter, content: Uint8Array, channel: Channel) => () => Promise<void>,
+    ) {
       // an odd size: the last request is short
       const content = randomBytes((16 << 20) + 12_345);
       const channel = await connection.openSession();
@@ -163,14 +202,7 @@ describe.skipIf(sshdSkip()).each(providers)(
       recorder.reset();
       const path = `/home/${sshd.username}/tarnwell-reused-${piece}.bin`;
       const writer = await sftp.openWrite(path);
-      const buffer = new Uint8Array(piece);
-      for (let at = 0; at < content.length; at += piece) {
-        const size = Math.min(piece, content.length - at);
-        buffer.set(content.subarray(at, at + size));
-        await writer.write(buffer.subarray(0, size));
-        // the write settled: the buffer is the caller's again
-        buffer.fill(0xa5);
-      }
+      await writes(writer, content, channel)();
       await writer.finish();
       sftp.close();
 
@@ -184,6 +216,6 @@ describe.skipIf(sshdSkip()).each(providers)(
       expect(recorder.writtenBytes).toBe(content.length);
       expect(recorder.largestWrite).toBeGreaterThan(0);
       expect(recorder.largestWrite).toBeLessThanOrEqual(client.limits.maxWriteLength);
-    });
+    }
   },
 );

@@ -10,13 +10,21 @@ export interface SftpWriter {
   /**
    * Queues `bytes` at the next offset; resolves (or fails) when there is room for more, not on
    * acknowledgement, and never before the engine is done reading `bytes`: the caller may reuse
-   * them once it has settled.
+   * them once it has settled. Bytes handed over (`handOver`, for a caller that never changes them
+   * again, such as a stream's pieces) may still be read after that: they are sent as they are,
+   * never copied to give them back.
    */
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array, options?: SftpWriteCall): Promise<void>;
   /** Resolves when every write is acknowledged and the handle is closed; fails with the first write error. */
   finish(): Promise<void>;
   /** Stops and closes the handle without waiting. */
   abort(): void;
+}
+
+/** How one `SftpWriter.write` takes its bytes. */
+export interface SftpWriteCall {
+  /** The caller never changes the bytes again: the writer holds them until they are sent. */
+  handOver?: boolean;
 }
 
 /** Reads one remote file from its start (as the app's `SftpReader`). */
@@ -59,7 +67,8 @@ const DEFAULT_READ_AHEAD = 16;
  * small writes gathered (the last ones go out with `finish`). A request's bytes are views of the
  * caller's, copied once, into the transport's packets; `write` settles only after that, or once
  * the channel has copied what is still waiting for the server's window, so the caller may then
- * reuse its buffers. A small rest of a write is copied to be held for the next.
+ * reuse its buffers. A small rest of a write is copied to be held for the next. Bytes handed
+ * over are neither copied nor waited for: `write` settles once there is room for more.
  */
 export function createSftpWriter(
   client: SftpClient,
@@ -107,7 +116,7 @@ class PipelinedWriter implements SftpWriter {
     this.offset = options.offset ?? 0;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, options: SftpWriteCall = {}): Promise<void> {
     if (this.error) throw this.error;
     if (this.state !== "open") throw new Error("The file is closed");
     if (bytes.length === 0) return;
@@ -127,7 +136,7 @@ class PipelinedWriter implements SftpWriter {
       this.heldBytes += rest.length;
       this.sendHeld();
     } else if (rest.length > 0) {
-      this.held.push(rest.slice());
+      this.held.push(options.handOver ? rest : rest.slice());
       this.heldBytes += rest.length;
     }
     await this.waitUntil(
@@ -136,6 +145,10 @@ class PipelinedWriter implements SftpWriter {
         (this.inFlightRequests < this.maxRequests && this.inFlightBytes < this.maxBytes),
     );
     if (!this.error) await this.client.whenWritable();
+    if (options.handOver) {
+      if (this.error) throw this.error;
+      return;
+    }
     // The caller's bytes are its own again only once no request reads them, error or not. Those
     // still queued (the server's window is shut) are copied rather than waited for: the caller can
     // then read its next piece while they wait, and the next window finds bytes ready to go.
