@@ -8,7 +8,8 @@ import { type HostRows, openHostRows } from "./host-rows-kit";
 
 const postgres = usePostgres();
 const unavailable = postgresUnavailable();
-if (unavailable && process.env.CI === "true") throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
+if (unavailable && process.env.CI === "true")
+  throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
 const dialects = [
   { name: "sqlite", databaseUrl: async () => undefined, skip: undefined },
   { name: "postgres", databaseUrl: () => postgres.database(), skip: unavailable },

@@ -8,7 +8,8 @@ import { openStore, type Store } from "./open-store";
 
 const postgres = usePostgres();
 const unavailable = postgresUnavailable();
-if (unavailable && process.env.CI === "true") throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
+if (unavailable && process.env.CI === "true")
+  throw new Error(`PostgreSQL is required under CI: ${unavailable}`);
 const dialects = [
   { name: "sqlite", databaseUrl: async () => undefined, skip: undefined },
   { name: "postgres", databaseUrl: () => postgres.database(), skip: unavailable },

@@ -15,6 +15,9 @@ export type Authenticate = (header: unknown) => Promise<Caller>;
 const LOOKUPS_IN_FLIGHT = 2;
 const KEYS_PER_LOOKUP = 256;
 
+/** The key's hash, its id, its account, its last use and the account's hosts version (null: no account). */
+type KeyRow = [string, number, number, string, number | null];
+
 export function createAuthenticate(services: CloudServices): Authenticate {
   const { db } = services.store;
   const keyRow = db
@@ -34,29 +37,23 @@ export function createAuthenticate(services: CloudServices): Authenticate {
     .where("api_keys.revoked_at", "is", null);
   // Every keyed request asks: prepared once. On SQLite a lookup is a call into the same process; on
   // PostgreSQL it is a round trip, and the lookups of requests that arrive together share one.
-  const lookup: (hash: string) => Promise<unknown[] | undefined> =
-    services.store.dialect === "postgres"
-      ? gatheredRead(
-          services.store.prepareRead(
-            keyRow.where("api_keys.key_hash", "=", sql<string>`any(${[] as string[]})`).compile(),
-          ),
-          { maxInFlight: LOOKUPS_IN_FLIGHT, maxKeys: KEYS_PER_LOOKUP },
-        )
-      : (() => {
-          const read = services.store.prepareRead(keyRow.where("api_keys.key_hash", "=", "").compile());
-          return async (hash: string) => (await read([hash]))[0];
-        })();
+  const { store } = services;
+  let lookup: (hash: string) => Promise<unknown[] | undefined>;
+  if (store.dialect === "postgres") {
+    const any = sql<string>`any(${[] as string[]})`;
+    lookup = gatheredRead(store.prepareRead(keyRow.where("api_keys.key_hash", "=", any).compile()), {
+      maxInFlight: LOOKUPS_IN_FLIGHT,
+      maxKeys: KEYS_PER_LOOKUP,
+    });
+  } else {
+    const read = store.prepareRead(keyRow.where("api_keys.key_hash", "=", "").compile());
+    lookup = async (hash) => (await read([hash]))[0];
+  }
   return async (header) => {
     if (typeof header !== "string" || header === "" || header.length > 200) throw invalidApiKey();
     const row = await lookup(hashApiKey(header));
     if (!row) throw invalidApiKey();
-    const [, id, accountId, lastUsedAt, hostsVersion] = row as [
-      string,
-      number,
-      number,
-      string,
-      number | null,
-    ];
+    const [, id, accountId, lastUsedAt, hostsVersion] = row as KeyRow;
     // The account went away with the key (a deleted account takes its keys along).
     if (hostsVersion === null) throw invalidApiKey();
     const now = Date.now();
