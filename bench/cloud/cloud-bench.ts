@@ -50,6 +50,8 @@ interface Row {
   p99: number;
   /** CPU time of the service's process (all its threads) per request, in ms; NaN where unknown. */
   cpuMs: number;
+  /** Bytes of a reply on the wire, headers included (so a list that went missing shows). */
+  replyBytes: number;
   failures: number;
 }
 
@@ -75,6 +77,7 @@ async function load(name: string, options: Parameters<typeof autocannon>[0], pid
     rps: result.requests.average,
     p99: result.latency.p99,
     cpuMs: (cpuTimeMs(pid) - cpuBefore) / result.requests.total,
+    replyBytes: result.throughput.total / result.requests.total,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
@@ -146,6 +149,7 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
       "p99 ms".padStart(8),
       "vs trivial".padStart(11),
       "CPU ms/req".padStart(11),
+      "bytes/reply".padStart(12),
       "failed",
     );
     for (const row of [trivialBefore, trivialAfter, ...measured])
@@ -155,6 +159,7 @@ async function benchOne(dialect: string, databaseUrl?: string): Promise<void> {
         row.p99.toFixed(1).padStart(8),
         `${((row.rps / trivial) * 100).toFixed(1)} %`.padStart(11),
         row.cpuMs.toFixed(2).padStart(11),
+        row.replyBytes.toFixed(0).padStart(12),
         row.failures,
       );
     const listed = measured[0];
