@@ -1,27 +1,28 @@
 /**
  * Opening a terminal, alone and A/B: the connect row of `npm run bench:terminal` (connect-times.ts)
- * for two or more builds of the app, in alternating rounds on one sshd, so that a change to how a
- * terminal opens can be told from the machine's drift. Each round of a build starts Chromium and
- * the bridge anew on that build, signs up, saves the host, opens it once (trusting its key) and
- * then times `BENCH_OPENS` opens from the host list and as many Reconnects.
+ * for two or more builds of the app on one sshd, so that a change to how a terminal opens can be
+ * told from the machine's drift (other work on it moves the figures by tens of ms within a
+ * minute). Each build gets its own Chromium and bridge, signs up, saves the host and opens it once
+ * (trusting its key); then the builds take turns, one open each (from the host list, then
+ * Reconnect), the order turning every time, `BENCH_ROUNDS` × `BENCH_OPENS` opens a build.
  *
  * Run (as root: the sshd fixture needs it), with builds made by `npx vite build --outDir <dir>`:
  *   BENCH_BUILDS=before=/tmp/dist-a,after=/tmp/dist-b BENCH_ROUNDS=4 BENCH_OPENS=10 \
  *     npx tsx bench/terminal/connect-ab.ts
- * `BENCH_SSH_WORKER` applies as in bench:terminal (bridge-child.ts). `BENCH_TRACE=<dir>` writes a
- * Chrome trace of each round's opens (<dir>/<round>-<build>.json) and prints, for the first opens,
- * the page's main-thread tasks of 2 ms or more, in ms from the tap.
+ * `BENCH_SSH_WORKER` applies as in bench:terminal (bridge-child.ts). `BENCH_TRACE=<dir>` first
+ * writes a Chrome trace of three untimed opens of each build (<dir>/<build>.json) and prints the
+ * page's main-thread tasks of 2 ms or more after each tap, with the JavaScript that ran in them.
  */
 import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { APP_DIST } from "../../test-env/app-server";
 import { waitForPath } from "../../test-env/browser";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
 import { signUpWithBenchHost, startBenchApp } from "./bench-app";
-import { type ConnectFigures, pageConnectTimes, type Spread, spread } from "./connect-times";
+import { openOnce, type Spread, spread, type Timed } from "./connect-times";
 import { startChromium } from "./terminal-browser-bench";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
@@ -32,10 +33,22 @@ const BUILDS = (process.env.BENCH_BUILDS ?? `app=${APP_DIST}`).split(",").map((e
   return { name, dir };
 });
 
-/** One round of one build: a fresh Chromium and bridge, the host opened once, then the timed opens. */
-async function round(sshd: SshdInstance, appDir: string, traceFile?: string): Promise<ConnectFigures> {
+interface Stage {
+  name: string;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A build served by a bridge of its own in a Chromium of its own, its terminal open once. */
+async function stage(sshd: SshdInstance, name: string, appDir: string): Promise<Stage> {
   const [chrome, served] = await Promise.all([startChromium(), startBenchApp({ ssh: "engine" }, appDir)]);
   const browser = await chromium.connectOverCDP(chrome.endpoint, { isLocal: true });
+  const close = async () => {
+    await browser.close().catch(() => {});
+    await chrome.close();
+    await served.close();
+  };
   try {
     const page = await browser.contexts()[0].newPage();
     await page.goto(served.loginUrl);
@@ -48,18 +61,21 @@ async function round(sshd: SshdInstance, appDir: string, traceFile?: string): Pr
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
-    if (!traceFile) return await pageConnectTimes(page, "bench", OPENS);
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const figures = await pageConnectTimes(page, "bench", OPENS);
-    const trace = await browser.stopTracing();
-    await writeFile(traceFile, trace);
-    for (const line of mainThreadTasks(JSON.parse(trace.toString()))) console.log(line);
-    return figures;
-  } finally {
-    await browser.close().catch(() => {});
-    await chrome.close();
-    await served.close();
+    return { name, browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+/** Three untimed opens of `stage` in a Chrome trace, written to `dir` and summed up on the console. */
+async function traced(stage: Stage, dir: string) {
+  await stage.browser.startTracing(stage.page, { categories: TRACE_CATEGORIES });
+  for (let i = 0; i < 3; i++) await openOnce(stage.page, "bench", i);
+  const trace = await stage.browser.stopTracing();
+  await writeFile(join(dir, `${stage.name}.json`), trace);
+  console.log(`${stage.name}:`);
+  for (const line of mainThreadTasks(JSON.parse(trace.toString()))) console.log(line);
 }
 
 const TRACE_CATEGORIES = [
@@ -171,50 +187,56 @@ function mainThreadTasks(trace: { traceEvents: TraceEvent[] }): string[] {
   return out;
 }
 
-const cell = (s: Spread) => `${s.median.toFixed(1)} [${s.min.toFixed(0)}-${s.max.toFixed(0)}]`.padEnd(18);
+/** Median, middle half and range. */
+function cell(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const s: Spread = spread(sorted);
+  const quarter = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `${s.median.toFixed(1)} (${quarter(0.25).toFixed(0)}-${quarter(0.75).toFixed(0)}) [${s.min.toFixed(0)}-${s.max.toFixed(0)}]`.padEnd(
+    28,
+  );
+}
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
 
 async function main() {
-  if (process.env.BENCH_TRACE) mkdirSync(process.env.BENCH_TRACE, { recursive: true });
   const sshd = await startSshd({ extraConfig: ["MaxStartups 50"] });
-  const all = new Map<string, { open: number[]; openConnect: number[]; reconnect: number[] }>();
-  for (const build of BUILDS) all.set(build.name, { open: [], openConnect: [], reconnect: [] });
-  console.log(
-    `load average at the start: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(" ")}`,
-  );
-  console.log(
-    `${"round build".padEnd(20)}${"open: Connected".padEnd(18)}${"open: output".padEnd(18)}${"Reconnect: output"}`,
-  );
+  const stages: Stage[] = [];
+  const opens = new Map<string, { open: Timed; reconnect: Timed }[]>();
   try {
-    for (let r = 0; r < ROUNDS; r++) {
-      // every other round the other build goes first
-      const order = r % 2 === 0 ? BUILDS : [...BUILDS].reverse();
-      for (const build of order) {
-        const traces = process.env.BENCH_TRACE;
-        const figures = await round(sshd, build.dir, traces && join(traces, `${r}-${build.name}.json`));
-        const pooled = all.get(build.name);
-        pooled?.open.push(figures.open.total.median);
-        pooled?.openConnect.push(figures.open.connect.median);
-        pooled?.reconnect.push(figures.reconnect.total.median);
-        console.log(
-          `${`${r} ${build.name}`.padEnd(20)}${cell(figures.open.connect)}${cell(figures.open.total)}${cell(figures.reconnect.total)}`,
-        );
+    for (const build of BUILDS) {
+      stages.push(await stage(sshd, build.name, build.dir));
+      opens.set(build.name, []);
+    }
+    const traces = process.env.BENCH_TRACE;
+    if (traces) {
+      mkdirSync(traces, { recursive: true });
+      for (const each of stages) await traced(each, traces);
+    }
+    console.log(`load average at the start: ${load()}`);
+    for (let i = 0; i < ROUNDS * OPENS; i++) {
+      // each build in turn, the first one a different one every time
+      for (let k = 0; k < stages.length; k++) {
+        const each = stages[(i + k) % stages.length];
+        opens.get(each.name)?.push(await openOnce(each.page, "bench", i));
       }
     }
   } finally {
+    for (const each of stages) await each.close();
     await sshd.close();
   }
-  console.log("medians of the rounds' medians [lowest-highest round]:");
-  for (const [name, pooled] of all)
-    console.log(
-      `${name.padEnd(20)}${cell(spread(pooled.openConnect))}${cell(spread(pooled.open))}${cell(spread(pooled.reconnect))}`,
-    );
+  console.log(`${ROUNDS * OPENS} opens each, ms: median (middle half) [range]`);
   console.log(
-    `load average at the end: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(" ")}`,
+    `${"build".padEnd(12)}${"open: Connected".padEnd(28)}${"open: first output".padEnd(28)}Reconnect: first output`,
   );
+  for (const [name, times] of opens)
+    console.log(
+      `${name.padEnd(12)}${cell(times.map((t) => t.open.connect))}${cell(times.map((t) => t.open.total))}${cell(times.map((t) => t.reconnect.total))}`,
+    );
+  console.log(`load average at the end: ${load()}`);
 }
 
 await main();

@@ -78,40 +78,54 @@ const PAGE_HELPERS = String.raw`window.__connectTimes ??= {
   },
 }; undefined`;
 
-type Timed = { connect: number; total: number };
+/** One open's times (ms): to "Connected", and to the first command's output. */
+export type Timed = { connect: number; total: number };
 
 /**
- * `opens` rounds on a page showing a connected terminal opened from the card named `label`: back
- * to the host list and a tap on the card, then Disconnect and Reconnect on the terminal screen.
+ * One round on a page showing a connected terminal opened from the card named `label` (round
+ * `i`): back to the host list and a tap on the card, then Disconnect and Reconnect on the
+ * terminal screen.
  */
-export async function pageConnectTimes(page: Page, label: string, opens: number): Promise<ConnectFigures> {
+export async function openOnce(
+  page: Page,
+  label: string,
+  i: number,
+): Promise<{ open: Timed; reconnect: Timed }> {
   const card = page.locator(".tw-host-card").filter({ hasText: label });
-  const opened: Timed[] = [];
-  const reconnected: Timed[] = [];
   await page.evaluate(PAGE_HELPERS);
-  for (let i = 0; i < opens; i++) {
-    await page.locator("ion-back-button").click();
-    await waitForPath(page, "/home");
-    await card.waitFor();
-    // the list's own work after its return (a reload of the hosts) is over
-    await page.waitForTimeout(300);
-    await page.evaluate("window.__connectTimes.nextClick()");
-    await card.click();
-    opened.push(await page.evaluate<Timed>(`window.__connectTimes.timed("O${i}")`));
-    await page.waitForTimeout(300);
-    await page.getByRole("button", { name: "Disconnect" }).click();
-    await page.evaluate(`window.__connectTimes.waitStatus("Disconnected")`);
-    await page.waitForTimeout(300);
-    await page.evaluate("window.__connectTimes.nextClick()");
-    await page.getByRole("button", { name: "Reconnect" }).click();
-    reconnected.push(await page.evaluate<Timed>(`window.__connectTimes.timed("R${i}")`));
-    await page.waitForTimeout(300);
-  }
+  await page.locator("ion-back-button").click();
+  await waitForPath(page, "/home");
+  await card.waitFor();
+  // the list's own work after its return (a reload of the hosts) is over
+  await page.waitForTimeout(300);
+  await page.evaluate("window.__connectTimes.nextClick()");
+  await card.click();
+  const open = await page.evaluate<Timed>(`window.__connectTimes.timed("O${i}")`);
+  await page.waitForTimeout(300);
+  await page.getByRole("button", { name: "Disconnect" }).click();
+  await page.evaluate(`window.__connectTimes.waitStatus("Disconnected")`);
+  await page.waitForTimeout(300);
+  await page.evaluate("window.__connectTimes.nextClick()");
+  await page.getByRole("button", { name: "Reconnect" }).click();
+  const reconnect = await page.evaluate<Timed>(`window.__connectTimes.timed("R${i}")`);
+  await page.waitForTimeout(300);
+  return { open, reconnect };
+}
+
+/** The spreads of a set of opens. */
+export function connectFigures(rounds: { open: Timed; reconnect: Timed }[]): ConnectFigures {
   const times = (of: Timed[]): OpenTimes => ({
     connect: spread(of.map((t) => t.connect)),
     total: spread(of.map((t) => t.total)),
   });
-  return { open: times(opened), reconnect: times(reconnected) };
+  return { open: times(rounds.map((r) => r.open)), reconnect: times(rounds.map((r) => r.reconnect)) };
+}
+
+/** `opens` rounds of `openOnce`. */
+export async function pageConnectTimes(page: Page, label: string, opens: number): Promise<ConnectFigures> {
+  const rounds = [];
+  for (let i = 0; i < opens; i++) rounds.push(await openOnce(page, label, i));
+  return connectFigures(rounds);
 }
 
 /** OpenSSH's `ssh -tt` in a pty, `opens` times: from its start to the first command's output. */
