@@ -5,8 +5,9 @@
  *    default "base64,seq": Base64 lines of 76 characters, and the short lines of `seq`) through
  *    Tarnwell's session path (node SSH adapter, `TerminalSession`, the emulator parsing every
  *    byte) until a marker line is in the terminal, next to `@xterm/headless` alone parsing the
- *    same bytes, next to the OpenSSH client in a pty (`ssh -tt`) whose output is read and thrown
- *    away, timed from its first byte to the marker (so its login does not count);
+ *    same bytes (in a process of its own, see xterm-alone.ts), next to the OpenSSH client in a
+ *    pty (`ssh -tt`) whose output is read and thrown away, timed from its first byte to the
+ *    marker (so its login does not count);
  * 2. keystroke echo latency (`BENCH_KEYS`, default 2000, one key at a time, echoed by the server's
  *    pty): p50 and p99 through Tarnwell's session and through the OpenSSH client in a pty;
  * 3. an upload of `BENCH_UPLOAD_MIB` (default 256) MiB to /tmp over the session's connection
@@ -26,10 +27,9 @@
  * Run: npm run bench:terminal (as root: the sshd fixture needs it); `-- --help` lists the settings.
  */
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import xtermHeadless from "@xterm/headless";
 import { ApiClient } from "../../app/src/account/api-client";
 import { readConnectionRequest } from "../../app/src/hosts/connection-request";
 import type { PickedFile } from "../../app/src/platform/file-picker";
@@ -43,9 +43,10 @@ import { TerminalSession } from "../../app/src/terminal/terminal-session";
 import { uploadFromTerminal } from "../../app/src/terminal/terminal-upload";
 import { type SshdInstance, startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmsLine } from "../openssh-algorithms";
-import { CpuMeter, type CpuReading, cpuSpent, ownThreadsMs, perMib, sshdListenerPid } from "./cpu-meter";
+import { CpuMeter, type CpuReading, cpuSpent, perMib, sshdListenerPid } from "./cpu-meter";
 import { openSsh } from "./openssh-client";
 import { BENCH_PATHS, type BenchPath } from "./terminal-browser-bench";
+import { xtermAloneInChild } from "./xterm-alone";
 
 const MIB = 1024 * 1024;
 const HELP = `npm run bench:terminal (as root), settings in the environment:
@@ -169,13 +170,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export interface BulkFigures {
-  mibPerSecond: number;
-  /** CPU ms per MiB of this process's main thread and of V8's helper threads, where measured. */
-  mainMsPerMib?: number;
-  v8HelpersMsPerMib?: number;
-}
-
 const INPUT_NAMES: Record<BulkInput, string> = { base64: "Base64 text", seq: "seq's short lines" };
 
 /** Writes `BENCH_MIB` MiB of `input` into a file the test account can read. */
@@ -195,44 +189,6 @@ async function writeInput(dir: string, input: BulkInput): Promise<{ file: string
   }
   await chmod(file, 0o644);
   return { file, size: (await stat(file)).size };
-}
-
-async function headlessAlone(file: string): Promise<BulkFigures> {
-  // what the terminal receives: the server's pty turns each line feed into CR LF
-  const bytes = Buffer.from((await readFile(file, "latin1")).replaceAll("\n", "\r\n"), "latin1");
-  const terminal = new xtermHeadless.Terminal({
-    cols: 80,
-    rows: 24,
-    scrollback: 10_000,
-    allowProposedApi: true,
-  });
-  const started = performance.now();
-  const threads = ownThreadsMs();
-  // the emulator drops what lies beyond 50 MB unparsed: keep a few MiB queued, as the session does
-  let queued = 0;
-  let drained: (() => void) | undefined;
-  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) {
-    const piece = bytes.subarray(offset, offset + 64 * 1024);
-    queued += piece.length;
-    terminal.write(piece, () => {
-      queued -= piece.length;
-      if (queued < 1 * MIB) drained?.();
-    });
-    if (queued > 4 * MIB)
-      await new Promise<void>((resolve) => {
-        drained = resolve;
-      });
-  }
-  await new Promise<void>((resolve) => terminal.write("", resolve));
-  const seconds = (performance.now() - started) / 1000;
-  const spent = ownThreadsMs();
-  terminal.dispose();
-  const mib = bytes.length / MIB;
-  return {
-    mibPerSecond: mib / seconds,
-    mainMsPerMib: (spent.main - threads.main) / mib,
-    v8HelpersMsPerMib: (spent.v8Workers - threads.v8Workers) / mib,
-  };
 }
 
 async function main() {
@@ -274,7 +230,8 @@ async function main() {
     for (const input of inputs) {
       const { file, size } = files.get(input) as { file: string; size: number };
       const mib = size / MIB;
-      const headless = await headlessAlone(file);
+      // in a process of its own, so that its emulator and its input leave nothing to the session's
+      const headless = await xtermAloneInChild(file);
       // from the first byte to the marker, so the login's own time does not count
       const [sshMs, sshCpu] = await metered(() =>
         openssh.outputTime(
