@@ -17,7 +17,9 @@ import { sshWorkerAsked } from "../src/platform/ssh-worker-protocol";
 /** What the page tells Node about the objects it keeps. */
 export type PageEvent =
   | { kind: "data"; owner: number; name: "stdout" | "stderr"; bytes: string }
-  | { kind: "end"; owner: number; error?: string; exit?: { code: number | null; signal?: string } };
+  | { kind: "end"; owner: number; error?: string; exit?: { code: number | null; signal?: string } }
+  /** A transport's sign-in told `onCredentialsSent`. */
+  | { kind: "credentialsSent"; owner: number };
 
 /** A failure keeps its SFTP status `code`, as the port gives it. */
 export type CallResult = { value: unknown } | { error: string; code?: number };
@@ -82,8 +84,10 @@ function wireStreams(id: number, channel: { stdout: ByteStream; stderr: ByteStre
 type Method = (object: any, ...args: any[]) => unknown;
 const methods: Record<string, Method> = {
   openTransport: (port, host: string, p: number, options) => port.openTransport(host, p, options).then(keep),
-  authenticate: async (transport, username: string, password: string) => {
-    const connection: SshConnection = await transport.authenticate(username, password);
+  authenticate: async (transport, username: string, password: string, transportId: number) => {
+    const connection: SshConnection = await transport.authenticate(username, password, {
+      onCredentialsSent: () => void window.tarnwellEvent({ kind: "credentialsSent", owner: transportId }),
+    });
     const id = keep(connection);
     connection.onEnd((error) => void window.tarnwellEvent({ kind: "end", owner: id, error: error?.message }));
     return id;

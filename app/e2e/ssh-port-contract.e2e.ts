@@ -17,6 +17,7 @@ import { type RunningBridge, startBridge } from "../../bridge/src/server";
 import { launchChromium } from "../../test-env/browser";
 import { Emitter, OnceEmitter } from "../src/platform/emitter";
 import type {
+  AuthenticateOptions,
   ByteStream,
   HostKeyPrompt,
   PtyRequest,
@@ -176,7 +177,7 @@ class StandInChannel {
     this.stderr = new StandInStream(rpc, id, "stderr");
     rpc.listen(id, (event) => {
       if (event.kind === "data") this[event.name].push(fromBase64(event.bytes));
-      else {
+      else if (event.kind === "end") {
         void Promise.all([this.stdout.drained(), this.stderr.drained()]).then(() => {
           this.ends.fire(event.exit ?? { code: null });
         });
@@ -309,11 +310,17 @@ class StandInPort implements SshPort {
     const id = await this.rpc.call<number>(0, "openTransport", host, port, options);
     const rpc = this.rpc;
     return {
-      async authenticate(username: string, credentials: SshCredentials) {
+      async authenticate(username: string, credentials: SshCredentials, options?: AuthenticateOptions) {
         // a key's read and passphrase are callbacks, which cannot cross into the page
         if (typeof credentials !== "string")
           throw new Error("The page's stand-in signs in with passwords only");
-        return new StandInConnection(rpc, await rpc.call<number>(id, "authenticate", username, credentials));
+        rpc.listen(id, (event) => {
+          if (event.kind === "credentialsSent") options?.onCredentialsSent?.();
+        });
+        return new StandInConnection(
+          rpc,
+          await rpc.call<number>(id, "authenticate", username, credentials, id),
+        );
       },
       close: () => rpc.notify(id, "close"),
     };

@@ -79,6 +79,17 @@ export function describeSshPortContract(name: string, factory: SshPortFactory) {
       expect(log).toMatch(/Accepted password for tarnwell-test/);
     });
 
+    it("tells onCredentialsSent once, after the password went out and before the sign-in ends", async () => {
+      const told: string[] = [];
+      const transport = await harness.port.openTransport(sshd.host, sshd.port);
+      const second = await transport.authenticate(sshd.username, sshd.password, {
+        onCredentialsSent: () => told.push("sent"),
+      });
+      told.push("signed in");
+      second.close();
+      expect(told).toEqual(["sent", "signed in"]);
+    });
+
     it("refuses a wrong password with the SSH layer's text", async () => {
       // both at once: sshd delays every failed password by seconds
       await Promise.all(

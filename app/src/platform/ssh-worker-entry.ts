@@ -193,6 +193,7 @@ const methods: Record<string, Method> = {
   authenticate: async (transport: SshTransport, id, username: string, wire: WireCredentials) => {
     const connection = await transport.authenticate(username, credentialsOf(id, wire), {
       onBanner: (text) => post({ kind: "banner", target: id, text }),
+      onCredentialsSent: () => post({ kind: "credentialsSent", target: id }),
     });
     const connectionId = keep(connection);
     connection.onEnd((error) => {

@@ -252,6 +252,7 @@ class WorkerTransport implements SshTransport {
     const { link, id } = this;
     link.listen(id, (message) => {
       if (message.kind === "banner") options.onBanner?.(message.text);
+      if (message.kind === "credentialsSent") options.onCredentialsSent?.();
     });
     let wire: unknown;
     if (typeof credentials === "string") wire = { password: credentials };

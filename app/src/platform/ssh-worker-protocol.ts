@@ -40,6 +40,8 @@ export type FromWorker =
   | { kind: "progress"; target: number; bytes: number }
   /** A pre-login banner of a transport's sign-in. */
   | { kind: "banner"; target: number; text: string }
+  /** A transport's sign-in request with the password or the key's signature has been written. */
+  | { kind: "credentialsSent"; target: number }
   /** A question for the main thread: host keys, or a key's text and passphrase. */
   | { kind: "ask"; ask: number; method: AskMethod; target: number; args: unknown[] }
   /** A question the worker no longer needs answered (its attempt was given up). */
