@@ -7,7 +7,6 @@
  */
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { chmod, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -25,6 +24,7 @@ import { startBridgeProcess } from "../../test-env/bridge-process";
 import { startSshd } from "../../test-env/sshd";
 import { opensshAlgorithmOptions, opensshAlgorithmsLine } from "../openssh-algorithms";
 import { peerTarget, startAsyncsshPeer } from "./asyncssh-peer";
+import { oneBufferUpload } from "./engine-uploads";
 
 const MIB = Number(process.env.BENCH_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -456,15 +456,10 @@ async function main() {
       .digest("hex");
     // a name of this run's own: other runs may use the same account at the same time
     const remote = `/home/${sshd.username}/tarnwell-bench-upload-${basename(dir)}.bin`;
-    const upload = (c: SshConnection) => async () => {
-      const sftp = await c.sftp();
-      const writer = await sftp.openWrite(remote);
-      // a stream's pieces are new buffers, never changed again: handed over, they are not copied
-      for await (const chunk of createReadStream(local, { highWaterMark: 256 * 1024 }))
-        await writer.write(chunk, { handOver: true });
-      await writer.finish();
-      sftp.close();
-    };
+    // read into one buffer, as sftp reads: a new buffer per read leaves the whole file to the
+    // collector, whose full collections of a heap this size (every row's connections) took about
+    // 15 % off the upload's rate (engine-sftp.ts times both ways)
+    const upload = (c: SshConnection) => oneBufferUpload(c, local, remote);
     const syncRemote = async () => {
       const file = await open(remote, "r+");
       await file.sync();
