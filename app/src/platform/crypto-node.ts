@@ -1,13 +1,13 @@
 /**
- * Node's OpenSSL primitives for the SSH engine's packets (HMAC, digests and AES streams), several times
+ * Node's OpenSSL primitives for the SSH engine's packets (HMAC and AES streams), several times
  * faster than WebCrypto's per-packet calls; `socket-node` installs them for every transport.
  */
-import { createCipheriv, createDecipheriv, createHmac, createSecretKey, hash as oneShot } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, createSecretKey } from "node:crypto";
 import type { CryptoProvider, HmacHash } from "../../../ssh/src/crypto/provider";
 
 const HMAC_NAMES: Record<HmacHash, string> = { sha1: "sha1", sha256: "sha256", sha512: "sha512", md5: "md5" };
 
-/** HMAC, one-shot digests and AES-CTR/CBC through node:crypto. */
+/** HMAC and AES-CTR/CBC through node:crypto. */
 export const nodeCryptoProvider: CryptoProvider = {
   createHmac(hash, key) {
     const name = HMAC_NAMES[hash];
@@ -20,8 +20,6 @@ export const nodeCryptoProvider: CryptoProvider = {
       return hmac.digest();
     };
   },
-  // one call into OpenSSL, where an HMAC object costs three (create, update, digest) and garbage
-  digest: (name, data) => oneShot(HMAC_NAMES[name], data, "buffer"),
   createAes(mode, key, iv, encrypting) {
     const algorithm = `aes-${key.length * 8}-${mode}`;
     const stream = encrypting ? createCipheriv(algorithm, key, iv) : createDecipheriv(algorithm, key, iv);

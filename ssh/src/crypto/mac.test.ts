@@ -1,7 +1,6 @@
 /**
  * The packet MACs against OpenSSL's HMAC, on sizes either side of where small packets are taken by
- * @noble and middle-sized ones split between Node's digest and @noble, beside Node's HMAC, in an
- * order that makes each packet's state follow another's, whole and in parts.
+ * @noble beside Node's OpenSSL, in an order that makes each packet's state follow another's.
  */
 import { createHmac, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
@@ -9,9 +8,7 @@ import { nodeCryptoProvider } from "../../../app/src/platform/crypto-node";
 import { MACS } from "./mac";
 import { setPlatformCrypto } from "./provider";
 
-const sizes = [
-  8, 1023, 1024, 1025, 9, 600, 64, 1, 4096, 72, 128, 129, 300, 2000, 256, 257, 8192, 8193, 70_000,
-];
+const sizes = [8, 1023, 1024, 1025, 9, 600, 64, 1, 4096, 72, 128, 129, 300, 2000];
 
 describe("packet MACs against OpenSSL", () => {
   afterEach(() => setPlatformCrypto(nodeCryptoProvider));
@@ -40,32 +37,6 @@ describe("packet MACs against OpenSSL", () => {
       expect(mac.verifyNow(data, expected)).toBe(false);
     }
   });
-
-  test.each([
-    { hash: "sha256", name: "hmac-sha2-256-etm@openssh.com", keyLength: 32 },
-    { hash: "sha256", name: "hmac-sha2-256", keyLength: 100 },
-    { hash: "sha512", name: "hmac-sha2-512-etm@openssh.com", keyLength: 64 },
-  ])(
-    "$name with a key of $keyLength bytes: a packet in parts gives the MAC of the joined bytes",
-    ({ hash, name, keyLength }) => {
-      setPlatformCrypto(nodeCryptoProvider);
-      const key = randomBytes(keyLength);
-      const mac = MACS[name].create(key);
-      if (!mac.signPartsNow || !mac.verifyPartsNow) throw new Error(`${name} takes no parts here`);
-      for (const size of [...sizes, ...sizes.reverse()]) {
-        const data = randomBytes(size + 4);
-        // the sequence number, a length, then the rest cut once more where there is room
-        const cut = 8 + (size >> 2);
-        const parts = [data.subarray(0, 4), data.subarray(4, Math.min(8, data.length))];
-        if (data.length > 8) parts.push(data.subarray(8, Math.max(8, cut)), data.subarray(Math.max(8, cut)));
-        const expected = createHmac(hash, key).update(data).digest();
-        expect(Buffer.from(mac.signPartsNow(parts)).equals(expected)).toBe(true);
-        expect(mac.verifyPartsNow(parts, expected)).toBe(true);
-        data[data.length - 1] ^= 1;
-        expect(mac.verifyPartsNow(parts, expected)).toBe(false);
-      }
-    },
-  );
 
   test("a MAC signed for later stays as it was after the next packets", async () => {
     setPlatformCrypto(nodeCryptoProvider);

@@ -140,79 +140,17 @@ class HmacMac implements PacketMac {
  * HMAC. Node builds a new HMAC object per packet, and OpenSSL looks its digest up each time: in a
  * loop that costs about as much as @noble's SHA-256 of 300 bytes, but in a running session, with
  * the caches taken by everything else, the call costs several times more (profiled: ~16 µs a
- * packet against ~3 for @noble's on short lines). Above it, up to `SPLIT_UP_TO`, the platform's
- * one-shot digest takes the inner hash (see `splitHmac`).
+ * packet against ~3 for @noble's on short lines). Short lines of output ran ~10 % cheaper with
+ * 1 KiB than with 256 bytes, Base64 output the same.
  */
 const NOBLE_FIRST: Partial<Record<HmacHash, number>> = { sha256: 1024 };
 
 /**
- * Up to this size a packet's HMAC is split where the platform has a one-shot digest (Node's
- * `crypto.hash`): the inner hash in one call there, the outer one (a single block) in @noble. In a
- * loop that costs ~2.7 µs at 300 to 1024 bytes, against @noble's 4 to 9 and Node's HMAC object's
- * ~4; above it the copy into the inner block's buffer costs what the object saves.
+ * The platform's HMAC with small inputs taken by @noble instead: its HMAC keyed once, cloned per
+ * packet into one object kept for it, the result written into one buffer (valid until the next call).
  */
-const SPLIT_UP_TO = 8 * 1024;
-/** Below this size @noble alone is faster than the split (a call into the platform costs ~1.5 µs). */
-const SPLIT_FROM = 256;
-
-/**
- * HMAC (RFC 2104) whose inner hash is `digest`'s, over the key's inner pad block and the data
- * copied behind it into one buffer kept for it; the outer hash continues @noble's state after the
- * outer pad block. The result lies in one buffer (valid until the next call).
- */
-function splitHmac(hash: NobleHash, key: Uint8Array, digest: (data: Uint8Array) => Uint8Array | undefined) {
-  const blockLen = hash.blockLen;
-  const padded = new Uint8Array(blockLen);
-  padded.set(key.length > blockLen ? hash(key) : key);
-  let joined = new Uint8Array(blockLen + 1024);
-  for (let i = 0; i < blockLen; i++) joined[i] = padded[i] ^ 0x36;
-  const outerPad = padded.map((byte) => byte ^ 0x5c);
-  padded.fill(0);
-  const outerKeyed = hash.create().update(outerPad);
-  outerPad.fill(0);
-  let outer = outerKeyed.clone();
-  const inner = new Uint8Array(hash.outputLen);
-  const out = new Uint8Array(hash.outputLen);
-  return (data: Uint8Array | readonly Uint8Array[], length: number): Uint8Array | undefined => {
-    if (joined.length < blockLen + length) {
-      const larger = new Uint8Array(blockLen + Math.max(length, 2 * (joined.length - blockLen)));
-      larger.set(joined.subarray(0, blockLen));
-      joined.fill(0);
-      joined = larger;
-    }
-    if (data instanceof Uint8Array) joined.set(data, blockLen);
-    else {
-      let at = blockLen;
-      for (const part of data) {
-        joined.set(part, at);
-        at += part.length;
-      }
-    }
-    const innerHash = digest(joined.subarray(0, blockLen + length));
-    if (innerHash?.length !== inner.length) return undefined;
-    inner.set(innerHash);
-    outer = outerKeyed._cloneInto(outer);
-    outer.update(inner);
-    outer.digestInto(out);
-    return out;
-  };
-}
-
-/**
- * The platform's HMAC with small inputs taken by @noble instead (its HMAC keyed once, cloned per
- * packet into one object kept for it) and middle-sized ones split between the platform's digest
- * and @noble (`splitHmac`); the result of either lies in one buffer (valid until the next call).
- */
-function smallInNoble(
-  hash: NobleHash,
-  key: Uint8Array,
-  native: Compute,
-  limit: number,
-  digest: ((data: Uint8Array) => Uint8Array | undefined) | undefined,
-): Compute {
+function smallInNoble(hash: NobleHash, key: Uint8Array, native: Compute, limit: number): Compute {
   if (limit === 0) return native;
-  const split = digest ? splitHmac(hash, key, digest) : undefined;
-  const nobleUpTo = split ? Math.min(limit, SPLIT_FROM) : limit;
   const keyed = hmac.create(hash, key);
   let work = keyed.clone();
   const out = new Uint8Array(hash.outputLen);
@@ -220,10 +158,7 @@ function smallInNoble(
     let length = 0;
     if (data instanceof Uint8Array) length = data.length;
     else for (const part of data) length += part.length;
-    if (length > nobleUpTo) {
-      const splitOut = split && length <= SPLIT_UP_TO ? split(data, length) : undefined;
-      return splitOut ?? native(data);
-    }
+    if (length > limit) return native(data);
     work = keyed._cloneInto(work);
     if (data instanceof Uint8Array) work.update(data);
     else for (const part of data) work.update(part);
@@ -250,11 +185,7 @@ function spec(hash: NobleHash, name: HmacHash, webHash: string | undefined, etm:
     etm,
     create: (key) => {
       const native = platformCrypto().createHmac?.(name, key);
-      if (native) {
-        const digestOf = platformCrypto().digest;
-        const digest = digestOf ? (data: Uint8Array) => digestOf(name, data) : undefined;
-        return new SyncMac(length, etm, smallInNoble(hash, key, native, NOBLE_FIRST[name] ?? 0, digest));
-      }
+      if (native) return new SyncMac(length, etm, smallInNoble(hash, key, native, NOBLE_FIRST[name] ?? 0));
       if (!globalThis.crypto?.subtle || !webHash) return new SyncMac(length, etm, nobleCompute(hash, key));
       return new HmacMac(key, length, etm, hash, webHash);
     },

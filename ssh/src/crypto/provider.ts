@@ -17,11 +17,6 @@ export interface CryptoProvider {
     key: Uint8Array,
   ): ((data: Uint8Array | readonly Uint8Array[]) => Uint8Array) | undefined;
   /**
-   * The digest of `data` in one call (no object per call), for an HMAC whose inner hash runs here
-   * and whose outer hash (one block) runs in @noble; undefined when the hash is not offered.
-   */
-  digest?(hash: HmacHash, data: Uint8Array): Uint8Array | undefined;
-  /**
    * An AES stream in CTR (128-bit counter) or CBC mode without padding, carrying its state from
    * call to call: each call transforms whole blocks and returns them in a buffer of its own (the
    * input is left as it is); undefined when not offered.
