@@ -243,7 +243,7 @@ class EngineTransport implements SshTransport {
               key,
               serverExtensions: transport.serverExtensions,
               onBanner: authOptions.onBanner,
-              onCredentials: sent && (() => afterNextWrite(socket, () => settled || sent())),
+              onCredentials: sent && (() => transport.afterNextWrite(() => settled || sent())),
             });
           } finally {
             offClose();
@@ -264,33 +264,6 @@ class EngineTransport implements SshTransport {
     this.closed = true;
     this.abort?.();
     this.socket.close();
-  }
-}
-
-/**
- * Runs `listener` once (in a microtask) after the socket's next write; the socket's own `write`
- * and `writeOwned` are back in place from that write on. A request the sign-in has just queued
- * may still wait for its MAC: a caller told only of the queueing could hold the thread before the
- * request leaves.
- */
-function afterNextWrite(socket: ByteSocket, listener: () => void): void {
-  const methods = ["write", "writeOwned"] as const;
-  const own = methods.map((name) => Object.getOwnPropertyDescriptor(socket, name));
-  const restore = () => {
-    methods.forEach((name, i) => {
-      const descriptor = own[i];
-      if (descriptor) Object.defineProperty(socket, name, descriptor);
-      else delete socket[name];
-    });
-    queueMicrotask(listener);
-  };
-  for (const name of methods) {
-    const method = socket[name];
-    if (!method) continue;
-    socket[name] = (bytes: Uint8Array) => {
-      restore();
-      return method.call(socket, bytes);
-    };
   }
 }
 

@@ -85,6 +85,12 @@ export interface SshTransportSession extends PacketTransport {
   rekey(): Promise<void>;
   /** Number of completed key exchanges (1 after `startTransport`). */
   readonly keyExchanges: number;
+  /**
+   * Calls `listener` once, in a microtask, after the next write to the socket: a packet sent
+   * just before may still wait for its MAC, and a caller told only that it was sent could hold
+   * the thread before it leaves.
+   */
+  afterNextWrite(listener: () => void): void;
 }
 
 /** `pendingBytes` above this makes bulk senders wait for `onDrain`. */
@@ -207,6 +213,8 @@ class Transport implements SshTransportSession {
   private readonly writeQueue: Outgoing[] = [];
   private writing = false;
   private socketBacklog = 0;
+  /** Told once after the next write to the socket (`afterNextWrite`). */
+  private afterWrite: (() => void)[] = [];
   private draining = false;
   private drainAgain = false;
   private txBytesSinceKex = 0;
@@ -979,6 +987,17 @@ class Transport implements SshTransportSession {
   private writeSocket(bytes: Uint8Array, owned = false) {
     const room = owned && this.socket.writeOwned ? this.socket.writeOwned(bytes) : this.socket.write(bytes);
     if (!room || this.socketBacklog > 0) this.socketBacklog += bytes.length;
+    if (this.afterWrite.length > 0) {
+      const due = this.afterWrite;
+      this.afterWrite = [];
+      queueMicrotask(() => {
+        for (const listener of due) listener();
+      });
+    }
+  }
+
+  afterNextWrite(listener: () => void): void {
+    this.afterWrite.push(listener);
   }
 
   private socketDrained() {
