@@ -451,7 +451,8 @@ export class SftpBrowser {
           const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
           if (piece.length === 0) break;
           run.check();
-          await writer.write(piece);
+          // the piece is ours alone and never changed again: held as it is, not copied
+          await writer.write(piece, { handOver: true });
           offset += piece.length;
           run.progress(offset);
         }

@@ -252,7 +252,9 @@ const methods: Record<string, Method> = {
   openWrite: async (sftp: SftpSession, _id, path: string, options) =>
     keep(await sftp.openWrite(path, options)),
   openRead: async (sftp: SftpSession, _id, path: string) => keep(await sftp.openRead(path)),
-  writeFile: (writer: SftpWriter, _id, bytes: ArrayBuffer) => writer.write(new Uint8Array(bytes)),
+  // the bytes came transferred: nothing else holds them, so they are held as they are, not copied
+  writeFile: (writer: SftpWriter, _id, bytes: ArrayBuffer) =>
+    writer.write(new Uint8Array(bytes), { handOver: true }),
   // a picked file read here and written piece by piece, the main thread hearing only the progress
   writeBlob: (writer: SftpWriter, id, blob: Blob) =>
     writeBlob(writer, blob, (bytes) => post({ kind: "progress", target: id, bytes })),
