@@ -4,16 +4,14 @@
  * file browser does (the File streamed into the writer, the next piece read while the last is
  * written; or in 64 KiB pieces, each read and then written) and downloading it.
  */
-import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
-import { pickedFromBlob } from "../../app/src/platform/file-picker";
-import { writeBlob } from "../../app/src/platform/sftp-blob-upload";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection } from "../../app/src/platform/ssh";
 import { engineConnectionOf } from "../../app/src/platform/ssh-engine";
 import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
+import { writePicked } from "./page-upload";
 
 declare global {
   interface Window {
@@ -57,7 +55,6 @@ window.benchUpload = async (remote: string, how: "pieces" | "file" = "file") => 
   const input = document.querySelector("input") as HTMLInputElement;
   const file = input.files?.[0];
   if (!connection || !file) throw new Error("not logged in, or no file picked");
-  const picked = pickedFromBlob(file, file.name);
   const started = performance.now();
   const insides = engineConnectionOf(connection) as unknown as Insides;
   for (const list of Object.values(samples)) list.length = 0;
@@ -69,15 +66,7 @@ window.benchUpload = async (remote: string, how: "pieces" | "file" = "file") => 
   }, 2);
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
-  if (how === "file") await writeBlob(writer, file);
-  else
-    for (let offset = 0; ; ) {
-      const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
-      if (piece.length === 0) break;
-      await writer.write(piece);
-      offset += piece.length;
-    }
-  await writer.finish();
+  await writePicked(writer, file, how);
   clearInterval(probe);
   sftp.close();
   return performance.now() - started;

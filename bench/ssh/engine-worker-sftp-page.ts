@@ -5,17 +5,15 @@
  * downloading it; `benchBusy` keeps the main thread busy for a share of the time, as the
  * terminal's drawing of bulk output does.
  */
-import { UPLOAD_PIECE_BYTES } from "../../app/src/files/sftp-browser";
 import { BridgeClient, type WebSocketLike } from "../../app/src/platform/bridge-client";
 import { bridgeSocketUrl } from "../../app/src/platform/bridge-stores";
 import { exchangeBridgeToken } from "../../app/src/platform/bridge-token-exchange";
-import { pickedFromBlob } from "../../app/src/platform/file-picker";
-import { sendBlob } from "../../app/src/platform/sftp-blob-upload";
 import { relayBase } from "../../app/src/platform/socket-relay";
 import type { SshConnection, SshPort } from "../../app/src/platform/ssh";
 import { createWebEngineSsh } from "../../app/src/platform/ssh-engine-web";
 import { createWorkerEngineSsh } from "../../app/src/platform/ssh-worker-port";
 import { sshWorkerAsked } from "../../app/src/platform/ssh-worker-protocol";
+import { writePicked } from "./page-upload";
 
 declare global {
   interface Window {
@@ -62,19 +60,10 @@ window.benchUpload = async (remote: string, how?: "pieces" | "file") => {
   const input = document.querySelector("input") as HTMLInputElement;
   const file = input.files?.[0];
   if (!connection || !file) throw new Error("not logged in, or no file picked");
-  const picked = pickedFromBlob(file, file.name);
   const started = performance.now();
   const sftp = await connection.sftp();
   const writer = await sftp.openWrite(remote);
-  if (how === "file") await sendBlob(writer, file);
-  else
-    for (let offset = 0; ; ) {
-      const piece = await picked.read(offset, UPLOAD_PIECE_BYTES);
-      if (piece.length === 0) break;
-      await writer.write(piece);
-      offset += piece.length;
-    }
-  await writer.finish();
+  await writePicked(writer, file, how);
   sftp.close();
   return performance.now() - started;
 };
